@@ -1,0 +1,144 @@
+// The platform layer: what the app needs from the device, as small interfaces.
+// Each has a web implementation (browser APIs) and a native one (Capacitor),
+// chosen once at start-up. Pages reach the device only through these.
+
+/** Query of a page as it arrives in its load hook: every value a text. */
+export type PageQuery = Record<string, string>;
+
+export interface PageEntry {
+  /** Unique per opened page, never reused. */
+  readonly id: number;
+  /** Route without the leading "/", e.g. "pagesIndex/pages/dynamic_detail/dynamic_detail". */
+  readonly route: string;
+  readonly query: PageQuery;
+  /** Route with its query string, e.g. "pagesIndex/pages/dynamic_detail/dynamic_detail?id=5". */
+  readonly fullPath: string;
+}
+
+/**
+ * The page stack. Addresses are routes with a leading "/" and an optional
+ * query string ("/pages/login/login", "/pagesIndex/pages/x/x?id=5").
+ * Navigation promises resolve once the new top page is mounted and shown,
+ * and reject for an unknown route.
+ */
+export interface PageStack {
+  open(url: string): Promise<void>;
+  back(delta?: number): void;
+  replace(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** The open pages, bottom first. */
+  pages(): readonly PageEntry[];
+  top(): PageEntry | undefined;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface UiService {
+  toast(options: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void;
+  hideToast(): void;
+  /** Never rejects. */
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options?: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the tapped index; rejects when dismissed. */
+  actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>;
+}
+
+/** Synchronous key-value store, keys exactly as the app names them (no prefix). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface ChosenFile {
+  /** A local path the upload helper can read back (an object URL on the web). */
+  path: string;
+  size: number;
+  /** MIME type when known. */
+  type?: string;
+  name?: string;
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  sizeType?: Array<'original' | 'compressed'>;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+  tempFiles: ChosenFile[];
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: Array<'album' | 'camera'>;
+  maxDuration?: number;
+  compressed?: boolean;
+}
+
+export interface ChooseVideoResult {
+  tempFilePath: string;
+  /** Seconds. */
+  duration: number;
+  size: number;
+  width: number;
+  height: number;
+  type?: string;
+  name?: string;
+}
+
+export interface MediaService {
+  /** Rejects when the user cancels or choosing fails. */
+  chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** Rejects when the user cancels or choosing fails. */
+  chooseVideo(options?: ChooseVideoOptions): Promise<ChooseVideoResult>;
+  previewImage(options: { urls: string[]; current: number }): void;
+  /** Reads a chosen file's local path back as a Blob (for multipart uploads). */
+  readFile(path: string): Promise<Blob>;
+}
+
+export interface SystemService {
+  os(): 'android' | 'ios';
+  statusBarHeight(): number;
+  windowInfo(): { windowWidth: number; windowHeight: number; safeAreaBottom: number };
+  appVersion(): Promise<{ version: string; versionCode: number }>;
+  setClipboard(text: string): Promise<void>;
+  openUrl(url: string): void;
+  /** Closes the splash screen (no-op on the web). */
+  closeSplash(): void;
+  /** Hides the system tab bar (the app draws its own). */
+  hideSystemTabBar(): void;
+  quit(): void;
+}
+
+/** The app's own lifecycle: launch once per process, foreground and background. */
+export interface AppLifecycle {
+  onLaunch(handler: () => void): () => void;
+  onForeground(handler: () => void): () => void;
+  onBackground(handler: () => void): () => void;
+}
+
+export interface Platform {
+  pageStack: PageStack;
+  ui: UiService;
+  storage: KeyValueStore;
+  media: MediaService;
+  system: SystemService;
+  app: AppLifecycle;
+}

@@ -1,0 +1,2 @@
+// Shared set-up for the client's unit tests.
+export {};

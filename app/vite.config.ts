@@ -1,0 +1,35 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+
+// Our styles are written in 1/750 of the screen width; Vant's own in 1/375.
+const ourUnits = pxToViewport({
+  viewportWidth: 750,
+  unitPrecision: 4,
+  minPixelValue: 1,
+  exclude: [/node_modules/],
+});
+const vantUnits = pxToViewport({
+  viewportWidth: 375,
+  unitPrecision: 4,
+  minPixelValue: 1,
+  include: [/node_modules[\\/]vant/],
+});
+
+export default defineConfig({
+  // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [ourUnits, vantUnits] } },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': process.env.FENLO_API ?? 'http://127.0.0.1:8080',
+      '/uploads': process.env.FENLO_API ?? 'http://127.0.0.1:8080',
+      '/protocol.html': process.env.FENLO_API ?? 'http://127.0.0.1:8080',
+    },
+  },
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
+});

@@ -1,0 +1,2 @@
+// Record types and wire values shared by the client and the service.
+export * from './envelope';
