@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { E2E_PORT, SERVICE_URL } from './system';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** Starts the whole system on a fresh data folder for the run; returns its teardown. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fenlo-e2e-'));
+  const logPath = join(dataDir, 'service.log');
+  const log = openSync(logPath, 'a');
+  process.env.FENLO_E2E_LOG = logPath;
+
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(E2E_PORT),
+      BASE_URL: SERVICE_URL,
+      DATA_DIR: dataDir,
+      APP_DIST: join(root, 'app/dist'),
+      DEMO_SEED: '1',
+      DEMO_AUTO_APPROVE: '1',
+      SANDBOX_PAY: '1',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', log, log],
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', done));
+
+  await waitUntilUp(exited, logPath);
+  return async () => {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+    if (!process.env.FENLO_E2E_KEEP) rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+async function waitUntilUp(exited: Promise<number | null>, logPath: string): Promise<void> {
+  let stopped = false;
+  void exited.then(() => (stopped = true));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (stopped) throw new Error(`the service exited during start-up; see ${logPath}`);
+    try {
+      const res = await fetch(`${SERVICE_URL}/h5/`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  throw new Error(`the service did not answer within 60 s; see ${logPath}`);
+}
