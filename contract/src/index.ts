@@ -1,2 +1,4 @@
 // Record types and wire values shared by the client and the service.
 export * from './envelope';
+export * from './user';
+export * from './common';

@@ -1,0 +1,35 @@
+import { systemClock } from './clock';
+import { loadConfig } from './config';
+import { createContext } from './context';
+import { openDatabase } from './db/connection';
+import { migrate } from './db/migrations';
+import { DevSmsProvider } from './domain/sms';
+import { commands, UsageError } from './admin/commands';
+
+function usage(): string {
+  const lines = ['usage: npm run admin -- <command> [args]', ''];
+  for (const [name, c] of Object.entries(commands)) lines.push(`  ${name} ${c.args}`.padEnd(44) + c.summary);
+  return lines.join('\n');
+}
+
+const [name, ...argv] = process.argv.slice(2);
+const command = name ? commands[name] : undefined;
+if (!command) {
+  process.stderr.write((name && name !== 'help' ? `unknown command "${name}"\n\n` : '') + usage() + '\n');
+  process.exit(name && name !== 'help' ? 2 : 0);
+}
+
+const config = loadConfig();
+const db = openDatabase(config.dataDir);
+try {
+  await migrate(db);
+  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), log: (m) => process.stderr.write(m + '\n') });
+  await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
+} catch (e) {
+  if (e instanceof UsageError) {
+    process.stderr.write(`${name}: ${e.message}\n`);
+    process.exitCode = 2;
+  } else throw e;
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { CODE } from '@fenlo/contract';
+import { systemClock, type Clock } from './clock';
+import type { Config } from './config';
+import { createContext, type AppContext } from './context';
+import { openDatabase, type Db } from './db/connection';
+import { migrate } from './db/migrations';
+import { runSeed } from './db/seed';
+import type { SessionUser } from './domain/accounts';
+import { DevSmsProvider, type SmsProvider } from './domain/sms';
+import { fail, SERVER_ERROR_MSG } from './http/envelope';
+import { Refusal, Unauthorized } from './http/errors';
+import { validationMessage } from './http/validation';
+import { registerRoutes } from './routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in user behind the `token` header, or null. */
+    session: SessionUser | null;
+  }
+}
+
+export interface BuildOptions {
+  clock?: Clock;
+  sms?: SmsProvider;
+  /** Fastify logger options; false for silence. Defaults to JSON lines at the configured level. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Never log credentials, codes or tokens, wherever they appear. */
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  '*.password',
+  '*.newpassword',
+  '*.oldpassword',
+  '*.code',
+  '*.captcha',
+  '*.token',
+  '*.id_number',
+];
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式不正确',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+  FST_NO_FORM_DATA: '请选择要上传的文件',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_PROTO_VIOLATION: '请求格式不正确',
+};
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    genReqId: () => randomBytes(6).toString('hex'),
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  let db: Db | undefined;
+  try {
+    db = openDatabase(config.dataDir);
+    await migrate(db);
+    const ctx = createContext({
+      config,
+      clock,
+      db,
+      smsProvider: options.sms ?? new DevSmsProvider(),
+      log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+    });
+    await runSeed(ctx, { demo: config.demoSeed });
+    app.decorate('ctx', ctx);
+  } catch (e) {
+    await db?.destroy();
+    throw e;
+  }
+  app.addHook('onClose', async () => {
+    await db?.destroy();
+  });
+
+  await app.register(cors, {
+    origin: ['capacitor://localhost', 'http://localhost', 'https://localhost', ...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['token', 'content-type'],
+  });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(config.upload.videoMaxBytes, config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
+  });
+
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
+    const token = request.headers.token;
+    if (typeof token === 'string' && token !== '') request.session = await app.ctx.accounts.authenticate(token);
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) return reply.code(err.httpStatus).send(fail(err.message));
+    if (err instanceof Unauthorized) return reply.code(200).send({ code: CODE.UNAUTHORIZED, msg: err.message, data: null });
+    if (err.validation) return reply.code(200).send(fail(validationMessage(err.validation)));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: err.code, status }, 'client error');
+      return reply.code(status).send(fail(CLIENT_ERRORS[err.code] ?? '请求无效'));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: CODE.SERVER_ERROR, msg: SERVER_ERROR_MSG, data: null });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(fail(request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'));
+  });
+
+  fs.mkdirSync(app.ctx.uploads.root, { recursive: true });
+  await registerRoutes(app);
+  return app;
+}

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Public base URL, scheme and host, no trailing slash. */
+  baseUrl: string;
+  dataDir: string;
+  /** Built web app served under /h5/; absent folder = not served. */
+  appDist: string;
+  demoSeed: boolean;
+  demoAutoApprove: boolean;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+  corsOrigins: string[];
+  logLevel: string;
+  appVersion: string;
+  appDownloadUrl: string;
+  /** Session lifetime in seconds. */
+  tokenTtl: number;
+  upload: {
+    imageMaxBytes: number;
+    videoMaxBytes: number;
+    /** Uploads per hour from one address while signed out (registration avatars). */
+    anonymousPerHour: number;
+  };
+  sms: {
+    ttl: number;
+    maxAttempts: number;
+    perMinute: number;
+    perHour: number;
+    perDay: number;
+    perAddressHour: number;
+    perAddressDay: number;
+  };
+  login: { maxFailuresPerHour: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env.PORT, 8080, 'PORT');
+  const host = env.HOST || '127.0.0.1';
+  const baseUrl = stripSlash(env.BASE_URL || `http://127.0.0.1:${port}`);
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(baseUrl)) throw new Error(`BASE_URL must be an http(s) URL, got "${baseUrl}"`);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    port,
+    host,
+    baseUrl,
+    dataDir,
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
+    demoSeed: flag(env.DEMO_SEED, false),
+    demoAutoApprove: flag(env.DEMO_AUTO_APPROVE, false),
+    demoPassword: env.DEMO_PASSWORD || 'fenlo123',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    logLevel: env.LOG_LEVEL || 'info',
+    appVersion: env.APP_VERSION || '1.4.8',
+    appDownloadUrl: env.APP_DOWNLOAD_URL ?? `${baseUrl}/h5/`,
+    tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
+    upload: {
+      imageMaxBytes: int(env.UPLOAD_IMAGE_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_IMAGE_MAX_BYTES'),
+      videoMaxBytes: int(env.UPLOAD_VIDEO_MAX_BYTES, 524288000, 'UPLOAD_VIDEO_MAX_BYTES'),
+      anonymousPerHour: int(env.UPLOAD_ANONYMOUS_PER_HOUR, 30, 'UPLOAD_ANONYMOUS_PER_HOUR'),
+    },
+    sms: {
+      ttl: 300,
+      maxAttempts: 5,
+      perMinute: 1,
+      perHour: 5,
+      perDay: 10,
+      perAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
+      perAddressDay: int(env.SMS_PER_ADDRESS_DAY, 50, 'SMS_PER_ADDRESS_DAY'),
+    },
+    login: { maxFailuresPerHour: 10 },
+  };
+}

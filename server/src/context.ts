@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Clock } from './clock';
+import type { Config } from './config';
+import type { Db } from './db/connection';
+import { createRepos, type Repos } from './db/repos';
+import { accountsService, type AccountsService } from './domain/accounts';
+import { smsService, type SmsProvider, type SmsService } from './domain/sms';
+import { uploadsService, type UploadsService } from './domain/uploads';
+
+/** What every route and command reaches: settings, clock, repositories and the domain services. */
+export interface AppContext {
+  config: Config;
+  clock: Clock;
+  db: Db;
+  repos: Repos;
+  smsProvider: SmsProvider;
+  sms: SmsService;
+  accounts: AccountsService;
+  uploads: UploadsService;
+}
+
+/** A per-installation key for keyed hashes, kept in the data folder (or SECRET_KEY). */
+export function loadSecretKey(dataDir: string, fromEnv = process.env.SECRET_KEY): Buffer {
+  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
+  const file = path.join(dataDir, '.secret');
+  try {
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  } catch {
+    const key = randomBytes(32);
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+    return key;
+  }
+}
+
+export function createContext(deps: {
+  config: Config;
+  clock: Clock;
+  db: Db;
+  smsProvider: SmsProvider;
+  log: (msg: string, extra?: object) => void;
+}): AppContext {
+  const { config, clock, db, smsProvider } = deps;
+  const repos = createRepos(db);
+  const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key: loadSecretKey(config.dataDir) });
+  return {
+    config,
+    clock,
+    db,
+    repos,
+    smsProvider,
+    sms,
+    accounts: accountsService({ repos, sms, clock, config }),
+    uploads: uploadsService({ repos, clock, config, log: deps.log }),
+  };
+}

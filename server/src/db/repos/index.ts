@@ -1,0 +1,23 @@
+import type { Db } from '../connection';
+import { contentRepo } from './content';
+import { devicesRepo } from './devices';
+import { filesRepo } from './files';
+import { loginsRepo } from './logins';
+import { sessionsRepo } from './sessions';
+import { smsRepo } from './sms';
+import { usersRepo } from './users';
+
+/** Every repository over one database; the only place SQL is written. */
+export function createRepos(db: Db) {
+  return {
+    users: usersRepo(db),
+    sessions: sessionsRepo(db),
+    sms: smsRepo(db),
+    logins: loginsRepo(db),
+    files: filesRepo(db),
+    content: contentRepo(db),
+    devices: devicesRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;

@@ -1,0 +1,30 @@
+import { seconds } from '../../clock';
+import type { AppContext } from '../../context';
+import { seedDocuments } from './documents';
+import { seedReportReasons } from './reasons';
+import { seedDemoUsers } from './users';
+
+export interface SeedStep {
+  /** Recorded in seed_runs; a step runs once per database. */
+  name: string;
+  /** Demo content runs only with DEMO_SEED on; base content always. */
+  demo: boolean;
+  run(ctx: AppContext): Promise<void>;
+}
+
+/** Every seed step in order. Later areas append theirs (circles, posts, …) after the users. */
+export const seedSteps: SeedStep[] = [
+  { name: 'documents', demo: false, run: seedDocuments },
+  { name: 'report_reasons', demo: false, run: seedReportReasons },
+  { name: 'demo_users', demo: true, run: seedDemoUsers },
+];
+
+export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {
+  for (const step of steps) {
+    if (step.demo && !opts.demo) continue;
+    const done = await ctx.db.selectFrom('seed_runs').select('name').where('name', '=', step.name).executeTakeFirst();
+    if (done) continue;
+    await step.run(ctx);
+    await ctx.db.insertInto('seed_runs').values({ name: step.name, run_at: seconds(ctx.clock) }).execute();
+  }
+}

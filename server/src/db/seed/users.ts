@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { seconds } from '../../clock';
+import type { AppContext } from '../../context';
+import { idCheckChar } from '../../domain/idcard';
+import { hashPassword } from '../../domain/passwords';
+import { identiconPng } from '../../domain/png';
+import { newInviteCode } from '../../domain/tokens';
+
+/** The demo accounts; all share the demo password (DEMO_PASSWORD). */
+export const DEMO_USERS = [
+  { mobile: '13800000001', nickname: '林小夏', gender: 1, bio: '喜欢摄影和旅行，圈主一枚', real: { name: '林晓夏', id17: '11010519900704123' } },
+  { mobile: '13800000002', nickname: '阿杰', gender: 1, bio: '健身爱好者', real: null },
+  { mobile: '13800000003', nickname: 'Mia', gender: 0, bio: '读书、咖啡和猫', real: null },
+] as const;
+
+export async function seedDemoUsers(ctx: AppContext): Promise<void> {
+  const { repos, config } = ctx;
+  const dir = path.join(ctx.uploads.root, 'demo');
+  await fs.promises.mkdir(dir, { recursive: true });
+  const passwordHash = await hashPassword(config.demoPassword);
+  const now = seconds(ctx.clock);
+  let firstId = 0;
+  for (const [i, u] of DEMO_USERS.entries()) {
+    if (await repos.users.mobileTaken(u.mobile)) continue;
+    const file = `avatar-${u.mobile}.png`;
+    await fs.promises.writeFile(path.join(dir, file), identiconPng(u.mobile));
+    let code = newInviteCode();
+    while (await repos.users.inviteCodeTaken(code)) code = newInviteCode();
+    const id = await repos.users.insert({
+      mobile: u.mobile,
+      password_hash: passwordHash,
+      nickname: u.nickname,
+      avatar: `/uploads/demo/${file}`,
+      bio: u.bio,
+      gender: u.gender,
+      qr_code: code,
+      // The second demo user was invited by the first.
+      pid: i === 1 ? firstId : 0,
+      real: u.real ? 1 : 0,
+      real_name: u.real?.name ?? null,
+      id_number: u.real ? u.real.id17 + idCheckChar(u.real.id17) : null,
+      vip_expiretime: null,
+      jointime: now - (DEMO_USERS.length - i) * 86400,
+      logintime: now,
+      updatetime: now,
+    });
+    if (i === 0) firstId = id;
+  }
+}

@@ -1,0 +1,15 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/** Text field with a length cap (and an optional default when absent). */
+export const Text = (maxLength: number, opts: { default?: string } = {}) => Type.String({ maxLength, ...opts });
+
+/** A body or query whose listed fields are all optional unless marked. */
+export const Obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
+
+export const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+/** `page` from 1 and `limit` rows per page (10 by default). */
+export const PageQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+});

@@ -1,0 +1,36 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { DEMO_USERS } from './db/seed/users';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  app.log.error({ err: e }, 'could not start');
+  process.exit(1);
+}
+
+const lines = [
+  '',
+  `Fenlo service: ${config.baseUrl}  (data: ${config.dataDir})`,
+  `Open the app:  ${config.baseUrl}/h5/`,
+];
+if (config.demoSeed) {
+  lines.push(`Demo accounts (password ${config.demoPassword}): ${DEMO_USERS.map((u) => u.mobile).join(', ')}`);
+}
+lines.push('');
+process.stdout.write(lines.join('\n') + '\n');

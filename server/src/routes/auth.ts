@@ -1,0 +1,18 @@
+import type { FastifyRequest } from 'fastify';
+import type { SessionUser } from '../domain/accounts';
+import { Unauthorized } from '../http/errors';
+
+function unauthorized(request: FastifyRequest): Unauthorized {
+  return new Unauthorized(request.headers.token ? '登录已过期，请重新登录' : '请先登录');
+}
+
+/** preHandler for a scope of routes that need a signed-in user. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  if (!request.session) throw unauthorized(request);
+}
+
+/** The signed-in user of a request in such a scope. */
+export function me(request: FastifyRequest): SessionUser {
+  if (!request.session) throw unauthorized(request);
+  return request.session;
+}

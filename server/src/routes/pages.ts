@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { escapeHtml, sanitizeHtml } from '../http/sanitize';
+
+const PAGE_CSP = "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+function documentPage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(title)}</title>
+<style>
+  html { -webkit-text-size-adjust: 100%; }
+  body { margin: 0; padding: 16px 16px calc(24px + env(safe-area-inset-bottom)); font: 15px/1.7 -apple-system, "PingFang SC", "Helvetica Neue", "Microsoft YaHei", sans-serif; color: #333; background: #fff; word-wrap: break-word; }
+  h1 { font-size: 19px; margin: 4px 0 16px; text-align: center; }
+  h2 { font-size: 17px; margin: 20px 0 8px; }
+  h3 { font-size: 15px; margin: 16px 0 6px; }
+  p { margin: 0 0 10px; }
+  img { max-width: 100%; height: auto; }
+  table { border-collapse: collapse; width: 100%; }
+  td, th { border: 1px solid #e5e5e5; padding: 6px; }
+  a { color: #3a7bd5; }
+  .empty { color: #999; text-align: center; padding-top: 40vh; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+/** "/protocol.html", the built app under "/h5/", uploads under "/uploads/", and "/" leading to the app. */
+export async function pageRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+
+  app.get(
+    '/protocol.html',
+    { schema: { querystring: Type.Object({ protocolType: Type.Optional(Type.String({ maxLength: 40 })) }) } },
+    async (req, reply) => {
+      const type = (req.query.protocolType ?? '').trim();
+      const doc = type ? await ctx.repos.content.article(type) : undefined;
+      reply.header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff').type('text/html; charset=utf-8');
+      if (!doc) return reply.code(404).send(documentPage('文档不存在', '<p class="empty">文档不存在</p>'));
+      return documentPage(doc.title, sanitizeHtml(doc.content));
+    },
+  );
+
+  app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+
+  await app.register(fastifyStatic, {
+    root: ctx.uploads.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    immutable: true,
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
+  });
+
+  const dist = ctx.config.appDist;
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/h5/',
+      decorateReply: false,
+      redirect: true,
+      setHeaders: (res, file) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        // The page itself always revalidates; hashed assets may be cached.
+        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+    const pictures = path.join(dist, 'static');
+    if (fs.existsSync(pictures)) {
+      // The app refers to its pictures as "/static/…" from the site root as well.
+      await app.register(fastifyStatic, { root: pictures, prefix: '/static/', decorateReply: false, index: false });
+    }
+  } else {
+    app.log.warn({ dist }, 'built app not found; /h5/ is not served (run npm run build)');
+    app.get('/h5/', async (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .send(documentPage('Fenlo', '<p class="empty">应用尚未构建，请先运行 npm run build</p>')),
+    );
+  }
+}
