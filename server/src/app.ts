@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -32,8 +32,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
-  /** Fastify logger options; false for silence. Defaults to JSON lines at the configured level. */
-  logger?: FastifyServerOptions['logger'];
+  /** Where JSON log lines go (stdout by default); false for no log at all. */
+  logStream?: NodeJS.WritableStream | false;
 }
 
 /** Never log credentials, codes or tokens, wherever they appear. */
@@ -70,7 +70,10 @@ const CLIENT_ERRORS: Record<string, string> = {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger:
+      options.logStream === false
+        ? false
+        : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
     genReqId: () => randomBytes(6).toString('hex'),

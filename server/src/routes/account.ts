@@ -64,7 +64,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
-    signedIn.addHook('preHandler', requireUser);
+    signedIn.addHook('onRequest', requireUser);
 
     signedIn.get('/user/index', async (req) => ok(await ctx.accounts.record(me(req).user), ''));
 

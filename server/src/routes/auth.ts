@@ -6,7 +6,7 @@ function unauthorized(request: FastifyRequest): Unauthorized {
   return new Unauthorized(request.headers.token ? '登录已过期，请重新登录' : '请先登录');
 }
 
-/** preHandler for a scope of routes that need a signed-in user. */
+/** onRequest hook (before the body is read) for a scope of routes that need a signed-in user. */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   if (!request.session) throw unauthorized(request);
 }

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app';
+import type { Clock } from '../src/clock';
+import { loadConfig, type Config } from '../src/config';
+import { DevSmsProvider, type SmsEvent } from '../src/domain/sms';
+
+/** A clock the test moves by hand. */
+export class ManualClock implements Clock {
+  constructor(private ms = Date.UTC(2026, 2, 2, 2, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  clock: ManualClock;
+  sms: DevSmsProvider;
+  dataDir: string;
+  /** Every JSON line the service logged. */
+  logLines(): Array<Record<string, unknown>>;
+  rawLog(): string;
+  get<T = unknown>(url: string, opts?: Partial<InjectOptions> & { token?: string }): Promise<Envelope<T>>;
+  post<T = unknown>(url: string, body?: object, opts?: Partial<InjectOptions> & { token?: string; form?: boolean }): Promise<Envelope<T>>;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Requests as a signed-in user. */
+  as(token: string): Pick<TestApp, 'get' | 'post'>;
+  /** Sends a code through the real path and returns it as the development provider saw it. */
+  code(mobile: string, event: SmsEvent, token?: string): Promise<string>;
+  /** Registers a user through the real path; returns the token and the phone. */
+  signUp(opts?: { mobile?: string; password?: string; qr_code?: string }): Promise<{ token: string; mobile: string; password: string; id: number }>;
+}
+
+let phoneSeq = 0;
+export function freshPhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+function formEncode(body: object): string {
+  return new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
+/** A fresh service on an empty data folder, closed and removed when the test ends. */
+export async function build(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  const clock = new ManualClock();
+  const sms = new DevSmsProvider(() => {});
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      log += chunk.toString();
+      cb();
+    },
+  });
+  const app = await buildApp(config, { clock, sms, logStream });
+  onTestFinished(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function send<T>(opts: InjectOptions): Promise<Envelope<T>> {
+    const res = await app.inject(opts);
+    return res.json() as Envelope<T>;
+  }
+  const client = (token?: string): Pick<TestApp, 'get' | 'post'> => ({
+    get: (url, opts = {}) => {
+      const { token: t = token, ...rest } = opts;
+      return send({ method: 'GET', url, headers: t === undefined ? {} : { token: t }, ...rest });
+    },
+    post: (url, body = {}, opts = {}) => {
+      const { token: t = token, form, ...rest } = opts;
+      const headers: Record<string, string> = t === undefined ? {} : { token: t };
+      if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+      return send({ method: 'POST', url, headers, payload: form ? formEncode(body) : (body as Record<string, unknown>), ...rest });
+    },
+  });
+
+  const t: TestApp = {
+    app,
+    config,
+    clock,
+    sms,
+    dataDir,
+    rawLog: () => log,
+    logLines: () =>
+      log
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+    ...client(),
+    inject: (opts) => app.inject(opts),
+    as: (token) => client(token),
+    async code(mobile, event, token) {
+      const r = await t.post('/api/sms/send', { mobile, event }, token === undefined ? {} : { token });
+      if (r.code !== 1) throw new Error(`sms/send refused: ${r.msg}`);
+      const code = sms.lastCode(mobile, event);
+      if (!code) throw new Error('no code sent');
+      return code;
+    },
+    async signUp(opts = {}) {
+      const mobile = opts.mobile ?? freshPhone();
+      const password = opts.password ?? 'secret123';
+      const code = await t.code(mobile, 'register');
+      const r = await t.post<{ userinfo: { token: string; id: number } }>('/api/user/register', {
+        mobile,
+        code,
+        password,
+        nickname: `用户_${mobile.slice(-4)}`,
+        avatar: '',
+        gender: 1,
+        qr_code: opts.qr_code ?? '',
+      });
+      if (r.code !== 1) throw new Error(`register refused: ${r.msg}`);
+      return { token: r.data.userinfo.token, id: r.data.userinfo.id, mobile, password };
+    },
+  };
+  return t;
+}
