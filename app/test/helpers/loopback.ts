@@ -1,0 +1,115 @@
+/// <reference types="node" />
+// A small real HTTP server on 127.0.0.1 for client tests. Answers CORS so the
+// DOM test environment's XMLHttpRequest (origin http://localhost:3000) may call it.
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Answer {
+  status?: number;
+  /** An object is sent as JSON; a text as is; undefined sends no body. */
+  body?: unknown;
+  /** Delay before answering, in ms. */
+  delay?: number;
+}
+
+export type Route = (request: RecordedRequest) => Answer;
+
+export interface LoopbackServer {
+  url: string;
+  /** Every request except CORS preflights, oldest first. */
+  requests: RecordedRequest[];
+  route(path: string, handler: Route | Answer): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'token, content-type',
+  'Access-Control-Max-Age': '600',
+};
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startLoopback(): Promise<LoopbackServer> {
+  const routes = new Map<string, Route>();
+  const requests: RecordedRequest[] = [];
+
+  const send = (res: ServerResponse, answer: Answer) => {
+    const status = answer.status ?? 200;
+    if (answer.body === undefined) {
+      res.writeHead(status, CORS).end();
+    } else if (typeof answer.body === 'string') {
+      res.writeHead(status, { ...CORS, 'Content-Type': 'text/plain' }).end(answer.body);
+    } else {
+      res.writeHead(status, { ...CORS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));
+    }
+  };
+
+  const server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    void readBody(req).then((body) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      };
+      requests.push(recorded);
+      const handler = routes.get(url.pathname);
+      const answer = handler ? handler(recorded) : { status: 404, body: 'not found' };
+      if (answer.delay) setTimeout(() => send(res, answer), answer.delay);
+      else send(res, answer);
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    route(path, handler) {
+      routes.set(path, typeof handler === 'function' ? handler : () => handler);
+    },
+    reset() {
+      routes.clear();
+      requests.length = 0;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
+    },
+  };
+}
+
+/** A loopback address on which nothing listens. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

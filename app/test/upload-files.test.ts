@@ -1,0 +1,119 @@
+// Batch upload through the real client against a loopback server; the server
+// decides each file's fate from its content.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '@/platform';
+import { configureHttp } from '@/api/http';
+import { getArticle, getReportReason, uploadFile } from '@/api/common';
+import { PROTOCOL_TYPE } from '@/config/enums';
+import { uploadFiles } from '@/utils/function';
+import { startLoopback } from './helpers/loopback';
+import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { localFile } from './helpers/files';
+
+let server: LoopbackServer;
+
+function fate(request: RecordedRequest) {
+  const body = request.body.toString();
+  if (body.includes('TOO-BIG')) return { status: 413, body: 'Payload Too Large' };
+  if (body.includes('REFUSED')) return { body: { code: 0, msg: '文件类型不支持', data: null } };
+  if (body.includes('BROKEN')) return { status: 500, body: { code: 500, msg: '', data: null } };
+  if (body.includes('GONE')) return { status: 404, body: 'no such route' };
+  const name = /OK-(\w+)/.exec(body)?.[1] ?? 'x';
+  const delay = Number(/DELAY-(\d+)/.exec(body)?.[1] ?? 0);
+  return { delay, body: { code: 1, msg: '', data: { url: `/uploads/${name}.png`, fullurl: `${server.url}/uploads/${name}.png` } } };
+}
+
+beforeAll(async () => {
+  server = await startLoopback();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  configureHttp({ baseUrl: server.url });
+  server.reset();
+  server.route('/api/common/upload', fate);
+});
+
+const record = (name: string) => ({ url: `/uploads/${name}.png`, fullurl: `${server.url}/uploads/${name}.png` });
+
+describe('uploadFiles', () => {
+  it('gives one record for a single path and a list for several, in finishing order', async () => {
+    await expect(uploadFiles(await localFile('OK-one'))).resolves.toEqual(record('one'));
+    await expect(uploadFiles([await localFile('OK-solo')])).resolves.toEqual(record('solo'));
+
+    const paths = [await localFile('OK-slow DELAY-150'), await localFile('OK-fast')];
+    await expect(uploadFiles(paths)).resolves.toEqual([record('fast'), record('slow')]);
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it('gives a list for a single path when unwrap is false', async () => {
+    await expect(uploadFiles(await localFile('OK-one'), false)).resolves.toEqual([record('one')]);
+  });
+
+  it.each([
+    ['an HTTP 413', 'TOO-BIG', '1个文件上传失败：文件过大'],
+    ['a refusal envelope', 'REFUSED', '1个文件上传失败：文件类型不支持'],
+    ['a failure without an envelope', 'GONE', '1个文件上传失败：Request failed with status code 404'],
+  ])('resolves with nothing for a single path that fails with %s and toasts the count', async (_label, content, text) => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    const hideLoading = vi.spyOn(platform.ui, 'hideLoading');
+    const result = await uploadFiles(await localFile(content));
+    expect(result).toBeUndefined();
+    expect(hideLoading).toHaveBeenCalled();
+    expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: text }));
+  });
+
+  it('counts every failure, keeps the successes and names the last failure', async () => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    const paths = [
+      await localFile('OK-a'),
+      await localFile('REFUSED'),
+      await localFile('OK-b DELAY-50'),
+      await localFile('TOO-BIG DELAY-120'),
+    ];
+    const result = await uploadFiles(paths);
+    expect(result).toEqual([record('a'), record('b')]);
+    expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '2个文件上传失败：文件过大' }));
+  });
+
+  it('falls back to "上传失败" when a failure carries no message', async () => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    vi.spyOn(platform.media, 'readFile').mockRejectedValueOnce({});
+    await expect(uploadFiles(['nowhere'])).resolves.toBeUndefined();
+    expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '1个文件上传失败：上传失败' }));
+  });
+
+  it('shows no failure toast when everything went up', async () => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    await uploadFiles([await localFile('OK-a'), await localFile('OK-b')]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('common operations', () => {
+  it('uploadFile sends the field name it is given', async () => {
+    await uploadFile(await localFile('OK-avatar'), 'avatar');
+    expect(server.requests[0]?.body.toString()).toContain('name="avatar"');
+  });
+
+  it.each([
+    ['ABOUT sends the number', PROTOCOL_TYPE.ABOUT, '3'],
+    ['DOWNLOAD sends its text', PROTOCOL_TYPE.DOWNLOAD, 'download_app'],
+  ])('getArticle: %s', async (_label, type, sent) => {
+    server.route('/api/common/site_config', { body: { code: 1, msg: '', data: '<p>doc</p>' } });
+    const answer = await getArticle(type);
+    expect(answer.data).toBe('<p>doc</p>');
+    expect(server.requests[0]?.method).toBe('GET');
+    expect(server.requests[0]?.query.get('type')).toBe(sent);
+  });
+
+  it('getReportReason reads the reasons list', async () => {
+    const reasons = [{ nickname: '色情低俗' }, { nickname: '广告' }];
+    server.route('/api/index/index', { body: { code: 1, msg: '', data: reasons } });
+    await expect(getReportReason()).resolves.toEqual({ code: 1, msg: '', data: reasons });
+    expect(server.requests[0]?.method).toBe('GET');
+  });
+});
