@@ -30,7 +30,14 @@ export interface PageStack {
   /** The open pages, bottom first. */
   pages(): readonly PageEntry[];
   top(): PageEntry | undefined;
+  /** Sets the title of the top page (bar and window). */
+  setTitle(title: string): void;
+  /** Resolves once every navigation asked for so far has landed. */
+  settled(): Promise<void>;
 }
+
+/** Page lifecycle moments, in the order a page meets them. */
+export type PageHookKind = 'load' | 'show' | 'ready' | 'hide' | 'unload';
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 

@@ -1,0 +1,6 @@
+export { default as PagedList } from './PagedList.vue';
+export type { PageAnswerLike, PageHandover } from './PagedList.vue';
+export { pagedListDefaults, PAGED_LIST_DEFAULTS, BUILT_IN_DEFAULTS } from './defaults';
+export type { PagedListDefaults } from './defaults';
+export { createPager } from './pager';
+export type { PageAnswer, PageFetch, Pager, PagerState } from './pager';

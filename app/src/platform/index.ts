@@ -1,0 +1,74 @@
+// The platform layer: one instance for the whole app, chosen once at start-up.
+import { Capacitor } from '@capacitor/core';
+import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
+import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
+import { nativeOverrides } from './native';
+import { resolvePage } from './pages';
+import PlaceholderPage from './PlaceholderPage.vue';
+import { WebPageStack } from './stack';
+import type { Platform } from './types';
+import { createWebAppLifecycle } from './web/app';
+import { createWebMedia } from './web/media';
+import { createWebStorage } from './web/storage';
+import { createWebSystem } from './web/system';
+import { createWebUi } from './web/ui';
+
+const appLifecycle = createWebAppLifecycle();
+
+/** The app's page stack (the host component renders it). */
+export const pageStack = new WebPageStack({
+  routes: ROUTES,
+  entry: ENTRY_ROUTE,
+  resolve: resolvePage,
+  placeholder: PlaceholderPage,
+  defaultTitle: WINDOW_DEFAULTS.navigationBarTitleText,
+  window: typeof window === 'undefined' ? undefined : window,
+  onStart: () => appLifecycle.launch(),
+});
+
+// The top page hides while the app is in the background and shows again after.
+appLifecycle.onBackground(() => pageStack.appHidden());
+appLifecycle.onForeground(() => pageStack.appShown());
+
+function createWebPlatform(): Platform {
+  return {
+    pageStack,
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    media: createWebMedia(),
+    system: createWebSystem(),
+    app: appLifecycle,
+  };
+}
+
+export const platform: Platform = Capacitor.isNativePlatform() ? nativeOverrides(createWebPlatform()) : createWebPlatform();
+
+/** Sets the title of the calling page (inside setup) or of the top page. */
+export const setPageTitle = makeSetPageTitle(pageStack);
+
+/** In setup: a title setter bound to this page, usable later from any callback. */
+export function usePageTitle(): (title: string) => void {
+  const context = usePage();
+  return (title: string) => (context ? context.stack.setTitle(title, context.page) : pageStack.setTitle(title));
+}
+
+/** Once per process start. */
+export function onLaunch(handler: () => void): () => void {
+  return bindApp(platform.app, 'onLaunch', handler);
+}
+
+/** At launch (after the launch handlers) and each time the app returns to the foreground. */
+export function onForeground(handler: () => void): () => void {
+  return bindApp(platform.app, 'onForeground', handler);
+}
+
+export function onBackground(handler: () => void): () => void {
+  return bindApp(platform.app, 'onBackground', handler);
+}
+
+export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle';
+export { staticUrl } from './static';
+export { parseUrl, WebPageStack, LivePage } from './stack';
+export type { PageResolver, PageStackOptions } from './stack';
+export { default as PageStackHost } from './PageStackHost.vue';
+export type * from './types';

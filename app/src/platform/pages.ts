@@ -1,0 +1,24 @@
+// Pages resolve by convention, one lazy chunk each:
+// "pages/login/login" → src/pages/login/login.vue,
+// "pagesIndex/pages/x/x" → src/pagesIndex/pages/x/x.vue, "user/pages/edit" → src/user/pages/edit.vue.
+import type { Component } from 'vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+const files = import.meta.glob<{ default: Component }>([
+  '../pages/*/*.vue',
+  '../pagesIndex/pages/*/*.vue',
+  '../user/pages/*.vue',
+  '../user/pages/*/*.vue',
+]);
+
+export function pageFile(route: string): string {
+  return `../${route}.vue`;
+}
+
+/** The component of a route, or undefined when its file does not exist (yet). */
+export async function resolvePage(route: string): Promise<Component | undefined> {
+  const load = files[pageFile(route)] as Loader | undefined;
+  if (!load) return undefined;
+  return (await load()).default;
+}

@@ -1,0 +1,88 @@
+// Toast, dialog, loading and action sheet on Vant.
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import type { ToastType } from 'vant';
+import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
+
+const TOAST_TYPE: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
+
+/** Unmount the sheet after its closing animation, or after this long if the animation never reports. */
+const SHEET_TEARDOWN_MS = 600;
+
+function actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    let torn = false;
+    const teardown = (): void => {
+      if (torn) return;
+      torn = true;
+      sheet.unmount();
+      host.remove();
+    };
+    const finish = (tapIndex: number | null): void => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      if (tapIndex === null) reject(new Error('showActionSheet:fail cancel'));
+      else resolve({ tapIndex });
+      setTimeout(teardown, SHEET_TEARDOWN_MS);
+    };
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: options.itemList.map((name) => ({ name })),
+          description: options.title,
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          'onUpdate:show': (value: boolean) => {
+            if (!value) finish(null);
+          },
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+          onClosed: teardown,
+        }),
+    });
+    sheet.mount(host);
+  });
+}
+
+export function createWebUi(): UiService {
+  return {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask });
+    },
+    hideToast() {
+      closeToast();
+    },
+    async modal(options: ModalOptions): Promise<ModalResult> {
+      try {
+        await showDialog({
+          title: options.title || undefined,
+          message: options.content,
+          showCancelButton: options.showCancel ?? true,
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonText: options.confirmText ?? '确定',
+        });
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    showLoading({ title = '', mask = false } = {}) {
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    actionSheet,
+  };
+}
+
+export function previewImages(urls: string[], current: number): void {
+  showImagePreview({ images: urls, startPosition: Math.max(0, current) });
+}
