@@ -1,0 +1,53 @@
+// The session store: the signed-in user and the token, and the only writer of both.
+import { defineStore } from 'pinia';
+import type { UserRecord } from '@fenlo/contract';
+import { getUserInfo } from '@/api/account';
+import { setSignOutAction } from '@/api/http';
+import { storage, TOKEN } from '@/utils/storage';
+
+export const useSessionStore = defineStore('session', {
+  state: () => ({
+    userInfo: {} as UserRecord,
+    token: storage.get<string>(TOKEN, '') ?? '',
+  }),
+  getters: {
+    isLogin: (state): boolean => state.token !== '',
+  },
+  actions: {
+    setUserInfo(user: UserRecord) {
+      this.userInfo = user;
+    },
+    setToken(token: string) {
+      this.token = token;
+      storage.set(TOKEN, token);
+    },
+    clearUserInfo() {
+      this.userInfo = {} as UserRecord;
+      this.token = '';
+      storage.remove(TOKEN);
+    },
+    /** Fetches the signed-in user; on failure the previous record stays. */
+    async getUser(): Promise<UserRecord> {
+      const res = await getUserInfo();
+      this.setUserInfo(res.data);
+      return res.data;
+    },
+    /** Purely local sign-out; always resolves. */
+    async logout(): Promise<void> {
+      try {
+        this.clearUserInfo();
+      } catch {
+        // signing out never fails for the caller
+      }
+    },
+  },
+});
+
+export type SessionStore = ReturnType<typeof useSessionStore>;
+
+/** Creates the session store and makes its `logout` the HTTP client's sign-out action. */
+export function setupSessionStore(): SessionStore {
+  const store = useSessionStore();
+  setSignOutAction(() => store.logout());
+  return store;
+}
