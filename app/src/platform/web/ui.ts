@@ -39,8 +39,9 @@ function actionSheet(options: { itemList: string[]; title?: string }): Promise<{
           cancelText: '取消',
           closeOnClickAction: true,
           teleport: 'body',
+          // Closing comes before the select event (which Vant sends a tick later): wait for it.
           'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null);
+            if (!value) setTimeout(() => finish(null), 0);
           },
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(null),

@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import type { Component } from 'vue';
+import type { RouteDecl } from '@/config/routes';
+import { ENTRY_ROUTE, ROUTES } from '@/config/routes';
+import { onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
+import PageStackHost from './PageStackHost.vue';
+import PlaceholderPage from './PlaceholderPage.vue';
+import { resolvePage } from './pages';
+import { parseUrl, WebPageStack } from './stack';
+import { usePageTitle } from './index';
+
+const decl = (route: string, title: string, extra: Partial<RouteDecl> = {}): RouteDecl => ({
+  route,
+  title,
+  ownBar: false,
+  isTab: false,
+  ...extra,
+});
+
+const routes: RouteDecl[] = [
+  decl('a', 'A页'),
+  decl('b', 'B页'),
+  decl('c', 'C页'),
+  decl('t1', '首页', { isTab: true, ownBar: true }),
+  decl('t2', '圈子', { isTab: true, ownBar: true }),
+  decl('later', '以后的页'),
+  decl('titled', ''),
+];
+
+let log: string[] = [];
+
+/** A page that records its lifecycle and keeps a counter in its own state. */
+function recordingPage(name: string): Component {
+  const Child = defineComponent({
+    setup() {
+      onShow(() => log.push(`${name}.child.show`));
+      return () => h('i');
+    },
+  });
+  return defineComponent({
+    name: `Page_${name}`,
+    setup() {
+      const count = ref(0);
+      onLoad((query) => log.push(`${name}.load${Object.keys(query).length ? ` ${JSON.stringify(query)}` : ''}`));
+      onShow(() => log.push(`${name}.show`));
+      onReady(() => log.push(`${name}.ready`));
+      onHide(() => log.push(`${name}.hide`));
+      onUnload(() => log.push(`${name}.unload`));
+      return () =>
+        h('div', { class: `page-${name}` }, [
+          h('button', { class: 'count', onClick: () => count.value++ }, `${name}:${count.value}`),
+          h(Child),
+        ]);
+    },
+  });
+}
+
+const TitledPage = defineComponent({
+  setup() {
+    const setTitle = usePageTitle();
+    onLoad((query) => setTitle(query.name ?? '无'));
+    return () => h('p', 'titled');
+  },
+});
+
+const components: Record<string, Component> = {
+  a: recordingPage('a'),
+  b: recordingPage('b'),
+  c: recordingPage('c'),
+  t1: recordingPage('t1'),
+  t2: recordingPage('t2'),
+  titled: TitledPage,
+};
+
+let stack: WebPageStack;
+let wrapper: VueWrapper | undefined;
+
+async function boot(hash = '', entry = 'a'): Promise<void> {
+  window.history.replaceState(null, '', `/${hash}`);
+  stack = new WebPageStack({
+    routes,
+    entry,
+    resolve: async (route) => components[route],
+    placeholder: PlaceholderPage,
+    defaultTitle: '社交app',
+    window,
+  });
+  wrapper = mount(PageStackHost, { props: { stack }, attachTo: document.body });
+  await stack.settled();
+}
+
+const routesOf = (): string[] => stack.pages().map((p) => p.route);
+const shown = (): string[] =>
+  wrapper!.findAll('.fenlo-page').filter((w) => (w.element as HTMLElement).style.display !== 'none').map((w) => w.attributes('data-route') ?? '');
+
+beforeEach(() => {
+  log = [];
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  stack?.dispose();
+});
+
+describe('page lifecycle order', () => {
+  type Step = (s: WebPageStack) => Promise<void> | void;
+  it.each<[string, string, Step[], string[]]>([
+    ['cold start', 'a', [], ['a.load', 'a.show', 'a.child.show', 'a.ready']],
+    ['open on top', 'a', [(s) => s.open('/b?id=5')], ['a.hide', 'b.load {"id":"5"}', 'b.show', 'b.child.show', 'b.ready']],
+    ['back one', 'a', [(s) => s.open('/b'), (s) => s.back()], ['b.unload', 'a.show', 'a.child.show']],
+    ['back two', 'a', [(s) => s.open('/b'), (s) => s.open('/c'), (s) => s.back(2)], ['c.unload', 'b.unload', 'a.show', 'a.child.show']],
+    ['back beyond the bottom stops at the first page', 'a', [(s) => s.open('/b'), (s) => s.back(9)], ['b.unload', 'a.show', 'a.child.show']],
+    ['replace', 'a', [(s) => s.open('/b'), (s) => s.replace('/c')], ['b.unload', 'c.load', 'c.show', 'c.child.show', 'c.ready']],
+    [
+      'relaunch closes every page, top first',
+      'a',
+      [(s) => s.open('/b'), (s) => s.open('/c'), (s) => s.relaunch('/a')],
+      ['c.unload', 'b.unload', 'a.unload', 'a.load', 'a.show', 'a.child.show', 'a.ready'],
+    ],
+    [
+      'switch tab closes the pages above and loads a new tab',
+      't1',
+      [(s) => s.open('/b'), (s) => s.switchTab('/t2')],
+      ['b.unload', 't2.load', 't2.show', 't2.child.show', 't2.ready'],
+    ],
+    [
+      'switch back to a tab shown before only shows it',
+      't1',
+      [(s) => s.switchTab('/t2'), (s) => s.switchTab('/t1')],
+      ['t2.hide', 't1.show', 't1.child.show'],
+    ],
+    ['switch to the current tab does nothing', 't1', [(s) => s.switchTab('/t1')], []],
+    ['open of a tab page switches to it', 't1', [(s) => s.open('/b'), (s) => s.open('/t2')], ['b.unload', 't2.load', 't2.show', 't2.child.show', 't2.ready']],
+  ])('%s', async (_name, entry, steps, expected) => {
+    await boot('', entry);
+    const [first, ...rest] = steps;
+    if (!first) {
+      expect(log).toEqual(expected);
+      return;
+    }
+    // Everything but the last step is set-up; record only the last one.
+    for (const step of [first, ...rest].slice(0, -1)) {
+      await step(stack);
+      await stack.settled();
+    }
+    log = [];
+    await steps[steps.length - 1]!(stack);
+    await stack.settled();
+    expect(log).toEqual(expected);
+  });
+
+  it('closes tab pages on relaunch too, and the relaunched page stands alone', async () => {
+    await boot('', 't1');
+    await stack.switchTab('/t2');
+    await stack.open('/b');
+    log = [];
+    await stack.relaunch('/c');
+    expect(log).toEqual(['b.unload', 't2.unload', 't1.unload', 'c.load', 'c.show', 'c.child.show', 'c.ready']);
+    expect(routesOf()).toEqual(['c']);
+    expect(wrapper!.findAll('.fenlo-page')).toHaveLength(1);
+  });
+
+  it('lands two quick opens both, in order', async () => {
+    await boot();
+    log = [];
+    const first = stack.open('/b');
+    const second = stack.open('/c');
+    await Promise.all([first, second]);
+    expect(routesOf()).toEqual(['a', 'b', 'c']);
+    expect(log.filter((l) => l.endsWith('.load'))).toEqual(['b.load', 'c.load']);
+    expect(shown()).toEqual(['c']);
+  });
+
+  it('rejects an unknown route and keeps working', async () => {
+    await boot();
+    await expect(stack.open('/pages/nowhere/nowhere')).rejects.toThrow('Unknown page');
+    await expect(stack.switchTab('/b')).rejects.toThrow('Not a tab page');
+    await stack.open('/b');
+    expect(routesOf()).toEqual(['a', 'b']);
+  });
+
+  it('unbinds the hooks of a component that leaves its page', async () => {
+    const Shower = defineComponent({
+      setup() {
+        onShow(() => log.push('inner.show'));
+        return () => h('i');
+      },
+    });
+    const on = ref(true);
+    components.b = defineComponent({ setup: () => () => h('div', on.value ? [h(Shower)] : []) });
+    try {
+      await boot();
+      await stack.open('/b');
+      on.value = false;
+      await nextTick();
+      await stack.open('/c');
+      log = [];
+      stack.back();
+      await stack.settled();
+      expect(log).toEqual(['c.unload']);
+    } finally {
+      components.b = recordingPage('b');
+    }
+  });
+});
+
+describe('pages below the top stay alive', () => {
+  it('keeps a counter through open and back', async () => {
+    await boot();
+    const button = wrapper!.find('.page-a .count');
+    for (let i = 0; i < 3; i++) await button.trigger('click');
+    await stack.open('/b');
+    expect(shown()).toEqual(['b']);
+    expect(wrapper!.find('.page-a').exists()).toBe(true);
+    stack.back();
+    await stack.settled();
+    expect(shown()).toEqual(['a']);
+    const after = wrapper!.find('.page-a .count');
+    expect(after.element).toBe(button.element);
+    expect(after.text()).toBe('a:3');
+  });
+
+  it('keeps a tab page once shown, but not the pages a tab switch closed', async () => {
+    await boot('', 't1');
+    await wrapper!.find('.page-t1 .count').trigger('click');
+    await stack.open('/b');
+    await wrapper!.find('.page-b .count').trigger('click');
+    await stack.switchTab('/t2');
+    await stack.switchTab('/t1');
+    expect(wrapper!.find('.page-t1 .count').text()).toBe('t1:1');
+    expect(wrapper!.find('.page-b').exists()).toBe(false);
+    expect(routesOf()).toEqual(['t1']);
+    expect(wrapper!.find('.page-t2').exists()).toBe(true);
+  });
+});
+
+describe('the URL hash', () => {
+  it('follows the top page and the browser back pops it', async () => {
+    await boot();
+    expect(window.location.hash).toBe('#/a');
+    await stack.open('/b?id=5');
+    expect(window.location.hash).toBe('#/b?id=5');
+    await stack.open('/c');
+    stack.back();
+    await stack.settled();
+    expect(window.location.hash).toBe('#/b?id=5');
+    log = [];
+    window.history.back();
+    await stack.settled();
+    expect(log).toEqual(['b.unload', 'a.show', 'a.child.show']);
+    expect(routesOf()).toEqual(['a']);
+    expect(window.location.hash).toBe('#/a');
+  });
+
+  it('opens the page of the hash alone on a cold start', async () => {
+    await boot('#/b?id=5&name=%E5%9C%88');
+    expect(stack.pages().map((p) => [p.route, p.query, p.fullPath])).toEqual([['b', { id: '5', name: '圈' }, 'b?id=5&name=%E5%9C%88']]);
+    // The only page: its default bar has no back arrow.
+    expect(wrapper!.find('.page-b').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="b"] .van-nav-bar__arrow').exists()).toBe(false);
+    await stack.open('/c');
+    expect(wrapper!.find('[data-route="c"] .van-nav-bar__arrow').exists()).toBe(true);
+  });
+
+  it('falls back to the entry page for an unknown hash', async () => {
+    await boot('#/nowhere?id=1');
+    expect(routesOf()).toEqual(['a']);
+    expect(window.location.hash).toBe('#/a');
+  });
+
+  it('keeps the screen on the only page when the browser goes back past it', async () => {
+    await boot();
+    await stack.open('/b');
+    await stack.relaunch('/c');
+    expect(window.location.hash).toBe('#/c');
+    await stack.open('/a');
+    window.history.back();
+    await stack.settled();
+    expect(routesOf()).toEqual(['c']);
+    expect(window.location.hash).toBe('#/c');
+  });
+
+  it('brings the tab back with its hash after a switch', async () => {
+    await boot('', 't1');
+    await stack.open('/b');
+    await stack.switchTab('/t2');
+    expect(window.location.hash).toBe('#/t2');
+    expect(routesOf()).toEqual(['t2']);
+  });
+});
+
+describe('titles and bars', () => {
+  it('takes the title from the route table and lets a page change it', async () => {
+    await boot('#/b');
+    expect(document.title).toBe('B页');
+    expect(wrapper!.find('[data-route="b"] .van-nav-bar__title').text()).toBe('B页');
+    await stack.open('/titled?name=协议');
+    expect(document.title).toBe('协议');
+    expect(wrapper!.find('[data-route="titled"] .van-nav-bar__title').text()).toBe('协议');
+    stack.back();
+    await stack.settled();
+    expect(document.title).toBe('B页');
+  });
+
+  it('draws no default bar on a page with its own', async () => {
+    await boot('', 't1');
+    expect(wrapper!.find('[data-route="t1"] .van-nav-bar').exists()).toBe(false);
+  });
+
+  it('opens a declared page without a file as a placeholder with its title and a way back', async () => {
+    await boot();
+    await stack.open('/later?id=1');
+    const frame = wrapper!.find('[data-route="later"]');
+    expect(frame.find('.fenlo-placeholder').exists()).toBe(true);
+    expect(frame.find('.van-nav-bar__title').text()).toBe('以后的页');
+    await frame.find('.van-nav-bar__left').trigger('click');
+    await stack.settled();
+    expect(routesOf()).toEqual(['a']);
+  });
+
+  it('binds a component inside a page to that page', async () => {
+    let seen: string | undefined;
+    components.b = defineComponent({
+      setup() {
+        const Inner = defineComponent({
+          setup() {
+            seen = usePage()?.page.fullPath;
+            return () => h('i');
+          },
+        });
+        return () => h(Inner);
+      },
+    });
+    try {
+      await boot();
+      await stack.open('/b?x=1');
+      expect(seen).toBe('b?x=1');
+    } finally {
+      components.b = recordingPage('b');
+    }
+  });
+});
+
+describe('the app route table', () => {
+  it('resolves page files by convention and leaves later pages to the placeholder', async () => {
+    expect(await resolvePage(ENTRY_ROUTE)).toBeTruthy();
+    expect(await resolvePage('pages/nowhere/nowhere')).toBeUndefined();
+  });
+
+  it('opens the real home page on a cold start', async () => {
+    window.history.replaceState(null, '', '/');
+    stack = new WebPageStack({ routes: ROUTES, entry: ENTRY_ROUTE, resolve: resolvePage, placeholder: PlaceholderPage, defaultTitle: '社交app', window });
+    wrapper = mount(PageStackHost, { props: { stack }, attachTo: document.body });
+    await stack.settled();
+    expect(routesOf()).toEqual([ENTRY_ROUTE]);
+    expect(document.title).toBe('首页');
+    expect(wrapper.text()).toContain('首页');
+  });
+});
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/login/login', 'pages/login/login', {}, 'pages/login/login'],
+    ['pagesIndex/pages/x/x?id=5', 'pagesIndex/pages/x/x', { id: '5' }, 'pagesIndex/pages/x/x?id=5'],
+    ['#/user/pages/edit?a=1&b=&c', 'user/pages/edit', { a: '1', b: '', c: '' }, 'user/pages/edit?a=1&b=&c'],
+    ['/a/?q=%E4%B8%AD&bad=%E4', 'a', { q: '中', bad: '%E4' }, 'a?q=%E4%B8%AD&bad=%E4'],
+  ])('%s', (url, route, query, fullPath) => {
+    expect(parseUrl(url)).toEqual({ route, query, fullPath });
+  });
+});
+
+describe('the app going to the background', () => {
+  it('hides the top page and shows it again on return', async () => {
+    await boot();
+    await stack.open('/b');
+    log = [];
+    stack.appHidden();
+    stack.appShown();
+    expect(log).toEqual(['b.hide', 'b.show', 'b.child.show']);
+  });
+});
