@@ -50,6 +50,10 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'maximum':
     case 'minimum':
       return `${name}超出范围`;
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+      return `${name}不正确`;
     default:
       return `${name}格式不正确`;
   }

@@ -54,6 +54,7 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
   );
 
   app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+  app.get('/h5', async (_req, reply) => reply.redirect('/h5/', 301));
 
   await app.register(fastifyStatic, {
     root: ctx.uploads.root,
@@ -75,7 +76,6 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
       root: dist,
       prefix: '/h5/',
       decorateReply: false,
-      redirect: true,
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         // The page itself always revalidates; hashed assets may be cached.

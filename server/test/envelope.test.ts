@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { build } from './helpers';
+
+describe('the envelope', () => {
+  it.each([
+    ['GET', '/api/nothing/here'],
+    ['POST', '/api/user/unknown'],
+    ['GET', '/not-a-page'],
+  ])('answers %s %s with code 0 and a message', async (method, url) => {
+    const t = await build();
+    const res = await t.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/不存在/), data: null });
+  });
+
+  it('answers a thrown fault with 500 and a generic message, logs it with the request id, and keeps serving', async () => {
+    const t = await build();
+    t.app.get('/api/test/boom', async () => {
+      throw new Error('disk on fire at /secret/path');
+    });
+    const res = await t.inject({ method: 'GET', url: '/api/test/boom', headers: { token: 'tok-should-not-be-logged' } });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: null });
+    expect(res.body).not.toContain('disk on fire');
+    const logged = t.logLines().find((l) => l.msg === 'request failed');
+    expect(logged).toMatchObject({ level: 50, reqId: expect.any(String) });
+    expect(JSON.stringify(logged)).toContain('disk on fire');
+    expect(t.rawLog()).not.toContain('tok-should-not-be-logged');
+    expect((await t.get('/api/index/appConfig')).code).toBe(1);
+  });
+
+  const huge = 'x'.repeat(100_000);
+  const sqlish = "13800000001' OR '1'='1";
+  it.each([
+    ['login without a body', '/api/user/login', undefined, '缺少参数'],
+    ['login without a password', '/api/user/login', { account: '13800000001' }, '请填写密码'],
+    ['login with an object as password', '/api/user/login', { account: '13800000001', password: { $gt: '' } }, '密码格式不正确'],
+    ['login with an array as account', '/api/user/login', { account: ['a', 'b'], password: 'x' }, '账号格式不正确'],
+    ['login with a huge password', '/api/user/login', { account: '13800000001', password: huge }, '密码过长'],
+    ['login with SQL in the account', '/api/user/login', { account: sqlish, password: "' OR 1=1 --" }, '账号过长'],
+    ['login with SQL in a short account', '/api/user/login', { account: "' OR 1=1--", password: "' OR 1=1 --" }, '账号或密码错误'],
+    ['register without fields', '/api/user/register', {}, '请填写手机号'],
+    ['register with a huge nickname', '/api/user/register', { mobile: '13900000001', code: '1234', password: 'secret1', nickname: huge }, '昵称过长'],
+    ['a code for an unknown purpose', '/api/sms/send', { mobile: '13900000001', event: 'hack' }, '验证码类型不正确'],
+    ['a code with SQL as purpose', '/api/sms/send', { mobile: '13900000001', event: "register'; DROP TABLE users;--" }, '验证码类型不正确'],
+    ['a code for a malformed number', '/api/sms/send', { mobile: '1390000000x', event: 'register' }, '手机号格式错误'],
+    ['a check with a number as code', '/api/sms/check', { mobile: '13900000001', event: 'register', captcha: 1234 }, '验证码已过期，请重新获取'],
+    ['a reset with a null password', '/api/user/resetpwd', { mobile: '13900000001', captcha: '1', newpassword: null }, '密码长度在6-16个字符之间'],
+  ])('answers %s with code 0, never 500', async (_name, url, payload, msg) => {
+    const t = await build();
+    const res = await t.inject({ method: 'POST', url, ...(payload === undefined ? {} : { payload }) });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+    // The users table survived whatever was sent.
+    expect(await t.app.ctx.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['invalid JSON', '{"account": ', 'application/json', '请求格式不正确'],
+    ['an unsupported content type', '<xml/>', 'application/xml', '不支持的请求格式'],
+    ['a body over the limit', JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', '请求内容过大'],
+  ])('answers %s with code 0', async (_name, payload, type, msg) => {
+    const t = await build();
+    const res = await t.inject({ method: 'POST', url: '/api/user/login', payload, headers: { 'content-type': type } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ code: 0, msg, data: null });
+  });
+
+  it.each([
+    ['text as a page number', '/api/user/invitations?page=abc', '页码格式不正确'],
+    ['page 0', '/api/user/invitations?page=0', '页码超出范围'],
+    ['a huge limit', '/api/user/invitations?limit=100000', '每页条数超出范围'],
+  ])('answers %s in a query with code 0', async (_name, url, msg) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    expect(await t.as(token).get(url)).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('coerces ids and pages sent as text', async () => {
+    const t = await build();
+    const { token } = await t.signUp();
+    expect((await t.as(token).post('/api/user/profile', { cid: '12' }, { form: true })).code).toBe(1);
+    expect((await t.as(token).get<{ cid: number }>('/api/user/index')).data.cid).toBe(12);
+    expect((await t.as(token).get('/api/user/invitations?page=1&limit=10')).code).toBe(1);
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { UserRecord } from '@fenlo/contract';
+import { commands } from '../src/admin/commands';
+import { DEMO_USERS } from '../src/db/seed/users';
+import { build } from './helpers';
+
+describe('demo seed', () => {
+  it('creates the demo users with avatars, one of them identified, all signing in with the demo password', async () => {
+    const t = await build({ DEMO_SEED: '1', DEMO_PASSWORD: 'demo-pass' });
+    const records: UserRecord[] = [];
+    for (const u of DEMO_USERS) {
+      const login = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: u.mobile, password: 'demo-pass' });
+      expect(login.code, u.mobile).toBe(1);
+      records.push((await t.as(login.data.userinfo.token).get<UserRecord>('/api/user/index')).data);
+    }
+    expect(records.map((r) => r.real)).toEqual([1, 0, 0]);
+    expect(records[0]?.id_number).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
+    expect(records[1]?.pid).toBe(records[0]?.id);
+    for (const r of records) {
+      expect(r.avatar).toMatch(/^http:\/\/fenlo\.test\/uploads\/demo\/.+\.png$/);
+      const pic = await t.inject({ method: 'GET', url: r.avatar.replace('http://fenlo.test', '') });
+      expect(pic.statusCode).toBe(200);
+      expect(pic.headers['content-type']).toBe('image/png');
+      expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
+  it('leaves demo users out when the demo seed is off, but still has documents', async () => {
+    const t = await build({ DEMO_SEED: '0' });
+    expect(await t.app.ctx.repos.users.list()).toEqual([]);
+    expect((await t.get('/api/common/site_config?type=user_agreement')).code).toBe(1);
+  });
+});
+
+describe('admin commands', () => {
+  it('lists users and resets a password, ending the sessions', async () => {
+    const t = await build();
+    const { token, mobile } = await t.signUp();
+    const out: string[] = [];
+    await commands.users?.run(t.app.ctx, [], (l) => out.push(l));
+    expect(out.join('\n')).toContain(mobile);
+    expect(out.at(-1)).toBe('1 user(s)');
+
+    await commands['reset-password']?.run(t.app.ctx, [mobile, 'fresh-pass1'], (l) => out.push(l));
+    expect((await t.as(token).get('/api/user/index')).code).toBe(401);
+    expect((await t.post('/api/user/login', { account: mobile, password: 'fresh-pass1' })).code).toBe(1);
+    await expect(commands['reset-password']?.run(t.app.ctx, ['13000000000', 'fresh-pass1'], () => {})).rejects.toThrow('no user');
+    await expect(commands['reset-password']?.run(t.app.ctx, [mobile, '123'], () => {})).rejects.toThrow('6-16');
+  });
+});

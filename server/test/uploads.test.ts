@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { UploadedFile } from '@fenlo/contract';
+import { encodePng } from '../src/domain/png';
+import { build, type Envelope, type TestApp } from './helpers';
+
+function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
+  const boundary = '----fenlotest' + Math.random().toString(16).slice(2);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+async function upload(t: TestApp, filename: string, content: Buffer, opts: { token?: string; field?: string; type?: string } = {}) {
+  const body = multipart(opts.field ?? 'file', filename, content, opts.type);
+  const res = await t.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload: body.payload,
+    headers: { ...body.headers, ...(opts.token ? { token: opts.token } : {}) },
+  });
+  return { status: res.statusCode, body: res.json() as Envelope<UploadedFile> };
+}
+
+const png = encodePng(2, 2, () => [255, 0, 0]);
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)]);
+const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(60)]);
+const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(200)]);
+const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(200)]);
+const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(200)]);
+
+describe('uploads', () => {
+  it.each([
+    ['png', png, 'image/png'],
+    ['jpg', jpeg, 'image/jpeg'],
+    ['gif', gif, 'image/gif'],
+    ['webp', webp, 'image/webp'],
+  ])('stores a %s picture under a random name and serves it back with its type', async (ext, content, mime) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    // The name and the declared type are ignored; the content decides.
+    const r = await upload(t, 'holiday.txt', content, { token, type: 'text/html' });
+    expect(r.body.code).toBe(1);
+    expect(r.body.data.url).toMatch(new RegExp(`^/uploads/\\d{6}/[0-9a-f]{32}\\.${ext}$`));
+    expect(r.body.data.fullurl).toBe(`http://fenlo.test${r.body.data.url}`);
+    expect(r.body.data.image).toBeUndefined();
+    const served = await t.inject({ method: 'GET', url: r.body.data.url });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toContain(mime);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['mp4', mp4],
+    ['mov', mov],
+    ['webm', webm],
+  ])('stores a %s video and answers a cover picture', async (ext, content) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    const r = await upload(t, `clip.${ext}`, content, { token });
+    expect(r.body.code).toBe(1);
+    expect(r.body.data.url).toMatch(new RegExp(`\\.${ext}$`));
+    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.cover\.(png|jpg)$/);
+    const cover = await t.inject({ method: 'GET', url: (r.body.data.image as string).replace('http://fenlo.test', '') });
+    expect(cover.statusCode).toBe(200);
+    expect(cover.headers['content-type']).toMatch(/^image\/(png|jpeg)/);
+  });
+
+  it.each([
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>')],
+    ['a PDF', Buffer.from('%PDF-1.7\n' + 'x'.repeat(100))],
+    ['a program', Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.alloc(100)])],
+    ['a HEIC picture', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(100)])],
+    ['three bytes', Buffer.from('abc')],
+  ])('refuses %s by its content, whatever its name', async (_name, content) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    const r = await upload(t, 'photo.png', content, { token, type: 'image/png' });
+    expect(r.body.code).toBe(0);
+    expect(r.body.msg).toContain('不支持的文件类型');
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+  });
+
+  it('refuses a picture over the size limit with 413 and keeps nothing', async () => {
+    const t = await build({ UPLOAD_IMAGE_MAX_BYTES: '1000' });
+    const { token } = await t.signUp();
+    const big = Buffer.concat([jpeg, Buffer.alloc(2000, 7)]);
+    const r = await upload(t, 'big.jpg', big, { token });
+    expect(r.status).toBe(413);
+    expect(r.body).toMatchObject({ code: 0, msg: '文件过大' });
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect(await t.app.ctx.db.selectFrom('files').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses a video over the size limit', async () => {
+    const t = await build({ UPLOAD_VIDEO_MAX_BYTES: '5000' });
+    const { token } = await t.signUp();
+    const r = await upload(t, 'long.mp4', Buffer.concat([mp4, Buffer.alloc(6000)]), { token });
+    expect(r.status).toBe(413);
+    expect(r.body.code).toBe(0);
+  });
+
+  it('keeps the video limit at 524288000 bytes by default', async () => {
+    const t = await build();
+    expect(t.config.upload.videoMaxBytes).toBe(524288000);
+  });
+
+  it('stores a path-traversal file name under its own random name', async () => {
+    const t = await build();
+    const { token } = await t.signUp();
+    const r = await upload(t, '../../../../etc/passwd.png', png, { token });
+    expect(r.body.code).toBe(1);
+    const stored = path.join(t.dataDir, r.body.data.url);
+    expect(fs.existsSync(stored)).toBe(true);
+    expect(path.relative(path.join(t.dataDir, 'uploads'), stored).startsWith('..')).toBe(false);
+    expect(r.body.data.url).not.toContain('passwd');
+  });
+
+  it('does not serve files outside the uploads folder', async () => {
+    const t = await build();
+    fs.writeFileSync(path.join(t.dataDir, 'outside.txt'), 'secret');
+    for (const url of ['/uploads/../outside.txt', '/uploads/..%2foutside.txt', '/uploads/%2e%2e/outside.txt', '/uploads/../fenlo.sqlite', '/uploads/.tmp/']) {
+      const res = await t.inject({ method: 'GET', url });
+      expect(res.statusCode, url).not.toBe(200);
+      expect(res.body).not.toContain('secret');
+    }
+  });
+
+  it('lets a signed-out user upload a picture (the registration avatar) but not a video', async () => {
+    const t = await build();
+    expect((await upload(t, 'a.png', png)).body.code).toBe(1);
+    expect((await upload(t, 'a.mp4', mp4)).body).toMatchObject({ code: 0, msg: '请登录后上传视频' });
+  });
+
+  it('limits signed-out uploads per address', async () => {
+    const t = await build({ UPLOAD_ANONYMOUS_PER_HOUR: '2' });
+    expect((await upload(t, 'a.png', png)).body.code).toBe(1);
+    expect((await upload(t, 'b.png', png)).body.code).toBe(1);
+    expect((await upload(t, 'c.png', png)).body).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    const { token } = await t.signUp();
+    expect((await upload(t, 'd.png', png, { token })).body.code).toBe(1);
+  });
+
+  it.each([
+    ['another field name', async (t: TestApp) => upload(t, 'a.png', png, { field: 'avatar' })],
+    ['a JSON body', async (t: TestApp) => ({ status: 200, body: await t.post<UploadedFile>('/api/common/upload', { file: 'x' }) })],
+  ])('refuses %s', async (_name, send) => {
+    const t = await build();
+    const r = await send(t);
+    expect(r.body.code).toBe(0);
+    expect(r.body.msg).toMatch(/file|表单/);
+  });
+});
