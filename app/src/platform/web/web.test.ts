@@ -138,7 +138,8 @@ describe('dialogs on Vant', () => {
 
     const dismissed = ui.actionSheet({ itemList: ['举报'] });
     await flushPromises();
-    document.querySelector<HTMLElement>('.van-action-sheet__cancel')?.click();
+    const cancels = document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel');
+    cancels[cancels.length - 1]?.click();
     await expect(dismissed).rejects.toThrow('cancel');
   });
 });
