@@ -102,11 +102,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
     /** The user behind a token, or null when the token is unknown or expired. */
     async authenticate(token: string): Promise<SessionUser | null> {
       if (!token || token.length > 200) return null;
-      const session = await repos.sessions.findLive(hashToken(token), now());
-      if (!session) return null;
-      const user = await repos.users.findById(session.user_id);
-      if (!user) return null;
-      return { user, sessionId: session.id, mobileVerifiedUntil: session.mobile_verified_until };
+      return (await repos.sessions.findLiveWithUser(hashToken(token), now())) ?? null;
     },
 
     async login(account: string, password: string): Promise<SignInAnswer> {

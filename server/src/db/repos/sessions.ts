@@ -1,4 +1,5 @@
 import type { Db } from '../connection';
+import type { UserRow } from '../schema';
 
 export function sessionsRepo(db: Db) {
   return {
@@ -7,6 +8,20 @@ export function sessionsRepo(db: Db) {
         .insertInto('sessions')
         .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: now + ttl })
         .execute();
+    },
+    /** The live session of a token together with its user, in one query. */
+    async findLiveWithUser(tokenHash: string, now: number): Promise<{ sessionId: number; mobileVerifiedUntil: number | null; user: UserRow } | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.mobile_verified_until as session_mobile_verified_until'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { session_id, session_mobile_verified_until, ...user } = row;
+      return { sessionId: session_id, mobileVerifiedUntil: session_mobile_verified_until, user };
     },
     findLive(tokenHash: string, now: number) {
       return db
