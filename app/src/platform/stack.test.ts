@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- test pages are defined inline */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
