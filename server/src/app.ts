@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
-import { createContext, type AppContext } from './context';
+import { createContext, housekeeping, type AppContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { runSeed } from './db/seed';
@@ -75,7 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? false
         : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     genReqId: () => randomBytes(6).toString('hex'),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -97,7 +97,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db?.destroy();
     throw e;
   }
+  await housekeeping(app.ctx);
+  const timer = setInterval(() => {
+    housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
+  }, 3600_000);
+  timer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(timer);
     await db?.destroy();
   });
 

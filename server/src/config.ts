@@ -16,6 +16,8 @@ export interface Config {
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
   logLevel: string;
   appVersion: string;
   appDownloadUrl: string;
@@ -62,13 +64,15 @@ export function loadConfig(env: Env = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const baseUrl = stripSlash(env.BASE_URL || `http://127.0.0.1:${port}`);
   if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(baseUrl)) throw new Error(`BASE_URL must be an http(s) URL, got "${baseUrl}"`);
-  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  // Relative folders are taken from where the command was typed (npm runs scripts elsewhere).
+  const cwd = env.INIT_CWD || process.cwd();
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
   return {
     port,
     host,
     baseUrl,
     dataDir,
-    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
+    appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     demoSeed: flag(env.DEMO_SEED, false),
     demoAutoApprove: flag(env.DEMO_AUTO_APPROVE, false),
     demoPassword: env.DEMO_PASSWORD || 'fenlo123',
@@ -76,6 +80,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
     appVersion: env.APP_VERSION || '1.4.8',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? `${baseUrl}/h5/`,

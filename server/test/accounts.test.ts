@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
+import { housekeeping } from '../src/context';
 import { build, freshPhone } from './helpers';
 
 describe('registration and sign-in', () => {
@@ -149,6 +150,19 @@ describe('sessions', () => {
     expect((await t.as(token).get('/api/user/index')).code).toBe(1);
     t.clock.advance(10);
     expect(await t.as(token).get('/api/user/index')).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' });
+  });
+
+  it('drops expired sessions in housekeeping and keeps live ones', async () => {
+    const t = await build({ TOKEN_TTL_DAYS: '1' });
+    const old = await t.signUp();
+    t.clock.advance(43200);
+    const fresh = await t.signUp();
+    t.clock.advance(43200 + 1);
+    await housekeeping(t.app.ctx);
+    const left = await t.app.ctx.db.selectFrom('sessions').select('user_id').execute();
+    expect(left).toEqual([{ user_id: fresh.id }]);
+    expect(old.id).not.toBe(fresh.id);
+    expect((await t.as(fresh.token).get('/api/user/index')).code).toBe(1);
   });
 
   it('stores tokens hashed, never as sent', async () => {

@@ -14,6 +14,9 @@ export function loginsRepo(db: Db) {
     async recordFailure(account: string, at: number): Promise<void> {
       await db.insertInto('login_failures').values({ account, at }).execute();
     },
+    async purgeOlderThan(before: number): Promise<void> {
+      await db.deleteFrom('login_failures').where('at', '<', before).execute();
+    },
     async clear(account: string): Promise<void> {
       await db.deleteFrom('login_failures').where('account', '=', account).execute();
     },

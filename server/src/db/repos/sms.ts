@@ -43,6 +43,10 @@ export function smsRepo(db: Db) {
         .orderBy('id', 'desc')
         .executeTakeFirst();
     },
+    /** Codes older than the longest limit window are of no further use. */
+    async purgeOlderThan(before: number): Promise<void> {
+      await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
+    },
     async addAttempt(id: number): Promise<void> {
       await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute();
     },
