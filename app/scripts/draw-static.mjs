@@ -34,7 +34,7 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-function encodePng(width, height, rgba) {
+export function encodePng(width, height, rgba) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -54,21 +54,21 @@ function encodePng(width, height, rgba) {
 }
 
 // Shapes: functions (x, y) → inside?
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
+export const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
   if (x < x0 || x > x1 || y < y0 || y > y1) return false;
   const cx = Math.min(Math.max(x, x0 + r), x1 - r);
   const cy = Math.min(Math.max(y, y0 + r), y1 - r);
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 };
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const ring = (cx, cy, r, w) => (x, y) => {
+export const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+export const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+export const ring = (cx, cy, r, w) => (x, y) => {
   const d = Math.hypot(x - cx, y - cy);
   return d <= r && d >= r - w;
 };
 
 /** Paints layers [shape, colour, alpha] over a transparent canvas, 4×4 samples per pixel. */
-function paint(width, height, layers) {
+export function paint(width, height, layers) {
   const out = Buffer.alloc(width * height * 4);
   const S = 4;
   for (let py = 0; py < height; py++) {
@@ -132,7 +132,9 @@ function emptyData() {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', 'public', 'static');
-for (const [path, png] of [['logo.png', logo()], ['img/empty-data.png', emptyData()]]) {
+// Draws only when run itself; draw-icons.mjs imports the encoder and the shapes.
+const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isMain) for (const [path, png] of [['logo.png', logo()], ['img/empty-data.png', emptyData()]]) {
   const file = join(root, path);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);

@@ -1,26 +1,6 @@
-// Building the app, in order: store, toolkit, component library, paged-list
-// defaults, HTTP client, mount (the page stack then opens the first page).
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import Vant from 'vant';
+// Start-up: build the app (bootstrap.ts), then mount it; the page stack then
+// opens the entry page and the launch handler runs.
 import 'vant/lib/index.css';
-import App from './App.vue';
-import { config } from '@/config';
-import { listDefaults } from '@/config/list';
-import { configureHttp } from '@/api/http';
-import tools from '@/utils/function';
-import { pagedListDefaults } from '@/components/paged-list';
+import { createFenloApp } from './bootstrap';
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $tools: typeof tools;
-  }
-}
-
-const app = createApp(App);
-app.use(createPinia());
-app.config.globalProperties.$tools = tools;
-app.use(Vant);
-app.use(pagedListDefaults, listDefaults);
-configureHttp({ baseUrl: config.baseUrl });
-app.mount('#app');
+createFenloApp().mount('#app');

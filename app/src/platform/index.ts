@@ -7,6 +7,7 @@ import { resolvePage } from './pages';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { Platform } from './types';
+import { createWebPermission } from './permission';
 import { createWebAppLifecycle } from './web/app';
 import { createWebMedia } from './web/media';
 import { createWebStorage } from './web/storage';
@@ -37,6 +38,7 @@ function createWebPlatform(): Platform {
     storage: createWebStorage(),
     media: createWebMedia(),
     system: createWebSystem(),
+    permission: createWebPermission(),
     app: appLifecycle,
   };
 }
@@ -68,6 +70,7 @@ export function onBackground(handler: () => void): () => void {
 
 export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle';
 export { staticUrl } from './static';
+export { PERMISSION_SETTING_PREFIX } from './permission';
 export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';
 export { default as PageStackHost } from './PageStackHost.vue';

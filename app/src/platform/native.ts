@@ -17,6 +17,8 @@ export function nativeOverrides(web: Platform): Platform {
       // Without @capacitor/status-bar, @capacitor/splash-screen, @capacitor/clipboard
       // and @capacitor/app these stay on the web implementation.
     },
+    // Permissions: the web's until a permission plugin is added; the banner is
+    // the same DOM overlay, drawn in the web view.
     // Without @capacitor/app, foreground and background come from page visibility,
     // which the web view reports as well.
     app: web.app,

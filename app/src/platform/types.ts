@@ -131,7 +131,45 @@ export interface SystemService {
   closeSplash(): void;
   /** Hides the system tab bar (the app draws its own). */
   hideSystemTabBar(): void;
+  /** Sets the number on the app icon; 0 clears it. */
+  setAppBadge(count: number): void;
   quit(): void;
+}
+
+/** What a permission request (or check) comes to. */
+export type PermissionState = 'granted' | 'denied' | 'deniedForever';
+
+/** Moments of the system's permission dialog. */
+export type PermissionDialogEvent = 'shown' | 'completed';
+
+export interface PermissionBannerOptions {
+  /** Top of the card in CSS pixels. */
+  top: number;
+  title: string;
+  content: string;
+}
+
+/** A banner on screen; closing twice is harmless. */
+export interface PermissionBanner {
+  close(): void;
+  readonly closed: boolean;
+}
+
+/**
+ * Runtime permissions by their short Android name ("CAMERA", "ACCESS_FINE_LOCATION").
+ * `check` answers "prompt" for a permission not yet asked for.
+ */
+export interface PermissionService {
+  check(name: string): Promise<PermissionState | 'prompt'>;
+  /** Asks the system; rejects when the request itself fails. */
+  request(name: string): Promise<PermissionState>;
+  /** Listens to the system's permission dialog; returns the removal. */
+  onDialog(listener: (event: PermissionDialogEvent) => void): () => void;
+  /** The app's page in the system settings. */
+  openAppSettings(): void;
+  /** The explanation banner over the screen; a tap on it closes it. */
+  showPermissionBanner(options: PermissionBannerOptions): PermissionBanner;
+  hidePermissionBanner(): void;
 }
 
 /** The app's own lifecycle: launch once per process, foreground and background. */
@@ -147,5 +185,6 @@ export interface Platform {
   storage: KeyValueStore;
   media: MediaService;
   system: SystemService;
+  permission: PermissionService;
   app: AppLifecycle;
 }

@@ -51,3 +51,5 @@ export function setupSessionStore(): SessionStore {
   setSignOutAction(() => store.logout());
   return store;
 }
+
+export { usePermissionStore } from './modules/permission';

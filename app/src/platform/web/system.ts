@@ -71,6 +71,15 @@ export function createWebSystem(): SystemService {
     hideSystemTabBar() {
       // The web has no system tab bar.
     },
+    setAppBadge(count: number) {
+      // The Badging API, where an installed web app has it.
+      const nav = globalThis.navigator as Navigator & {
+        setAppBadge?: (n?: number) => Promise<void>;
+        clearAppBadge?: () => Promise<void>;
+      };
+      const done = count > 0 ? nav?.setAppBadge?.(count) : nav?.clearAppBadge?.();
+      done?.catch(() => undefined);
+    },
     quit() {
       window.close();
     },

@@ -1,0 +1,56 @@
+// Building the app, in order, before anything is shown. Mounting is left to
+// the caller (main.ts; tests mount on a node of their own).
+import { createApp } from 'vue';
+import type { App as VueApp } from 'vue';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import App from './App.vue';
+import { config } from '@/config';
+import { listDefaults } from '@/config/list';
+import { configureHttp } from '@/api/http';
+import { installPageHelpers } from '@/common/pageHelpers';
+import { pagedListDefaults } from '@/components/paged-list';
+import navBar from '@/components/navBar.vue';
+import { setupSessionStore } from '@/store';
+import type { SessionStore } from '@/store';
+import { unread } from '@/store/unread';
+import type { UnreadCounter } from '@/store/unread';
+import tools from '@/utils/function';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $tools: typeof tools;
+    $store: SessionStore;
+    $unread: UnreadCounter;
+  }
+}
+
+export function createFenloApp(): VueApp {
+  const app = createApp(App);
+
+  // 1. The session store's home and the toolkit, reachable from every page and component.
+  app.use(createPinia());
+  app.config.globalProperties.$tools = tools;
+
+  // 2. The root component is the application: App.vue hosts the page stack and
+  //    holds the launch and foreground handlers.
+
+  // 3. The component library and the unread counter, app-wide.
+  app.use(Vant);
+  app.config.globalProperties.$unread = unread;
+
+  // 4. Paged-list defaults: page size 10, "暂无内容", "/static/img/empty-data.png".
+  app.use(pagedListDefaults, listDefaults);
+  app.component('NavBar', navBar); // <nav-bar> in templates
+
+  // 5. The page helpers on every page and component.
+  installPageHelpers(app);
+
+  // 6. The session store, joined to the HTTP client as its sign-out action.
+  app.config.globalProperties.$store = setupSessionStore();
+
+  // 7. The HTTP client pointed at the service (its interceptors are installed with it).
+  configureHttp({ baseUrl: config.baseUrl });
+
+  return app;
+}
