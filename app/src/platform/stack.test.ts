@@ -1,6 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- test pages are defined inline */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
 import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
@@ -355,7 +356,8 @@ describe('the app route table', () => {
   it('opens the real home page on a cold start', async () => {
     window.history.replaceState(null, '', '/');
     stack = new WebPageStack({ routes: ROUTES, entry: ENTRY_ROUTE, resolve: resolvePage, placeholder: PlaceholderPage, defaultTitle: '社交app', window });
-    wrapper = mount(PageStackHost, { props: { stack }, attachTo: document.body });
+    // Real pages use the stores (the home page's tab bar reads the session).
+    wrapper = mount(PageStackHost, { props: { stack }, global: { plugins: [createPinia()] }, attachTo: document.body });
     await stack.settled();
     expect(routesOf()).toEqual([ENTRY_ROUTE]);
     expect(document.title).toBe('首页');
