@@ -3,3 +3,5 @@ export * from './envelope';
 export * from './user';
 export * from './common';
 export * from './message';
+export * from './post';
+export * from './order';

@@ -39,6 +39,10 @@ export interface Config {
     perAddressDay: number;
   };
   login: { maxFailuresPerHour: number };
+  /** The sandbox cashier stands in for the payment providers (demo and tests only). */
+  sandboxPay: boolean;
+  /** Share of each sale kept by the platform, 0 to 1. */
+  platformFeeRate: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +56,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function rate(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} must be a number from 0 to 1, got "${value}"`);
   return n;
 }
 
@@ -100,5 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressDay: int(env.SMS_PER_ADDRESS_DAY, 50, 'SMS_PER_ADDRESS_DAY'),
     },
     login: { maxFailuresPerHour: 10 },
+    sandboxPay: flag(env.SANDBOX_PAY, false),
+    platformFeeRate: rate(env.PLATFORM_FEE_RATE, 0.1, 'PLATFORM_FEE_RATE'),
   };
 }

@@ -8,6 +8,8 @@ import { createRepos, type Repos } from './db/repos';
 import { accountsService, type AccountsService } from './domain/accounts';
 import { smsService, type SmsProvider, type SmsService } from './domain/sms';
 import { uploadsService, type UploadsService } from './domain/uploads';
+import { ordersService, type OrdersService } from './domain/orders';
+import { postsService, type PostsService } from './domain/posts';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -19,6 +21,8 @@ export interface AppContext {
   sms: SmsService;
   accounts: AccountsService;
   uploads: UploadsService;
+  posts: PostsService;
+  orders: OrdersService;
 }
 
 /** A per-installation key for keyed hashes, kept in the data folder (or SECRET_KEY). */
@@ -62,5 +66,7 @@ export function createContext(deps: {
     sms,
     accounts: accountsService({ repos, sms, clock, config }),
     uploads: uploadsService({ repos, clock, config, log: deps.log }),
+    posts: postsService({ db, repos, clock, config }),
+    orders: ordersService({ db, repos, clock, config, key: loadSecretKey(config.dataDir) }),
   };
 }

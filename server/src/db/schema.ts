@@ -87,6 +87,126 @@ export interface SeedRunsTable {
   run_at: number;
 }
 
+export interface CirclesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  image: Generated<string>;
+  backimage: Generated<string>;
+  inro: Generated<string>;
+  /** 0 free to join, 1 paid. */
+  type: Generated<number>;
+  price_cents: Generated<number>;
+  createtime: number;
+  updatetime: number;
+}
+
+export interface CircleMembersTable {
+  circle_id: number;
+  user_id: number;
+  createtime: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 dynamic, 2 circle post with pictures, 3 circle post with a video. */
+  type: number;
+  cid: Generated<number>;
+  title: Generated<string>;
+  videofile: Generated<string>;
+  pay_class: Generated<number>;
+  price_cents: Generated<number>;
+  num: Generated<number>;
+  city: Generated<string>;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: Generated<number>;
+  mark: Generated<string>;
+  zan: Generated<number>;
+  collect: Generated<number>;
+  comment: Generated<number>;
+  share: Generated<number>;
+  pay_num: Generated<number>;
+  createtime: number;
+  updatetime: number;
+  deletetime: number | null;
+}
+
+export interface PostImagesTable {
+  post_id: number;
+  position: number;
+  path: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  content: string;
+  at_id: Generated<number>;
+  at_uid: Generated<number>;
+  /** 1 shown, 2 blocked. */
+  status: Generated<number>;
+  zan: Generated<number>;
+  createtime: number;
+}
+
+export interface InteractionsTable {
+  user_id: number;
+  kind: number;
+  target_id: number;
+  createtime: number;
+}
+
+export interface SharesTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number | null;
+  createtime: number;
+}
+
+export interface PostReportsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  content: string;
+  images: Generated<string>;
+  /** 0 waiting, 1 upheld, 2 dismissed. */
+  state: Generated<number>;
+  reply: Generated<string>;
+  createtime: number;
+  handletime: number | null;
+}
+
+export type OrderKind = 'tirba' | 'join' | 'wx' | 'vip';
+export type OrderState = 'pending' | 'paid' | 'cancelled' | 'refunded';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  kind: OrderKind;
+  target_id: number;
+  buyer_id: number;
+  seller_id: number | null;
+  amount_cents: number;
+  state: Generated<OrderState>;
+  pay_type: number | null;
+  provider_ref: string | null;
+  createtime: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  kind: string;
+  order_id: number | null;
+  memo: Generated<string>;
+  createtime: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -97,9 +217,25 @@ export interface Database {
   report_reasons: ReportReasonsTable;
   devices: DevicesTable;
   seed_runs: SeedRunsTable;
+  circles: CirclesTable;
+  circle_members: CircleMembersTable;
+  posts: PostsTable;
+  post_images: PostImagesTable;
+  comments: CommentsTable;
+  interactions: InteractionsTable;
+  shares: SharesTable;
+  post_reports: PostReportsTable;
+  orders: OrdersTable;
+  wallet_ledger: WalletLedgerTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type FileRow = Selectable<FilesTable>;
+export type CircleRow = Selectable<CirclesTable>;
+export type PostRow = Selectable<PostsTable>;
+export type NewPost = Insertable<PostsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type PostReportRow = Selectable<PostReportsTable>;

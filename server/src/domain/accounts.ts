@@ -9,6 +9,7 @@ import { isValidIdNumber, maskIdNumber } from './idcard';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './passwords';
 import { charLength, hasControlChars, isMobile, isPictureUrl, normalizeBirthday, parseGender } from './rules';
 import type { SmsService } from './sms';
+import { yuanText } from './money';
 import { hashToken, newInviteCode, newToken } from './tokens';
 import { toPublicUrl, toStoredUrl } from './urls';
 
@@ -184,7 +185,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
         mobile: user.mobile,
         real: user.real === 1 ? 1 : 0,
         vip: user.vip_expiretime !== null && user.vip_expiretime > t ? 1 : 0,
-        money: '0.00',
+        money: yuanText(await repos.orders.balance(user.id)),
         qr_code: user.qr_code,
         pid: user.pid,
         cid: user.cid,

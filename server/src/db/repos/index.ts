@@ -6,6 +6,9 @@ import { loginsRepo } from './logins';
 import { sessionsRepo } from './sessions';
 import { smsRepo } from './sms';
 import { usersRepo } from './users';
+import { ordersRepo } from './orders';
+import { circlesRepo, postsRepo } from './posts';
+import { socialRepo } from './social';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -17,6 +20,10 @@ export function createRepos(db: Db) {
     files: filesRepo(db),
     content: contentRepo(db),
     devices: devicesRepo(db),
+    posts: postsRepo(db),
+    circles: circlesRepo(db),
+    social: socialRepo(db),
+    orders: ordersRepo(db),
   };
 }
 

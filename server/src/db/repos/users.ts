@@ -64,7 +64,7 @@ export function usersRepo(db: Db) {
       }
       return chain;
     },
-    /** Counts shown on the USER record. Posts and follows add their counts here when those tables exist. */
+    /** Counts shown on the USER record. */
     async counts(id: number, startOfToday: number): Promise<UserCounts> {
       const row = await db
         .selectFrom('users')
@@ -74,12 +74,25 @@ export function usersRepo(db: Db) {
         ])
         .where('pid', '=', id)
         .executeTakeFirstOrThrow();
+      const social = await db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('posts')
+            .select((p) => p.fn.countAll<number>().as('n'))
+            .where('user_id', '=', id)
+            .where('deletetime', 'is', null)
+            .as('posts'),
+          // Follows and fans: INTERACTION_TYPE 2.
+          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('user_id', '=', id).where('kind', '=', 2).as('follows'),
+          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('target_id', '=', id).where('kind', '=', 2).as('fans'),
+        ])
+        .executeTakeFirstOrThrow();
       return {
         invitations: Number(row.total),
         todayinvitations: Number(row.today ?? 0),
-        TirbaNum: 0,
-        FollowNum: 0,
-        FansNum: 0,
+        TirbaNum: Number(social.posts ?? 0),
+        FollowNum: Number(social.follows ?? 0),
+        FansNum: Number(social.fans ?? 0),
       };
     },
     async invitees(id: number, page: number, limit: number): Promise<{ rows: InviteeRow[]; total: number }> {

@@ -1,0 +1,50 @@
+/** PAY_TYPE numbers sent as `pay_type`: 1 WeChat, 2 Alipay, 3 Apple. */
+export const PAY_TYPE_VALUE = { WX_PAY: 1, ALI_PAY: 2, IOS_PAY: 3 } as const;
+
+/** Order kind `attach` of the payment operation. */
+export type PayAttach = 'tirba' | 'join' | 'wx';
+
+/** The `data` of buyPost (and the other business orders). */
+export interface BusinessOrder {
+  id: number;
+}
+
+/**
+ * The `data` of pay: provider order information, handed to the payment provider unchanged.
+ * From the sandbox it also names the cashier page where the payment is confirmed or cancelled.
+ */
+export interface ProviderOrderInfo {
+  sandbox: boolean;
+  order_no: string;
+  /** Yuan with two decimals. */
+  amount: string;
+  /** What is bought, as the cashier shows it. */
+  subject: string;
+  /** The sandbox cashier page (phone-sized) for this order. */
+  cashier_url: string;
+  /** One-time token that lets the cashier page confirm or cancel this order. */
+  sandbox_token: string;
+  /** WeChat Pay app parameters (pay_type 1). */
+  appid?: string;
+  partnerid?: string;
+  prepayid?: string;
+  package?: string;
+  noncestr?: string;
+  timestamp?: string;
+  sign?: string;
+  /** Alipay order string (pay_type 2). */
+  orderInfo?: string;
+}
+
+/** The message the sandbox cashier posts to its opener or parent window when the buyer decides. */
+export interface SandboxCashierMessage {
+  type: 'fenlo-sandbox-pay';
+  order_no: string;
+  state: 'paid' | 'cancelled';
+}
+
+/** The `data` of the sandbox confirm and cancel endpoints. */
+export interface SandboxOrderState {
+  order_no: string;
+  state: 'pending' | 'paid' | 'cancelled' | 'refunded';
+}

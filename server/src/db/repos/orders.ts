@@ -1,0 +1,70 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../connection';
+import type { OrderKind, OrderRow, OrdersTable, OrderState } from '../schema';
+
+/** Business orders and the wallet ledger. */
+export function ordersRepo(db: Db) {
+  return {
+    async insert(row: Insertable<OrdersTable>): Promise<number> {
+      const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+      return id;
+    },
+    find(id: number): Promise<OrderRow | undefined> {
+      return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    findByNo(orderNo: string): Promise<OrderRow | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+    },
+    /** The newest order of a buyer for a target in one state. */
+    findFor(kind: OrderKind, targetId: number, buyerId: number, state: OrderState): Promise<OrderRow | undefined> {
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('kind', '=', kind)
+        .where('target_id', '=', targetId)
+        .where('buyer_id', '=', buyerId)
+        .where('state', '=', state)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+    },
+    async setPayType(id: number, payType: number, providerRef: string): Promise<void> {
+      await db.updateTable('orders').set({ pay_type: payType, provider_ref: providerRef }).where('id', '=', id).execute();
+    },
+    /** Moves an order out of `from`; false when it was no longer in that state (someone came first). */
+    async transition(id: number, from: OrderState, to: OrderState, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('orders')
+        .set(to === 'paid' ? { state: to, paid_at: now } : { state: to, closed_at: now })
+        .where('id', '=', id)
+        .where('state', '=', from)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    async cancelPendingFor(kind: OrderKind, targetId: number, now: number): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set({ state: 'cancelled', closed_at: now })
+        .where('kind', '=', kind)
+        .where('target_id', '=', targetId)
+        .where('state', '=', 'pending')
+        .execute();
+    },
+
+    async credit(entry: { user_id: number; amount_cents: number; kind: string; order_id: number | null; memo: string; createtime: number }): Promise<void> {
+      await db.insertInto('wallet_ledger').values(entry).execute();
+    },
+    async balance(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('wallet_ledger')
+        .select((eb) => eb.fn.sum<number | null>('amount_cents').as('sum'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(r.sum ?? 0);
+    },
+    ledgerOf(userId: number) {
+      return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    },
+  };
+}
+
+export type OrdersRepo = ReturnType<typeof ordersRepo>;

@@ -1,0 +1,221 @@
+import { sql, type Insertable } from 'kysely';
+import type { Db } from '../connection';
+import type { CirclesTable, NewPost, PostRow, PostsTable } from '../schema';
+import type { Updateable } from 'kysely';
+
+/** What a list of posts is narrowed to; every field left out narrows nothing. */
+export interface PostFilter {
+  types: number[];
+  statuses: number[];
+  cid?: number;
+  authorId?: number;
+  /** Only authors this user follows. */
+  followedBy?: number;
+  city?: string;
+  payClass?: number;
+  keywords?: string;
+  /** Leave out authors this user has blacklisted. */
+  viewerBlocks?: number;
+}
+
+export interface AuthorRow {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+
+const FOLLOW = 2;
+const BLACKLIST = 5;
+
+/** `%`, `_` and the escape character itself match literally in LIKE patterns. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function postsRepo(db: Db) {
+  return {
+    async insert(post: NewPost, images: string[]): Promise<number> {
+      const { id } = await db.insertInto('posts').values(post).returning('id').executeTakeFirstOrThrow();
+      await this.setImages(id, images);
+      return id;
+    },
+    async update(id: number, changes: Updateable<PostsTable>): Promise<void> {
+      await db.updateTable('posts').set(changes).where('id', '=', id).execute();
+    },
+    async setImages(postId: number, images: string[]): Promise<void> {
+      await db.deleteFrom('post_images').where('post_id', '=', postId).execute();
+      if (images.length === 0) return;
+      await db
+        .insertInto('post_images')
+        .values(images.map((path, position) => ({ post_id: postId, position, path })))
+        .execute();
+    },
+    /** A post that has not been deleted. */
+    find(id: number): Promise<PostRow | undefined> {
+      return db.selectFrom('posts').selectAll().where('id', '=', id).where('deletetime', 'is', null).executeTakeFirst();
+    },
+    /** Marks deleted; refused (false) while the post has buyers. */
+    async softDelete(id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('posts')
+        .set({ deletetime: now, updatetime: now })
+        .where('id', '=', id)
+        .where('deletetime', 'is', null)
+        .where('pay_num', '=', 0)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    async list(filter: PostFilter, page: number, limit: number): Promise<{ rows: PostRow[]; total: number }> {
+      let q = db.selectFrom('posts').where('deletetime', 'is', null).where('type', 'in', filter.types).where('status', 'in', filter.statuses);
+      if (filter.cid !== undefined) q = q.where('cid', '=', filter.cid);
+      if (filter.authorId !== undefined) q = q.where('user_id', '=', filter.authorId);
+      if (filter.city !== undefined) q = q.where('city', '=', filter.city);
+      if (filter.payClass !== undefined) q = q.where('pay_class', '=', filter.payClass);
+      if (filter.keywords) q = q.where(sql<boolean>`title like ${likePattern(filter.keywords)} escape '\\'`);
+      if (filter.followedBy !== undefined) {
+        const by = filter.followedBy;
+        q = q.where('user_id', 'in', (eb) =>
+          eb.selectFrom('interactions').select('target_id').where('user_id', '=', by).where('kind', '=', FOLLOW),
+        );
+      }
+      if (filter.viewerBlocks !== undefined) {
+        const by = filter.viewerBlocks;
+        q = q.where('user_id', 'not in', (eb) =>
+          eb.selectFrom('interactions').select('target_id').where('user_id', '=', by).where('kind', '=', BLACKLIST),
+        );
+      }
+      const rows = await q
+        .selectAll()
+        .orderBy('createtime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
+    },
+    async imagesOf(postIds: number[]): Promise<Map<number, string[]>> {
+      const map = new Map<number, string[]>();
+      if (postIds.length === 0) return map;
+      const rows = await db
+        .selectFrom('post_images')
+        .select(['post_id', 'path'])
+        .where('post_id', 'in', postIds)
+        .orderBy('post_id')
+        .orderBy('position')
+        .execute();
+      for (const r of rows) {
+        const list = map.get(r.post_id) ?? [];
+        list.push(r.path);
+        map.set(r.post_id, list);
+      }
+      return map;
+    },
+    async authors(ids: number[]): Promise<Map<number, AuthorRow>> {
+      if (ids.length === 0) return new Map();
+      const rows = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...new Set(ids)]).execute();
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+    /** Ids among `targets` for which `userId` has the relation `kind` on. */
+    async relationsOn(userId: number, kind: number, targets: number[]): Promise<Set<number>> {
+      if (targets.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('interactions')
+        .select('target_id')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('target_id', 'in', [...new Set(targets)])
+        .execute();
+      return new Set(rows.map((r) => r.target_id));
+    },
+    /** Posts among `postIds` that `userId` has paid for. */
+    async boughtBy(userId: number, postIds: number[]): Promise<Set<number>> {
+      if (postIds.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('orders')
+        .select('target_id')
+        .where('kind', '=', 'tirba')
+        .where('buyer_id', '=', userId)
+        .where('state', '=', 'paid')
+        .where('target_id', 'in', postIds)
+        .execute();
+      return new Set(rows.map((r) => r.target_id));
+    },
+    async countByAuthor(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deletetime', 'is', null)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+    /** Posts waiting for review, oldest first (the admin's queue). */
+    pending(limit: number): Promise<PostRow[]> {
+      return db.selectFrom('posts').selectAll().where('status', '=', 0).where('deletetime', 'is', null).orderBy('id').limit(limit).execute();
+    },
+    async setReview(id: number, status: 1 | 2, mark: string, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('posts')
+        .set({ status, mark, updatetime: now })
+        .where('id', '=', id)
+        .where('deletetime', 'is', null)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    async addToCount(id: number, column: 'zan' | 'collect' | 'comment' | 'share' | 'pay_num', delta: number): Promise<number> {
+      const r = await db
+        .updateTable('posts')
+        .set(column, (eb) => eb(column, '+', delta))
+        .where('id', '=', id)
+        .returning(column)
+        .executeTakeFirst();
+      return r ? Number(r[column]) : 0;
+    },
+    findByTitle(title: string): Promise<PostRow | undefined> {
+      return db.selectFrom('posts').selectAll().where('title', '=', title).where('deletetime', 'is', null).orderBy('id').executeTakeFirst();
+    },
+  };
+}
+
+/** Circles as far as posts need them: the title, the owner, membership. */
+export function circlesRepo(db: Db) {
+  return {
+    async insert(circle: Insertable<CirclesTable>): Promise<number> {
+      const { id } = await db.insertInto('circles').values(circle).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('circle_members').values({ circle_id: id, user_id: circle.user_id, createtime: circle.createtime }).execute();
+      return id;
+    },
+    find(id: number) {
+      return db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async byIds(ids: number[]) {
+      if (ids.length === 0) return new Map<number, { id: number; title: string; image: string; user_id: number }>();
+      const rows = await db.selectFrom('circles').select(['id', 'title', 'image', 'user_id']).where('id', 'in', [...new Set(ids)]).execute();
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+    async addMember(circleId: number, userId: number, now: number): Promise<void> {
+      await db
+        .insertInto('circle_members')
+        .values({ circle_id: circleId, user_id: userId, createtime: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    },
+    async memberOf(userId: number, circleIds: number[]): Promise<Set<number>> {
+      if (circleIds.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('circle_members')
+        .select('circle_id')
+        .where('user_id', '=', userId)
+        .where('circle_id', 'in', [...new Set(circleIds)])
+        .execute();
+      return new Set(rows.map((r) => r.circle_id));
+    },
+    findByTitle(title: string) {
+      return db.selectFrom('circles').selectAll().where('title', '=', title).executeTakeFirst();
+    },
+  };
+}
+
+export type PostsRepo = ReturnType<typeof postsRepo>;
+export type CirclesRepo = ReturnType<typeof circlesRepo>;

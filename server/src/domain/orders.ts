@@ -1,0 +1,220 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PayAttach, ProviderOrderInfo, SandboxOrderState } from '@fenlo/contract';
+import type { Clock } from '../clock';
+import { seconds } from '../clock';
+import type { Config } from '../config';
+import type { Db } from '../db/connection';
+import { createRepos, type Repos } from '../db/repos';
+import type { OrderRow, UserRow } from '../db/schema';
+import { refuse } from '../http/errors';
+import { platformShare, yuanText } from './money';
+
+/** How long a cashier link stays usable, in seconds. */
+export const SANDBOX_TOKEN_TTL = 1800;
+export const SANDBOX_OFF_MSG = '暂未开通在线支付';
+
+/** Wallet entry kind of a seller's income from each order kind. */
+const INCOME_KIND: Record<string, string> = { tirba: 'tirba_income', join: 'join_income', wx: 'wx_income' };
+
+function newOrderNo(kind: string, t: number): string {
+  const d = new Date(t * 1000);
+  const stamp = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `${kind.slice(0, 1).toUpperCase()}${stamp}${randomBytes(8).toString('hex').toUpperCase()}`;
+}
+
+export interface OrderAuth {
+  /** The signed-in user of the request, if any. */
+  userId: number | null;
+  /** A cashier token, if the request carries one. */
+  token: string | null;
+}
+
+export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; key: Buffer }) {
+  const { db, repos, clock, config } = deps;
+  const now = () => seconds(clock);
+  // A key of its own for cashier tokens, derived from the installation key.
+  const sandboxKey = createHmac('sha256', deps.key).update('sandbox-cashier').digest();
+
+  function tx<T>(work: (r: Repos) => Promise<T>): Promise<T> {
+    return db.transaction().execute((trx) => work(createRepos(trx)));
+  }
+
+  function sign(order: OrderRow, expires: number): string {
+    return createHmac('sha256', sandboxKey).update(`${order.id}:${order.order_no}:${order.buyer_id}:${expires}`).digest('base64url');
+  }
+
+  function cashierToken(order: OrderRow): string {
+    const expires = now() + SANDBOX_TOKEN_TTL;
+    return `${expires}.${sign(order, expires)}`;
+  }
+
+  function tokenValid(order: OrderRow, token: string): boolean {
+    const m = /^(\d{1,12})\.([\w-]{43})$/.exec(token);
+    if (!m) return false;
+    const expires = Number(m[1]);
+    if (expires < now()) return false;
+    const want = Buffer.from(sign(order, expires));
+    const got = Buffer.from(m[2] ?? '');
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+
+  /** Only the buyer's own session or a valid cashier token of this very order may act on it. */
+  async function authorized(orderNo: string, auth: OrderAuth): Promise<OrderRow> {
+    const order = orderNo ? await repos.orders.findByNo(orderNo) : undefined;
+    if (!order) refuse('订单不存在', 404);
+    const bySession = auth.userId !== null && auth.userId === order.buyer_id;
+    const byToken = auth.token !== null && tokenValid(order, auth.token);
+    if (!bySession && !byToken) refuse('无权操作该订单', 403);
+    return order;
+  }
+
+  async function subjectOf(order: OrderRow): Promise<string> {
+    if (order.kind === 'tirba') {
+      const post = await repos.posts.find(order.target_id);
+      const title = (post?.title ?? '').replace(/\s+/g, ' ').trim();
+      return `解锁付费贴子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
+    }
+    return '订单';
+  }
+
+  /** What paying an order changes besides its state; runs inside the payment's transaction. */
+  async function fulfil(r: Repos, order: OrderRow, t: number): Promise<void> {
+    if (order.kind === 'tirba') await r.posts.addToCount(order.target_id, 'pay_num', 1);
+    const incomeKind = INCOME_KIND[order.kind];
+    if (order.seller_id !== null && incomeKind) {
+      const income = order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate);
+      if (income > 0) {
+        await r.orders.credit({ user_id: order.seller_id, amount_cents: income, kind: incomeKind, order_id: order.id, memo: order.order_no, createtime: t });
+      }
+    }
+  }
+
+  return {
+    tokenValid,
+    subjectOf,
+
+    /** A pending order for a paid post; an open one of the same buyer and price is reused. */
+    async buyPost(user: UserRow, postId: number): Promise<{ id: number }> {
+      const post = await repos.posts.find(postId);
+      if (!post) refuse('贴子不存在');
+      if (post.status !== 1) refuse(post.status === 0 ? '贴子正在审核中' : '贴子审核不通过');
+      if (post.user_id === user.id) refuse('不能购买自己发布的贴子');
+      if (post.pay_class !== 1 || post.price_cents <= 0) refuse('该贴为免费内容，无需购买');
+      if (await repos.orders.findFor('tirba', post.id, user.id, 'paid')) refuse('您已购买过该贴');
+      const t = now();
+      const open = await repos.orders.findFor('tirba', post.id, user.id, 'pending');
+      if (open && open.amount_cents === post.price_cents) return { id: open.id };
+      return tx(async (r) => {
+        if (open) await r.orders.transition(open.id, 'pending', 'cancelled', t);
+        const id = await r.orders.insert({
+          order_no: newOrderNo('tirba', t),
+          kind: 'tirba',
+          target_id: post.id,
+          buyer_id: user.id,
+          seller_id: post.user_id,
+          amount_cents: post.price_cents,
+          pay_type: null,
+          provider_ref: null,
+          createtime: t,
+          paid_at: null,
+          closed_at: null,
+        });
+        return { id };
+      });
+    },
+
+    /** Turns a pending business order into provider order information (the sandbox's). */
+    async pay(user: UserRow, input: { id: number; attach: string; pay_type: number }): Promise<ProviderOrderInfo> {
+      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG);
+      const attach = input.attach as PayAttach;
+      if (!['tirba', 'join', 'wx'].includes(attach)) refuse('订单类型不正确');
+      if (input.pay_type === 3) refuse('该订单不支持苹果支付');
+      if (input.pay_type !== 1 && input.pay_type !== 2) refuse('请选择支付方式');
+      const order = await repos.orders.find(input.id);
+      if (!order || order.buyer_id !== user.id || order.kind !== attach) refuse('订单不存在');
+      if (order.state === 'paid') refuse('订单已支付');
+      if (order.state !== 'pending') refuse('订单已关闭，请重新下单');
+      if (order.kind === 'tirba' && (await repos.orders.findFor('tirba', order.target_id, user.id, 'paid'))) refuse('您已购买过该贴');
+
+      const providerRef = `SANDBOX-${order.order_no}`;
+      await repos.orders.setPayType(order.id, input.pay_type, providerRef);
+      const token = cashierToken(order);
+      const query = new URLSearchParams({ order: order.order_no, token });
+      const info: ProviderOrderInfo = {
+        sandbox: true,
+        order_no: order.order_no,
+        amount: yuanText(order.amount_cents),
+        subject: await subjectOf(order),
+        cashier_url: `${config.baseUrl}/sandbox/cashier?${query.toString()}`,
+        sandbox_token: token,
+      };
+      const nonce = randomBytes(16).toString('hex');
+      const timestamp = String(now());
+      if (input.pay_type === 1) {
+        Object.assign(info, {
+          appid: 'sandbox',
+          partnerid: 'sandbox',
+          prepayid: providerRef,
+          package: 'Sign=WXPay',
+          noncestr: nonce,
+          timestamp,
+          sign: createHmac('sha256', sandboxKey).update(`${providerRef}:${nonce}:${timestamp}`).digest('hex').toUpperCase(),
+        });
+      } else {
+        info.orderInfo = new URLSearchParams({
+          app_id: 'sandbox',
+          method: 'alipay.trade.app.pay',
+          out_trade_no: order.order_no,
+          total_amount: info.amount,
+          subject: info.subject,
+          timestamp,
+        }).toString();
+      }
+      return info;
+    },
+
+    /** The cashier's view of an order: amount, what is bought, state. */
+    async view(orderNo: string, auth: OrderAuth) {
+      const order = await authorized(orderNo, auth);
+      return { order, amount: yuanText(order.amount_cents), subject: await subjectOf(order) };
+    },
+
+    /**
+     * The provider's notification of a successful payment: marks the order paid exactly once and
+     * applies its effects in the same transaction. A repeat answers the state and changes nothing.
+     */
+    async confirm(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
+      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG, 404);
+      const order = await authorized(orderNo, auth);
+      const t = now();
+      const state = await tx(async (r) => {
+        if (!(await r.orders.transition(order.id, 'pending', 'paid', t))) {
+          return (await r.orders.find(order.id))?.state ?? order.state;
+        }
+        await fulfil(r, order, t);
+        return 'paid' as const;
+      });
+      if (state === 'cancelled' || state === 'refunded') refuse('订单已关闭，请重新下单');
+      return { order_no: order.order_no, state };
+    },
+
+    /** The buyer gave up in the cashier; a paid order stays paid. */
+    async cancel(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
+      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG, 404);
+      const order = await authorized(orderNo, auth);
+      if (!(await repos.orders.transition(order.id, 'pending', 'cancelled', now()))) {
+        const current = (await repos.orders.find(order.id))?.state ?? order.state;
+        if (current === 'paid') refuse('订单已支付');
+        return { order_no: order.order_no, state: current };
+      }
+      return { order_no: order.order_no, state: 'cancelled' };
+    },
+
+    /** Wallet balance in cents: the sum of the user's ledger. */
+    balance(userId: number): Promise<number> {
+      return repos.orders.balance(userId);
+    },
+  };
+}
+
+export type OrdersService = ReturnType<typeof ordersService>;

@@ -1,0 +1,19 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../http/envelope';
+import { Id, Text } from '../http/schemas';
+import { me, requireUser } from './auth';
+
+/** The payment operation: a business order becomes provider order information. */
+export async function payRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+  app.addHook('onRequest', requireUser);
+
+  app.post(
+    '/pay/pay',
+    { schema: { body: Type.Object({ id: Id, attach: Text(20), pay_type: Type.Integer({ minimum: 0, maximum: 10 }) }) } },
+    async (req) => ok(await ctx.orders.pay(me(req).user, req.body), ''),
+  );
+}
