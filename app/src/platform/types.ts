@@ -110,11 +110,34 @@ export interface ChooseVideoResult {
   name?: string;
 }
 
+export interface ChooseMediaOptions {
+  /** At most this many files; no limit when not given. */
+  count?: number;
+  mediaType?: Array<'image' | 'video'>;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+export interface ChosenMediaFile {
+  tempFilePath: string;
+  fileType: 'image' | 'video';
+  size: number;
+  /** Seconds; videos only (0 when unknown). */
+  duration?: number;
+  type?: string;
+  name?: string;
+}
+
+export interface ChooseMediaResult {
+  tempFiles: ChosenMediaFile[];
+}
+
 export interface MediaService {
   /** Rejects when the user cancels or choosing fails. */
   chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>;
   /** Rejects when the user cancels or choosing fails. */
   chooseVideo(options?: ChooseVideoOptions): Promise<ChooseVideoResult>;
+  /** Pictures and videos in one choice. Rejects when the user cancels or choosing fails. */
+  chooseMedia(options?: ChooseMediaOptions): Promise<ChooseMediaResult>;
   previewImage(options: { urls: string[]; current: number }): void;
   /** Reads a chosen file's local path back as a Blob (for multipart uploads). */
   readFile(path: string): Promise<Blob>;

@@ -280,19 +280,24 @@ function uploadFailureText(error: unknown): string {
   return text ? String(text) : '上传失败';
 }
 
+/** Progress of one file of a batch: its index in the list, bytes sent and bytes in all (0 when unknown). */
+export type UploadProgress = (index: number, loaded: number, total: number) => void;
+
 /**
  * Uploads every file at once. Results come in the order uploads finish; failures
  * are counted and toasted together, never rejected. With unwrap (the default)
  * a text or a one-element list gives one record (undefined when it failed).
  */
-export function uploadFiles(files: string | readonly string[], unwrap: false): Promise<UploadedFile[]>;
+export function uploadFiles(files: string | readonly string[], unwrap: false, onProgress?: UploadProgress): Promise<UploadedFile[]>;
 export function uploadFiles(
   files: string | readonly string[],
   unwrap?: boolean,
+  onProgress?: UploadProgress,
 ): Promise<UploadedFile | UploadedFile[] | undefined>;
 export async function uploadFiles(
   files: string | readonly string[],
   unwrap = true,
+  onProgress?: UploadProgress,
 ): Promise<UploadedFile | UploadedFile[] | undefined> {
   const list = typeof files === 'string' ? [files] : [...files];
   const single = list.length === 1;
@@ -301,8 +306,12 @@ export async function uploadFiles(
   let lastMessage = '';
 
   await Promise.all(
-    list.map((path) =>
-      uploadFile(path).then(
+    list.map((path, index) =>
+      uploadFile(
+        path,
+        'file',
+        onProgress ? { onUploadProgress: (event) => onProgress(index, event.loaded, event.total ?? 0) } : {},
+      ).then(
         (answer) => {
           if (answer.data != null) results.push(answer.data);
         },

@@ -1,5 +1,15 @@
 // Choosers on a hidden file input; a chosen file's local path is an object URL.
-import type { ChooseImageOptions, ChooseImageResult, ChooseVideoOptions, ChooseVideoResult, ChosenFile, MediaService } from '../types';
+import type {
+  ChooseImageOptions,
+  ChooseImageResult,
+  ChooseMediaOptions,
+  ChooseMediaResult,
+  ChooseVideoOptions,
+  ChooseVideoResult,
+  ChosenFile,
+  ChosenMediaFile,
+  MediaService,
+} from '../types';
 import { previewImages } from './ui';
 
 /** Longest wait for a video's metadata before reporting it without duration and size. */
@@ -70,6 +80,23 @@ export function createWebMedia(): MediaService {
       const kept = keep(file);
       const meta = await videoMetadata(kept.path);
       return { tempFilePath: kept.path, size: kept.size, type: kept.type, name: kept.name, ...meta };
+    },
+    async chooseMedia(options: ChooseMediaOptions = {}): Promise<ChooseMediaResult> {
+      const kinds = options.mediaType?.length ? options.mediaType : ['image', 'video'];
+      const accept = kinds.map((kind) => `${kind}/*`).join(',');
+      const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera';
+      const count = options.count ?? Infinity;
+      const files = (await pickFiles(accept, count > 1, cameraOnly, 'chooseMedia')).slice(0, count);
+      const tempFiles = await Promise.all(
+        files.map(async (file): Promise<ChosenMediaFile> => {
+          const kept = keep(file);
+          const fileType = file.type.startsWith('video/') ? 'video' : 'image';
+          const chosenFile: ChosenMediaFile = { tempFilePath: kept.path, fileType, size: kept.size, type: kept.type, name: kept.name };
+          if (fileType === 'video') chosenFile.duration = (await videoMetadata(kept.path)).duration;
+          return chosenFile;
+        }),
+      );
+      return { tempFiles };
     },
     previewImage({ urls, current }) {
       previewImages(urls, current);

@@ -53,11 +53,16 @@ function actionSheet(options: { itemList: string[]; title?: string }): Promise<{
 }
 
 export function createWebUi(): UiService {
+  // Vant shows one toast at a time, so a message toast replaces the loading
+  // indicator; hiding the indicator then must not close that message.
+  let loading = false;
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      loading = false;
       showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask });
     },
     hideToast() {
+      loading = false;
       closeToast();
     },
     async modal(options: ModalOptions): Promise<ModalResult> {
@@ -75,9 +80,12 @@ export function createWebUi(): UiService {
       }
     },
     showLoading({ title = '', mask = false } = {}) {
+      loading = true;
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
     },
     hideLoading() {
+      if (!loading) return;
+      loading = false;
       closeToast();
     },
     actionSheet,
