@@ -1,9 +1,11 @@
 // The platform layer: one instance for the whole app, chosen once at start-up.
 import { Capacitor } from '@capacitor/core';
+import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
 import { nativeOverrides } from './native';
 import { resolvePage } from './pages';
+import { createWebPayment } from './payment';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { Platform } from './types';
@@ -32,14 +34,16 @@ appLifecycle.onBackground(() => pageStack.appHidden());
 appLifecycle.onForeground(() => pageStack.appShown());
 
 function createWebPlatform(): Platform {
+  const ui = createWebUi();
   return {
     pageStack,
-    ui: createWebUi(),
+    ui,
     storage: createWebStorage(),
     media: createWebMedia(),
     system: createWebSystem(),
     permission: createWebPermission(),
     app: appLifecycle,
+    payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
   };
 }
 
@@ -71,6 +75,8 @@ export function onBackground(handler: () => void): () => void {
 export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle';
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
+export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';
+export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';
 export { default as PageStackHost } from './PageStackHost.vue';

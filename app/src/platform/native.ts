@@ -22,5 +22,7 @@ export function nativeOverrides(web: Platform): Platform {
     // Without @capacitor/app, foreground and background come from page visibility,
     // which the web view reports as well.
     app: web.app,
+    // Payments: the web's sandbox until the providers' SDK plugins are added.
+    payment: web.payment,
   };
 }

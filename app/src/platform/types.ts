@@ -202,6 +202,70 @@ export interface AppLifecycle {
   onBackground(handler: () => void): () => void;
 }
 
+/** The device's payment providers. */
+export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap';
+
+/** Why a payment did not go through: the user cancelled, or it failed. */
+export type PaymentFailureReason = 'cancel' | 'fail';
+
+/** What a payment rejects with (an Error). */
+export interface PaymentFailure extends Error {
+  readonly reason: PaymentFailureReason;
+  /** The provider-style message, e.g. "requestPayment:fail cancel". */
+  readonly errMsg: string;
+}
+
+/** What a successful payment resolves with; Apple adds its transaction. */
+export interface PaymentResult {
+  errMsg: string;
+  provider: PaymentProvider;
+  /** The order the payment was for, when the order information named one. */
+  order_no?: string;
+  transactionIdentifier?: string;
+  /** Apple: the receipt the service verifies. */
+  transactionReceipt?: string;
+  payment?: { productid: string };
+}
+
+export interface PaymentChannel {
+  id: PaymentProvider;
+  description: string;
+}
+
+/** An Apple purchase as the store reports it. */
+export interface IapTransaction {
+  transactionIdentifier: string;
+  transactionReceipt: string;
+  transactionState: string;
+  payment: { productid: string };
+}
+
+export interface IapProduct {
+  productid: string;
+  title: string;
+  price: string;
+}
+
+/** The Apple in-app purchase channel: the store's own operations besides paying. */
+export interface IapChannel extends PaymentChannel {
+  id: 'appleiap';
+  /** Transactions completed but never finished. */
+  restoreCompletedTransactions(options: { manualFinishTransaction: boolean; username: string }): Promise<IapTransaction[]>;
+  finishTransaction(transaction: IapTransaction): Promise<void>;
+  /** Rejects when none of the products is available here. */
+  requestProduct(productIds: string[]): Promise<IapProduct[]>;
+}
+
+export interface PaymentService {
+  /** The providers this device offers. */
+  getProviders(): Promise<Array<PaymentChannel | IapChannel>>;
+  /**
+   * Pays with `provider` and the service-made order information, unchanged.
+   * Resolves on success; rejects with a PaymentFailure (cancel or fail).
+   */
+  requestPayment(options: { provider: PaymentProvider; orderInfo: unknown }): Promise<PaymentResult>;
+}
+
 export interface Platform {
   pageStack: PageStack;
   ui: UiService;
@@ -210,4 +274,5 @@ export interface Platform {
   system: SystemService;
   permission: PermissionService;
   app: AppLifecycle;
+  payment: PaymentService;
 }

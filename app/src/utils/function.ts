@@ -6,6 +6,9 @@ import { platform } from '@/platform';
 import type { ChooseImageOptions, ChooseImageResult, ModalResult, ToastIcon } from '@/platform/types';
 import { uploadFile } from '@/api/common';
 import type { UploadedFile } from '@/api/common';
+import { config } from '@/config';
+import type { PaymentProvider, PaymentResult } from '@/platform/types';
+import { iosPay } from './payment/ios';
 
 // ---- Dialogs and messages ----
 
@@ -331,6 +334,18 @@ export async function uploadFiles(
   return single ? results[0] : results;
 }
 
+// ---- Payments ----
+
+/**
+ * The payment entry point. "appleiap" runs the Apple purchase of the app's
+ * product (the order information is not used); any other provider pays the
+ * service-made order information through the platform. Rejects on cancel or failure.
+ */
+export function appPay(provider: PaymentProvider, orderInfo: unknown = {}): Promise<PaymentResult> {
+  if (provider === 'appleiap') return iosPay(config.iosProductId);
+  return platform.payment.requestPayment({ provider, orderInfo });
+}
+
 // ---- The toolkit object the app installs app-wide ----
 
 export const tools = {
@@ -351,7 +366,7 @@ export const tools = {
   shuffleArray,
   getRandomName,
   uploadFiles,
-  // Payments add `appPay` here.
+  appPay,
 };
 
 export type Tools = typeof tools;
