@@ -26,6 +26,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEMO_AUTO_APPROVE: '1',
       SANDBOX_PAY: '1',
       LOG_LEVEL: 'info',
+      // Every journey comes from the one loopback address: lift the per-address caps only.
+      SMS_PER_ADDRESS_HOUR: '1000',
+      SMS_PER_ADDRESS_DAY: '1000',
+      UPLOAD_ANONYMOUS_PER_HOUR: '1000',
     },
     stdio: ['ignore', log, log],
   });
