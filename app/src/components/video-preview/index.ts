@@ -1,0 +1,1 @@
+export { default as VideoPreview } from './VideoPreview.vue';
