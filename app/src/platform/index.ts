@@ -10,6 +10,8 @@ import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { Platform } from './types';
 import { createWebPermission } from './permission';
+import { createWebPosition } from './position';
+import { createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
 import { createWebMedia } from './web/media';
 import { createWebStorage } from './web/storage';
@@ -43,6 +45,9 @@ function createWebPlatform(): Platform {
     system: createWebSystem(),
     permission: createWebPermission(),
     app: appLifecycle,
+    position: createWebPosition(),
+    // The toolkit is loaded on first use: it reaches the platform itself.
+    share: createWebShare((text) => import('@/utils/function').then((tools) => tools.copyText(text))),
     payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
   };
 }
@@ -81,3 +86,5 @@ export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';
 export { default as PageStackHost } from './PageStackHost.vue';
 export type * from './types';
+export type * from './position';
+export type * from './share';

@@ -1,6 +1,8 @@
 // The platform layer: what the app needs from the device, as small interfaces.
 // Each has a web implementation (browser APIs) and a native one (Capacitor),
 // chosen once at start-up. Pages reach the device only through these.
+import type { PositionService } from './position';
+import type { ShareService } from './share';
 
 /** Query of a page as it arrives in its load hook: every value a text. */
 export type PageQuery = Record<string, string>;
@@ -274,5 +276,7 @@ export interface Platform {
   system: SystemService;
   permission: PermissionService;
   app: AppLifecycle;
+  position: PositionService;
+  share: ShareService;
   payment: PaymentService;
 }

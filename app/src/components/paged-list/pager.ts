@@ -2,7 +2,8 @@
 //   idle --loadMore--> loading --page--> idle | done
 //                      loading --failure--> error --retry--> loading
 //   any --reload--> loading (page 1)      any --refresh--> loading (pages 1..n again)
-// Every reload and refresh starts a new generation; an answer of an older one is dropped.
+//   any --clear--> idle, not started (no rows; nothing loads until a reload)
+// Every reload, refresh and clear starts a new generation; an answer of an older one is dropped.
 import { ref, shallowRef } from 'vue';
 import type { Ref, ShallowRef } from 'vue';
 
@@ -27,6 +28,8 @@ export interface Pager<T> {
   retry(): Promise<void>;
   reload(options?: { keepRows?: boolean }): Promise<void>;
   refresh(): Promise<void>;
+  /** Empties the rows and stops: an answer in flight is dropped, nothing loads until a reload. */
+  clear(): void;
 }
 
 export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<T> {
@@ -78,6 +81,13 @@ export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<
       pages = 0;
       if (!keepRows) rows.value = [];
       return loadPage(1, true);
+    },
+    clear() {
+      generation++;
+      started.value = false;
+      pages = 0;
+      rows.value = [];
+      state.value = 'idle';
     },
     async refresh() {
       if (!started.value) return this.reload();
