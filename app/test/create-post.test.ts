@@ -1,0 +1,351 @@
+// The publish page inside the real app (start-up, page stack, stores, HTTP
+// client, web media chooser); only the service's answers come from a loopback
+// server, which names each uploaded file after the content it received.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { App } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import { createFenloApp } from '@/bootstrap';
+import { configureHttp } from '@/api/http';
+import { pageStack, platform } from '@/platform';
+import type { UiService } from '@/platform/types';
+import { useSessionStore } from '@/store';
+import { EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
+import { startLoopback } from './helpers/loopback';
+import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+
+const PAGE = '/pagesIndex/pages/create_post/create_post';
+const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
+
+let server: LoopbackServer;
+let app: App;
+let toasts: MockInstance<UiService['toast']>;
+
+beforeAll(async () => {
+  server = await startLoopback();
+  platform.storage.clear();
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  app = createFenloApp();
+  configureHttp({ baseUrl: server.url });
+  app.mount(host);
+  await pageStack.settled();
+});
+
+afterAll(async () => {
+  app.unmount();
+  await server.close();
+});
+
+const fileUrl = (name: string) => `${server.url}/uploads/${name}.png`;
+
+function uploaded(request: RecordedRequest) {
+  const body = request.body.toString();
+  if (body.includes('REFUSED')) return { body: { code: 0, msg: '文件类型不支持', data: null } };
+  const name = /PIC-(\w+)/.exec(body)?.[1] ?? 'x';
+  const delay = Number(/DELAY-(\d+)/.exec(body)?.[1] ?? 0);
+  return { delay, body: { code: 1, msg: '上传成功', data: { url: `/uploads/${name}.png`, fullurl: fileUrl(name) } } };
+}
+
+async function signIn(real: 0 | 1 = 1): Promise<void> {
+  const session = useSessionStore();
+  session.setToken('tok-publisher');
+  session.setUserInfo({ id: 3, nickname: '阿杰', real } as ReturnType<typeof useSessionStore>['userInfo']);
+  server.route('/api/user/index', OK({ id: 3, nickname: '阿杰', real }));
+}
+
+beforeEach(async () => {
+  server.reset();
+  localStorage.clear();
+  server.route('/api/common/upload', uploaded);
+  await signIn();
+  toasts = vi.spyOn(platform.ui, 'toast');
+});
+
+// ---- helpers ---------------------------------------------------------------
+
+const routes = (): string[] => pageStack.pages().map((p) => p.route);
+const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
+const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
+const bodyOf = (request: RecordedRequest | undefined): Record<string, unknown> =>
+  JSON.parse(request?.body.toString() || 'null') as Record<string, unknown>;
+
+function top(): HTMLElement {
+  const route = pageStack.top()?.route;
+  const el = document.querySelector<HTMLElement>(`[data-route="${route}"]`);
+  if (!el) throw new Error(`page ${route} is not rendered`);
+  return el;
+}
+
+function byText(text: string, root: ParentNode = top()): HTMLElement {
+  const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === text);
+  const found = all.find((el) => !Array.from(el.children).some((child) => child.textContent?.trim() === text)) ?? all[0];
+  if (!found) throw new Error(`no "${text}" on the page`);
+  return found;
+}
+
+const has = (text: string, root: ParentNode = top()): boolean => (root as Element).textContent?.includes(text) ?? false;
+
+async function tap(target: string | HTMLElement): Promise<void> {
+  (typeof target === 'string' ? byText(target) : target).click();
+  await flushPromises();
+}
+
+/** Opens the page on top of home with a query. */
+async function openPage(query = ''): Promise<void> {
+  await pageStack.relaunch('/pages/index/index');
+  await pageStack.open(`${PAGE}${query}`);
+  await flushPromises();
+}
+
+/** The picture tiles' addresses in display order. */
+const tiles = (): string[] =>
+  Array.from(top().querySelectorAll<HTMLElement>('[aria-label^="图片"]')).map((tile) => tile.querySelector('img')?.getAttribute('src') ?? '');
+
+/** Taps "+" and picks these files in the chooser, as a user would. */
+async function choose(files: Array<{ content: string; type?: string }>): Promise<void> {
+  await tap(top().querySelector<HTMLElement>('[aria-label="添加图片或视频"]')!);
+  const input = await vi.waitFor(() => {
+    const found = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!found) throw new Error('the chooser is not open');
+    return found;
+  });
+  const transfer = new DataTransfer();
+  files.forEach(({ content, type = 'image/png' }, i) => transfer.items.add(new File([content], `pick-${i}.png`, { type })));
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('change'));
+  await flushPromises();
+}
+
+const pictures = (...names: string[]) => names.map((name) => ({ content: `PIC-${name}` }));
+
+async function fillPrice(value: string): Promise<void> {
+  const input = top().querySelector<HTMLInputElement>('input[placeholder="请输入价格(￥1-2888)"]')!;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+async function setPreviewCount(n: number): Promise<void> {
+  const input = top().querySelector<HTMLInputElement>('.van-stepper__input')!;
+  input.value = String(n);
+  input.dispatchEvent(new Event('input'));
+  input.dispatchEvent(new Event('blur'));
+  await flushPromises();
+}
+
+/** Waits for the toast's 2000 ms and what follows it. */
+const later = <T>(check: () => T) => vi.waitFor(check, { timeout: 3500, interval: 50 });
+
+// ---- publishing -------------------------------------------------------------
+
+describe('publishing a dynamic', () => {
+  it('uploads at once, reorders, submits once for two quick taps, goes back and announces it', async () => {
+    await openPage('?articleType=1');
+    expect(document.title).toBe('发布动态');
+    await choose(pictures('a DELAY-80', 'b'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(2));
+    // Uploads land in the order they finish.
+    expect(tiles()).toEqual([fileUrl('b'), fileUrl('a')]);
+    expect(has('拖动图片排序')).toBe(true);
+
+    const first = top().querySelector<HTMLElement>('[aria-label="图片1"]')!;
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await flushPromises();
+    expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
+
+    const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
+    field.value = '周末去爬山';
+    field.dispatchEvent(new Event('input'));
+    server.route('/api/tirba/addTirba', OK(null, '发布成功'));
+    const announced = vi.fn();
+    eventBus.on(EVENT_PUBLISH_POST_SUCCESS, announced);
+    try {
+      await tap('发布');
+      await tap('发布');
+      await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
+      expect(sent('/api/tirba/addTirba')).toHaveLength(1);
+      expect(bodyOf(sent('/api/tirba/addTirba')[0])).toEqual({
+        title: '周末去爬山',
+        city: '',
+        videofile: '',
+        images: `${fileUrl('a')},${fileUrl('b')}`,
+        price: 0,
+        num: -1,
+        pay_class: 0,
+        type: 1,
+        cid: '',
+      });
+      expect(routes()).toContain('pagesIndex/pages/create_post/create_post');
+      await later(() => expect(routes()).toEqual(['pages/index/index']));
+      expect(announced).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(announced).toHaveBeenCalledTimes(1));
+    } finally {
+      eventBus.off(EVENT_PUBLISH_POST_SUCCESS, announced);
+    }
+  });
+
+  it('refuses to submit without media and sends nothing', async () => {
+    await openPage('?articleType=1');
+    const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
+    field.value = '只有文字';
+    field.dispatchEvent(new Event('input'));
+    await tap('发布');
+    expect(toastTexts()).toEqual(['请选择图片/视频']);
+    expect(sent('/api/tirba/addTirba')).toHaveLength(0);
+  });
+
+  it('refuses a choice before uploading anything', async () => {
+    await openPage('?articleType=1');
+    await choose(pictures(...'abcdefghij'));
+    expect(toastTexts()).toEqual(['最多只能选择9张图片']);
+    await choose(pictures(...'abcdefg'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(7));
+    expect(sent('/api/common/upload')).toHaveLength(7);
+    await choose(pictures('x', 'y', 'z'));
+    expect(toastTexts()).toEqual(['最多只能选择9张图片', '最多只能选择9张图片']);
+    expect(sent('/api/common/upload')).toHaveLength(7);
+  });
+
+  it('keeps the uploads that succeeded and hides "+" at nine pictures', async () => {
+    await openPage('?articleType=1');
+    await choose([...pictures('a', 'b'), { content: 'REFUSED' }]);
+    // The client toasts the refusal, then the batch its count; the count stays on screen.
+    await vi.waitFor(() => expect(toastTexts().at(-1)).toBe('1个文件上传失败：文件类型不支持'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(2));
+    await choose(pictures(...'cdefghi'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(9));
+    expect(top().querySelector('[aria-label="添加图片或视频"]')).toBeNull();
+
+    await tap(top().querySelector<HTMLElement>('[aria-label="图片3"] [aria-label="删除"]')!);
+    await vi.waitFor(() => expect(tiles()).toHaveLength(8));
+    expect(top().querySelector('[aria-label="添加图片或视频"]')).not.toBeNull();
+  });
+
+  it('keeps the form when the service refuses the post', async () => {
+    await openPage('?articleType=1');
+    await choose(pictures('a'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    server.route('/api/tirba/addTirba', { body: { code: 0, msg: '内容包含敏感词', data: null } });
+    await tap('发布');
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['内容包含敏感词']));
+    // Hiding the loading indicator leaves the message that replaced it on screen.
+    await flushPromises();
+    const shownToast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => el.style.display !== 'none');
+    expect(shownToast?.textContent).toContain('内容包含敏感词');
+    await new Promise((done) => setTimeout(done, 600));
+    await tap('发布');
+    await vi.waitFor(() => expect(sent('/api/tirba/addTirba')).toHaveLength(2));
+    expect(tiles()).toEqual([fileUrl('a')]);
+    expect(routes()).toEqual(['pages/index/index', 'pagesIndex/pages/create_post/create_post']);
+  });
+});
+
+describe('a paid circle post', () => {
+  beforeEach(() => server.route('/api/tirba/addTirba', OK(null, '发布成功')));
+
+  it.each([
+    ['no price', '', 0, '请输入价格'],
+    ['price 0.5', '0.5', 0, '价格范围1-2888'],
+    ['price 2888.5', '2888.5', 0, '价格范围1-2888'],
+    ['num equal to the picture count', '9.9', 3, '可预览图片数量错误'],
+  ])('is refused with %s', async (_label, price, num, problem) => {
+    await openPage('?type=1&cid=5');
+    expect(document.title).toBe('发布贴子');
+    await choose(pictures('a', 'b', 'c'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await fillPrice(price);
+    await setPreviewCount(num);
+    await tap('发布');
+    expect(toastTexts()).toEqual([problem]);
+    expect(sent('/api/tirba/addTirba')).toHaveLength(0);
+  });
+
+  it('sends the price, the free pictures, the circle and type 2', async () => {
+    await openPage('?type=1&cid=5');
+    await choose(pictures('a', 'b', 'c'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await fillPrice('2888');
+    await setPreviewCount(2);
+    await tap('发布');
+    await vi.waitFor(() => expect(sent('/api/tirba/addTirba')).toHaveLength(1));
+    expect(bodyOf(sent('/api/tirba/addTirba')[0])).toMatchObject({ price: 2888, num: 2, pay_class: 1, type: 2, cid: '5' });
+  });
+});
+
+describe('editing', () => {
+  const record = () => ({
+    id: 9,
+    user_id: 3,
+    type: 1,
+    cid: 0,
+    title: '旧的文字',
+    images: [fileUrl('p1'), fileUrl('p2'), fileUrl('p3')],
+    videofile: '',
+    pay_class: 0,
+    price: 0,
+    num: -1,
+    city: '杭州市',
+  });
+
+  it('loads the post, keeps the stored order and sends the free fields again', async () => {
+    const stored = record();
+    server.route('/api/tirba/getInfo', OK(stored));
+    server.route('/api/tirba/editTirba', OK(null, '发布成功'));
+    await openPage('?postId=9');
+    await vi.waitFor(() => expect(tiles()).toEqual(stored.images));
+    expect(document.title).toBe('编辑动态');
+    expect(top().querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('旧的文字');
+    expect(has('杭州市')).toBe(true);
+    await tap('发布');
+    await vi.waitFor(() => expect(sent('/api/tirba/editTirba')).toHaveLength(1));
+    expect(bodyOf(sent('/api/tirba/editTirba')[0])).toEqual({
+      id: 9,
+      title: '旧的文字',
+      city: '杭州市',
+      videofile: '',
+      images: stored.images.join(','),
+      price: 0,
+      num: -1,
+      pay_class: 0,
+      type: 1,
+      cid: 0,
+    });
+  });
+
+  it('asks before hiding a city that is shown, and clears it on confirm', async () => {
+    server.route('/api/tirba/getInfo', OK(record()));
+    await openPage('?postId=9');
+    await vi.waitFor(() => expect(has('杭州市')).toBe(true));
+    await tap('杭州市');
+    const dialog = await vi.waitFor(() => {
+      const found = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]')).find(
+        (el) => el.style.display !== 'none' && has('是否隐藏地址？', el),
+      );
+      if (!found) throw new Error('no dialog');
+      return found;
+    });
+    await tap(byText('确定', dialog));
+    await vi.waitFor(() => expect(has('不显示位置')).toBe(true));
+    expect(has('杭州市')).toBe(false);
+  });
+});
+
+describe('the location row', () => {
+  it('reports a position that cannot be had', async () => {
+    await openPage('?articleType=1');
+    await tap('不显示位置');
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['获取位置失败']));
+    expect(has('不显示位置')).toBe(true);
+  });
+});
+
+describe('a user without real-name identification', () => {
+  it('sees the prompt, and closing it goes back', async () => {
+    await signIn(0);
+    await openPage('?articleType=1');
+    await vi.waitFor(() => expect(has('根据国家运营规范要求', document.body)).toBe(true));
+    await tap(document.querySelector<HTMLElement>('.identify-modal__close')!);
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']));
+  });
+});
