@@ -159,6 +159,13 @@ export interface SystemService {
   /** Sets the number on the app icon; 0 clears it. */
   setAppBadge(count: number): void;
   quit(): void;
+  /**
+   * Follows the on-screen keyboard: `listener` gets its height in CSS pixels
+   * (0 when it closes) each time that changes. Returns the removal.
+   */
+  onKeyboardHeightChange(listener: (height: number) => void): () => void;
+  /** Allows or blocks screenshots and screen recording; rejects where the device cannot switch it. */
+  setScreenCapture(enabled: boolean): Promise<void>;
 }
 
 /** What a permission request (or check) comes to. */

@@ -40,6 +40,37 @@ async function copyWithTextarea(text: string): Promise<void> {
   }
 }
 
+/**
+ * The keyboard's height as the visual viewport shows it: the part of the
+ * layout viewport that the viewport no longer covers at the bottom. Browsers
+ * that shrink the whole window for the keyboard report 0 (the page resizes).
+ */
+export function keyboardHeight(win: Window): number {
+  const viewport = win.visualViewport;
+  if (!viewport) return 0;
+  const hidden = win.innerHeight - viewport.height - viewport.offsetTop;
+  // Pinch-zoom and rounding move the viewport by a few pixels; a keyboard is taller.
+  return hidden > 60 ? Math.round(hidden) : 0;
+}
+
+function watchKeyboard(listener: (height: number) => void): () => void {
+  if (typeof window === 'undefined' || !window.visualViewport) return () => undefined;
+  const viewport = window.visualViewport;
+  let last = keyboardHeight(window);
+  const update = () => {
+    const height = keyboardHeight(window);
+    if (height === last) return;
+    last = height;
+    listener(height);
+  };
+  viewport.addEventListener('resize', update);
+  viewport.addEventListener('scroll', update);
+  return () => {
+    viewport.removeEventListener('resize', update);
+    viewport.removeEventListener('scroll', update);
+  };
+}
+
 export function createWebSystem(): SystemService {
   return {
     os() {
@@ -82,6 +113,14 @@ export function createWebSystem(): SystemService {
     },
     quit() {
       window.close();
+    },
+    onKeyboardHeightChange(listener) {
+      return watchKeyboard(listener);
+    },
+    async setScreenCapture(enabled: boolean) {
+      // A browser cannot block screenshots: capture is always on, so only
+      // switching it on succeeds.
+      if (!enabled) throw new Error('setScreenCapture: a browser cannot block screen capture');
     },
   };
 }
