@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
+import { contentCommands } from './content';
 
 export interface AdminCommand {
   /** Arguments as shown in the usage line. */
@@ -47,4 +48,5 @@ const resetPassword: AdminCommand = {
 export const commands: Record<string, AdminCommand> = {
   users,
   'reset-password': resetPassword,
+  ...contentCommands,
 };

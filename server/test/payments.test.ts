@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import type { PostRecord, ProviderOrderInfo, SandboxOrderState, UserRecord } from '@fenlo/contract';
+import { lockForViewer } from '../src/domain/posts';
+import { build, type TestApp } from './helpers';
+import { circle, detail, list, member, MP4, pictures, publish, upload, type Member } from './posting';
+
+const SANDBOX = { DEMO_AUTO_APPROVE: '1', SANDBOX_PAY: '1' };
+
+/** An owner's circle with a paid picture post: 6 pictures, the first 2 free, price 12.50. */
+async function paidPost(t: TestApp) {
+  const owner = await member(t);
+  const buyer = await member(t);
+  const images = await pictures(t, owner.token, 6);
+  const cid = await circle(t, owner.id);
+  const id = await publish(owner.api, { title: '六张图', images: images.join(','), type: 2, cid, pay_class: 1, price: 12.5, num: 2 });
+  return { owner, buyer, images, cid, id };
+}
+
+async function buy(buyer: Member, postId: number, payType = 2) {
+  const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id: postId });
+  expect(order.code, order.msg).toBe(1);
+  const pay = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: payType });
+  expect(pay.code, pay.msg).toBe(1);
+  return { orderId: order.data.id, info: pay.data };
+}
+
+function decide(t: TestApp, which: 'confirm' | 'cancel', body: object, token?: string) {
+  return t.inject({ method: 'POST', url: `/sandbox/cashier/${which}`, payload: body as Record<string, unknown>, headers: token ? { token } : {} });
+}
+
+describe('locking paid content', () => {
+  const base: PostRecord = {
+    id: 1, user_id: 7, user: { id: 7, nickname: 'a', avatar: '', is_follow: false }, type: 2, cid: 1, circle: null, title: '',
+    images: ['a', 'b', 'c', 'd', 'e'], videofile: '', pay_class: 1, price: 5, num: 2, is_pay: false, pay_num: 0,
+    zan: 0, is_zan: false, collect: 0, is_collect: false, comment: 0, share: 0, createtime: 0, city: '', status: 1, mark: '', is_block: false,
+  };
+  const video = { ...base, type: 3 as const, images: ['cover'], videofile: 'movie', num: 0 };
+
+  it.each([
+    ['a guest sees the free pictures', base, null, ['a', 'b', '', '', ''], ''],
+    ['a non-buyer sees the free pictures', base, 9, ['a', 'b', '', '', ''], ''],
+    ['num 0 locks every picture', { ...base, num: 0 }, 9, ['', '', '', '', ''], ''],
+    ['the author sees all', base, 7, ['a', 'b', 'c', 'd', 'e'], ''],
+    ['a buyer sees all', { ...base, is_pay: true }, 9, ['a', 'b', 'c', 'd', 'e'], ''],
+    ['a free post is not locked', { ...base, pay_class: 0 as const, num: -1 }, 9, ['a', 'b', 'c', 'd', 'e'], ''],
+    ['a paid video keeps its cover, not its address', video, 9, ['cover'], ''],
+    ['a bought video plays', { ...video, is_pay: true }, 9, ['cover'], 'movie'],
+  ])('%s', (_name, post, viewer, images, videofile) => {
+    const out = lockForViewer(post, viewer);
+    expect(out.images).toEqual(images);
+    expect(out.videofile).toBe(videofile);
+  });
+
+  it('never sends a non-buyer the locked addresses, in the detail or any list', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, images, cid, id } = await paidPost(t);
+    const locked = images.slice(2);
+    const answers = [
+      await buyer.api.get(`/api/tirba/getInfo?id=${id}`),
+      await t.get(`/api/tirba/getInfo?id=${id}`),
+      ...(await Promise.all([7, 2, 4].map((type) => buyer.api.get(`/api/tirba/getLists?page=1&limit=10&type=${type}&cid=${cid}&user_id=${owner.id}`)))),
+      await t.get(`/api/tirba/getLists?page=1&limit=10&type=7&cid=${cid}&user_id=${owner.id}`),
+    ];
+    for (const a of answers) {
+      const text = JSON.stringify(a);
+      for (const url of locked) expect(text).not.toContain(url.replace('http://fenlo.test', ''));
+      expect(text).toContain(images[0]?.replace('http://fenlo.test', ''));
+    }
+    expect((await detail(buyer.api, id))?.images).toEqual([images[0], images[1], '', '', '', '']);
+    expect((await detail(owner.api, id))?.images).toEqual(images);
+  });
+
+  it('withholds a paid video from a non-buyer but keeps its cover', async () => {
+    const t = await build(SANDBOX);
+    const owner = await member(t);
+    const viewer = await member(t);
+    const v = await upload(t, owner.token, MP4, 'v.mp4');
+    const cid = await circle(t, owner.id);
+    const id = await publish(owner.api, { videofile: v.url, type: 3, cid, pay_class: 1, price: 3, num: 0 });
+    expect(await detail(viewer.api, id)).toMatchObject({ videofile: '', images: [v.image], is_pay: false });
+    expect(JSON.stringify(await list(viewer.api, { type: 3, cid, user_id: owner.id }))).not.toContain(v.url);
+    expect(await detail(owner.api, id)).toMatchObject({ videofile: v.fullurl });
+  });
+});
+
+describe('buying a post through the sandbox cashier', () => {
+  it('creates an order, answers provider information and a cashier page, and unlocks on confirmation', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, images, id } = await paidPost(t);
+    const { orderId, info } = await buy(buyer, id, 2);
+    expect(info).toMatchObject({ sandbox: true, amount: '12.50', subject: '解锁付费贴子：六张图' });
+    expect(info.orderInfo).toContain('total_amount=12.50');
+    const wx = await buy(buyer, id, 1);
+    expect(wx.orderId).toBe(orderId);
+    expect(wx.info).toMatchObject({ package: 'Sign=WXPay', prepayid: `SANDBOX-${info.order_no}` });
+
+    const url = new URL(info.cashier_url);
+    expect(url.origin).toBe('http://fenlo.test');
+    const pageRes = await t.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(pageRes.statusCode).toBe(200);
+    expect(pageRes.headers['content-type']).toContain('text/html');
+    expect(pageRes.body).toContain('确认支付');
+    expect(pageRes.body).toContain('取消');
+    expect(pageRes.body).toContain('12<small>.50</small>');
+    expect(pageRes.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/);
+
+    const res = await decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token });
+    expect(res.json()).toMatchObject({ code: 1, data: { order_no: info.order_no, state: 'paid' } });
+    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: true, pay_num: 1, images });
+    expect((await owner.api.get<UserRecord>('/api/user/index')).data.money).toBe('11.25');
+    expect(await buyer.api.post('/api/tirba/payTirba', { id })).toMatchObject({ code: 0, msg: '您已购买过该贴' });
+    expect(await buyer.api.post('/api/pay/pay', { id: orderId, attach: 'tirba', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单已支付' });
+    // The cashier page of a paid order offers nothing more.
+    const again = await t.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(again.body).toContain('订单已支付');
+    expect(again.body).not.toContain('确认支付');
+    // A paid post is not deleted.
+    expect(await owner.api.post('/api/tirba/delTirba', { id })).toMatchObject({ code: 0, msg: '该贴已有付费用户，暂时无法删除，如需帮助请联系平台客服' });
+  });
+
+  it('credits once when the payment is confirmed twice, also at the same moment', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    const body = { order: info.order_no, token: info.sandbox_token };
+    const answers = await Promise.all([decide(t, 'confirm', body), decide(t, 'confirm', body), decide(t, 'confirm', {order: info.order_no}, buyer.token)]);
+    for (const a of answers) expect(a.json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+    expect((await decide(t, 'confirm', body)).json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+
+    const ledger = await t.app.ctx.repos.orders.ledgerOf(owner.id);
+    expect(ledger).toHaveLength(1);
+    expect(ledger[0]).toMatchObject({ amount_cents: 1125, kind: 'tirba_income' });
+    expect(await detail(owner.api, id)).toMatchObject({ pay_num: 1 });
+  });
+
+  it('keeps the balance equal to the ledger sum over several sales and a fee setting', async () => {
+    const t = await build({ ...SANDBOX, PLATFORM_FEE_RATE: '0.2' });
+    const owner = await member(t);
+    const cid = await circle(t, owner.id);
+    const prices = [1, 9.99, 2888];
+    const posts: number[] = [];
+    for (const price of prices) {
+      posts.push(await publish(owner.api, { images: (await pictures(t, owner.token, 2)).join(','), type: 2, cid, pay_class: 1, price, num: 1 }));
+    }
+    for (let i = 0; i < 2; i++) {
+      const buyer = await member(t);
+      for (const id of posts) {
+        const { info } = await buy(buyer, id);
+        expect((await decide(t, 'confirm', { order: info.order_no }, buyer.token)).json()).toMatchObject({ code: 1 });
+      }
+    }
+    const ledger = await t.app.ctx.repos.orders.ledgerOf(owner.id);
+    const sum = ledger.reduce((s, e) => s + e.amount_cents, 0);
+    expect(ledger).toHaveLength(6);
+    // 80 % of each price, rounded to the cent: 0.80 + 7.99 + 2310.40, twice.
+    expect(sum).toBe(2 * (80 + 799 + 231040));
+    const money = (await owner.api.get<UserRecord>('/api/user/index')).data.money;
+    expect(Math.round(Number(money) * 100)).toBe(sum);
+  });
+
+  it('cancelling changes nothing for the post and closes the order', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const { orderId, info } = await buy(buyer, id);
+    const res = await decide(t, 'cancel', { order: info.order_no, token: info.sandbox_token });
+    expect(res.json()).toMatchObject({ code: 1, data: { state: 'cancelled' } satisfies Partial<SandboxOrderState> });
+    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: false, pay_num: 0 });
+    expect((await owner.api.get<UserRecord>('/api/user/index')).data.money).toBe('0.00');
+    expect((await decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token })).json()).toMatchObject({ code: 0, msg: '订单已关闭，请重新下单' });
+    expect(await buyer.api.post('/api/pay/pay', { id: orderId, attach: 'tirba', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单已关闭，请重新下单' });
+    // A new order can be paid after a cancel.
+    const next = await buy(buyer, id);
+    expect(next.orderId).not.toBe(orderId);
+  });
+
+  it('acts only for the buyer or a valid token of this order', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const stranger = await member(t);
+    const { info } = await buy(buyer, id);
+    const other = await buy(stranger, id);
+    const cases: Array<[string, object, string | undefined, number]> = [
+      ['no credentials', { order: info.order_no }, undefined, 403],
+      ['another user’s session', { order: info.order_no }, stranger.token, 403],
+      ['the seller’s session', { order: info.order_no }, owner.token, 403],
+      ['a token of another order', { order: info.order_no, token: other.info.sandbox_token }, undefined, 403],
+      ['a forged token', { order: info.order_no, token: `${9999999999}.${'A'.repeat(43)}` }, undefined, 403],
+      ['an unknown order', { order: 'T20260302NOSUCHORDER', token: info.sandbox_token }, undefined, 404],
+    ];
+    for (const [name, body, token, status] of cases) {
+      const res = await decide(t, 'confirm', body, token);
+      expect(res.statusCode, name).toBe(status);
+      expect(res.json().code, name).toBe(0);
+      expect((await decide(t, 'cancel', body, token)).statusCode, name).toBe(status);
+    }
+    const page = await t.inject({ method: 'GET', url: `/sandbox/cashier?order=${info.order_no}&token=bad` });
+    expect(page.statusCode).toBe(403);
+    expect(page.body).not.toContain('确认支付');
+    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: false, pay_num: 0 });
+  });
+
+  it('lets a cashier token lapse after its time', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    t.clock.advance(1801);
+    expect((await decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['one’s own post', 'OWN', '不能购买自己发布的贴子'],
+    ['a free post', 'FREE', '该贴为免费内容，无需购买'],
+    ['a missing post', 999999, '贴子不存在'],
+  ])('refuses to order %s', async (_name, which, msg) => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id, cid } = await paidPost(t);
+    const free = await publish(owner.api, { images: (await pictures(t, owner.token, 1))[0], type: 2, cid });
+    const target = which === 'OWN' ? id : which === 'FREE' ? free : which;
+    const api = which === 'OWN' ? owner.api : buyer.api;
+    expect(await api.post('/api/tirba/payTirba', { id: target })).toMatchObject({ code: 0, msg });
+  });
+
+  it.each([
+    ['someone else’s order', { who: 'stranger' }, '订单不存在'],
+    ['a wrong kind', { attach: 'join' }, '订单不存在'],
+    ['an unknown kind', { attach: 'gift' }, '订单类型不正确'],
+    ['Apple for a post', { pay_type: 3 }, '该订单不支持苹果支付'],
+    ['no way of payment', { pay_type: 0 }, '请选择支付方式'],
+  ])('refuses to pay %s', async (_name, change, msg) => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const stranger = await member(t);
+    const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    const { who, ...rest } = change as { who?: string };
+    const api = who === 'stranger' ? stranger.api : buyer.api;
+    expect(await api.post('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: 2, ...rest })).toMatchObject({ code: 0, msg });
+  });
+
+  it('cancels open orders when the post is deleted before anyone paid', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    expect(await owner.api.post('/api/tirba/delTirba', { id })).toMatchObject({ code: 1 });
+    expect((await decide(t, 'confirm', { order: info.order_no }, buyer.token)).json()).toMatchObject({ code: 0 });
+    expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
+  });
+});
+
+describe('with the sandbox off', () => {
+  it('answers 404 for the cashier and refuses pay with a message', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const { buyer, id } = await paidPost(t);
+    const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    expect(order.code).toBe(1);
+    expect(await buyer.api.post('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: 2 })).toMatchObject({ code: 0, msg: '暂未开通在线支付' });
+    for (const [method, url] of [['GET', '/sandbox/cashier?order=x&token=y'], ['POST', '/sandbox/cashier/confirm']] as const) {
+      const res = await t.inject({ method, url, headers: { token: buyer.token }, ...(method === 'POST' ? { payload: { order: 'x' } } : {}) });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+});
