@@ -49,7 +49,13 @@ if (builtAt === 0 || newest(sources) > builtAt) {
   if (r.status !== 0) console.error('\nthe app did not build; starting the service without a fresh /h5/ build');
 }
 
-const env = { ...process.env, DEMO_SEED: process.env.DEMO_SEED ?? '1' };
+// The demo: seeded content, posts approved at once, the sandbox cashier standing in for payments.
+const env = {
+  ...process.env,
+  DEMO_SEED: process.env.DEMO_SEED ?? '1',
+  DEMO_AUTO_APPROVE: process.env.DEMO_AUTO_APPROVE ?? '1',
+  SANDBOX_PAY: process.env.SANDBOX_PAY ?? '1',
+};
 const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env,

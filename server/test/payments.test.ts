@@ -123,7 +123,7 @@ describe('buying a post through the sandbox cashier', () => {
     const { owner, buyer, id } = await paidPost(t);
     const { info } = await buy(buyer, id);
     const body = { order: info.order_no, token: info.sandbox_token };
-    const answers = await Promise.all([decide(t, 'confirm', body), decide(t, 'confirm', body), decide(t, 'confirm', {order: info.order_no}, buyer.token)]);
+    const answers = await Promise.all([decide(t, 'confirm', body), decide(t, 'confirm', body), decide(t, 'confirm', { order: info.order_no }, buyer.token)]);
     for (const a of answers) expect(a.json()).toMatchObject({ code: 1, data: { state: 'paid' } });
     expect((await decide(t, 'confirm', body)).json()).toMatchObject({ code: 1, data: { state: 'paid' } });
 

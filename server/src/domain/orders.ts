@@ -184,7 +184,6 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
      * applies its effects in the same transaction. A repeat answers the state and changes nothing.
      */
     async confirm(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
-      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG, 404);
       const order = await authorized(orderNo, auth);
       const t = now();
       const state = await tx(async (r) => {
@@ -200,7 +199,6 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
 
     /** The buyer gave up in the cashier; a paid order stays paid. */
     async cancel(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
-      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG, 404);
       const order = await authorized(orderNo, auth);
       if (!(await repos.orders.transition(order.id, 'pending', 'cancelled', now()))) {
         const current = (await repos.orders.find(order.id))?.state ?? order.state;

@@ -2,6 +2,7 @@ import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { seedDocuments } from './documents';
 import { seedReportReasons } from './reasons';
+import { seedDemoContent } from './posts';
 import { seedDemoUsers } from './users';
 
 export interface SeedStep {
@@ -17,6 +18,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'documents', demo: false, run: seedDocuments },
   { name: 'report_reasons', demo: false, run: seedReportReasons },
   { name: 'demo_users', demo: true, run: seedDemoUsers },
+  { name: 'demo_content', demo: true, run: seedDemoContent },
 ];
 
 export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {

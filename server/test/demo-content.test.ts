@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
+import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
+import { DEMO_USERS } from '../src/db/seed/users';
+import { build, type TestApp } from './helpers';
+import { detail, list } from './posting';
+
+async function signIn(t: TestApp, mobile: string) {
+  const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'fenlo123' });
+  expect(r.code, r.msg).toBe(1);
+  return t.as(r.data.userinfo.token);
+}
+
+describe('demo content', () => {
+  it('fills the feed with dynamics whose pictures are served and vary in height', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const first = await list(t, { type: 1 });
+    expect(first.total).toBe(30);
+    expect(first.data).toHaveLength(10);
+    const heights = new Set<number>();
+    for (const p of first.data) {
+      expect(p.images.length).toBeGreaterThan(0);
+      const res = await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      heights.add(res.rawPayload.readUInt32BE(20));
+    }
+    expect(heights.size).toBeGreaterThan(3);
+    const jie = await signIn(t, DEMO_USERS[1].mobile);
+    expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
+    expect((await list(jie, { type: 6, city: '杭州市' })).total).toBeGreaterThan(0);
+    const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
+    expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
+  });
+
+  it('has the paid post of the journeys, locked for everyone but its owner and bought by nobody', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const s = await demoScenario(t.app.ctx);
+    const mia = await signIn(t, DEMO_USERS[2].mobile);
+    const owner = await signIn(t, DEMO_USERS[0].mobile);
+    const seen = (await detail(mia, s.paidPostId)) as PostRecord;
+    expect(seen).toMatchObject({ title: DEMO_PAID_POST_TITLE, type: 2, cid: s.circleId, pay_class: 1, price: 6.6, num: 2, pay_num: 0, is_pay: false, status: 1 });
+    expect(seen.images.filter(Boolean)).toHaveLength(2);
+    expect(seen.images).toHaveLength(6);
+    expect((await detail(owner, s.paidPostId))?.images.filter(Boolean)).toHaveLength(6);
+
+    // The other paid post was bought by the third user; the owner's wallet holds the income.
+    expect(await detail(mia, s.boughtPostId)).toMatchObject({ is_pay: true, pay_num: 1 });
+    const me = (await owner.get<UserRecord>('/api/user/index')).data;
+    expect(me.money).toBe('2.70');
+    const circlePosts = await list(owner, { type: 7, cid: s.circleId, user_id: s.owner.id });
+    expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 2]);
+  });
+});
