@@ -49,6 +49,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   cancelText?: string;
   confirmText?: string;
+  /** Colour of the confirm button (a CSS colour); the UI's own when not given. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

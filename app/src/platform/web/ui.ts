@@ -73,6 +73,7 @@ export function createWebUi(): UiService {
           showCancelButton: options.showCancel ?? true,
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonText: options.confirmText ?? '确定',
+          ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
         });
         return { confirm: true, cancel: false };
       } catch {

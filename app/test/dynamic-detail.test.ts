@@ -1,0 +1,416 @@
+// The dynamic detail page inside the real app (start-up, page stack, stores,
+// HTTP client); the service's answers come from a loopback server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { App } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import type { CommentRecord, PostRecord } from '@fenlo/contract';
+import { createFenloApp } from '@/bootstrap';
+import { configureHttp } from '@/api/http';
+import { pageStack, platform } from '@/platform';
+import type { UiService } from '@/platform/types';
+import { useSessionStore } from '@/store';
+import { EVENT_COMMENT_OPERATE_REFRESH, EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_USER_BLACK_OPERATE, eventBus } from '@/utils/events';
+import { startLoopback } from './helpers/loopback';
+import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+
+const ROUTE = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
+const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
+
+let server: LoopbackServer;
+let app: App;
+let toasts: MockInstance<UiService['toast']>;
+
+function dynamic(extra: Partial<PostRecord> = {}): PostRecord {
+  return {
+    id: 5,
+    user_id: 8,
+    user: { id: 8, nickname: '山野', avatar: '', is_follow: false },
+    type: 1,
+    cid: 0,
+    circle: null,
+    title: '今天的海',
+    images: ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png'],
+    videofile: '',
+    pay_class: 0,
+    price: 0,
+    num: -1,
+    is_pay: false,
+    pay_num: 0,
+    zan: 4,
+    is_zan: false,
+    collect: 2,
+    is_collect: false,
+    comment: 1,
+    share: 0,
+    createtime: 1_700_000_000,
+    city: '厦门市',
+    status: 1,
+    mark: '',
+    is_block: false,
+    ...extra,
+  } as PostRecord;
+}
+
+const THREAD: CommentRecord = {
+  id: 31,
+  user_id: 9,
+  user: { id: 9, nickname: '评论者', avatar: '' },
+  content: '好看',
+  status: 1,
+  zan: 0,
+  is_zan: false,
+  createtime: 1_700_000_100,
+  child: [
+    {
+      id: 32,
+      user_id: 10,
+      user: { id: 10, nickname: '回复者', avatar: '' },
+      content: '同感',
+      status: 1,
+      at_id: 31,
+      at_uid: 9,
+      atuser: { nickname: '评论者' },
+      zan: 0,
+      is_zan: false,
+      createtime: 1_700_000_200,
+    },
+  ],
+};
+
+function serve(post: PostRecord | '' = dynamic(), comments: CommentRecord[] = [THREAD]): void {
+  server.route('/api/tirba/getInfo', OK(post));
+  server.route('/api/tirba/assocGroup', OK({ data: comments, total: comments.length }));
+  server.route('/api/tirba/comments', OK({ id: 40 }, '评论成功'));
+  server.route('/api/tirba/zanCollect', OK({ active: true, count: 1 }, '操作成功'));
+  server.route('/api/tirba/delTirba', OK(null, '删除成功'));
+  server.route('/api/tirba/share', OK(null, '分享成功'));
+  // The home page under the detail page loads its feed.
+  server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
+}
+
+function signIn(user: { id: number; real: 0 | 1 }): void {
+  const session = useSessionStore();
+  session.setToken('tok-detail');
+  session.setUserInfo({ nickname: '我', ...user } as never);
+}
+
+beforeAll(async () => {
+  server = await startLoopback();
+  platform.storage.clear();
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  app = createFenloApp();
+  configureHttp({ baseUrl: server.url });
+  app.mount(host);
+  await pageStack.settled();
+});
+
+afterAll(async () => {
+  app.unmount();
+  await server.close();
+});
+
+beforeEach(async () => {
+  // Close any page of the previous case first, so its unload runs now.
+  await pageStack.relaunch('/pages/index/index');
+  await flushPromises();
+  server.reset();
+  toasts = vi.spyOn(platform.ui, 'toast');
+});
+
+// ---- helpers ---------------------------------------------------------------
+
+const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
+const bodyOf = (request: RecordedRequest | undefined): Record<string, unknown> => JSON.parse(request?.body.toString() || '{}');
+const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
+
+function page(): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-route="${ROUTE}"]`);
+  if (!el) throw new Error('the detail page is not rendered');
+  return el;
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = page()): T | null => root.querySelector<T>(selector);
+
+async function openDetail(id = 5): Promise<void> {
+  await pageStack.open(`/${ROUTE}?id=${id}`);
+  await vi.waitFor(() => expect(sent('/api/tirba/assocGroup').length).toBeGreaterThan(0));
+  await flushPromises();
+}
+
+async function typeAndSend(text: string): Promise<void> {
+  const input = $<HTMLInputElement>('.chat-input__field')!;
+  input.dispatchEvent(new Event('focus'));
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+  $<HTMLElement>('.chat-input__send')!.click();
+  await flushPromises();
+}
+
+function sheetEntries(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).map((b) => b.textContent!.trim());
+}
+
+async function openSheet(): Promise<void> {
+  $<HTMLElement>('[aria-label="更多"]')!.click();
+  await flushPromises();
+}
+
+// ---- cases -----------------------------------------------------------------
+
+describe('showing a dynamic', () => {
+  it('fetches the dynamic and its comments, and shows text, date with city, count, thread and one dot per picture', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    expect(sent('/api/tirba/getInfo')[0]!.query.get('id')).toBe('5');
+    expect(bodyOf(sent('/api/tirba/assocGroup')[0])).toEqual({ tid: '5' });
+    const text = page().textContent!;
+    expect(text).toContain('山野');
+    expect(text).toContain('今天的海');
+    expect($('.dynamic-detail__date')!.textContent).toMatch(/^\d{4}-\d{2}-\d{2} 厦门市$/);
+    expect($('.dynamic-detail__count')!.textContent).toBe('共 1 条评论');
+    expect(text).toContain('同感');
+    expect(page().querySelectorAll('.dynamic-detail__dot')).toHaveLength(3);
+    expect(page().querySelectorAll('.dynamic-detail__dot--active')).toHaveLength(1);
+    expect($('video')).toBeNull();
+  });
+
+  it('shows the player instead of the carousel for a video, its first picture the cover', async () => {
+    serve(dynamic({ videofile: '/uploads/v.mp4', images: ['/uploads/cover.png', '/uploads/b.png'] }));
+    await openDetail();
+    const video = $<HTMLVideoElement>('video')!;
+    expect(video.getAttribute('src')).toContain('/uploads/v.mp4');
+    expect(video.getAttribute('poster')).toContain('/uploads/cover.png');
+    expect(video.muted).toBe(false);
+    expect($('.dynamic-detail__swiper')).toBeNull();
+    expect(page().querySelectorAll('.dynamic-detail__dot')).toHaveLength(0);
+  });
+
+  it('shows the date alone when there is no city', async () => {
+    serve(dynamic({ city: '' }));
+    await openDetail();
+    expect($('.dynamic-detail__date')!.textContent).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('a dynamic that is gone tells the lists, says "动态不存在" and goes back after the toast', async () => {
+    serve('');
+    const refresh = vi.fn();
+    eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    try {
+      await openDetail();
+      expect(toastTexts()).toContain('动态不存在');
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(pageStack.top()?.route).toBe(ROUTE);
+      await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
+    } finally {
+      eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    }
+  });
+});
+
+describe('the actions sheet', () => {
+  it.each([
+    ['the author', { id: 8, real: 1 as const }, {}, ['删除动态', '编辑', '取消']],
+    ['another reader', { id: 3, real: 1 as const }, {}, ['拉黑', '举报', '取消']],
+    ['a reader who blacklisted the author', { id: 3, real: 1 as const }, { is_block: true }, ['取消拉黑', '举报', '取消']],
+  ])('for %s', async (_name, user, extra, entries) => {
+    serve(dynamic(extra));
+    signIn(user);
+    await openDetail();
+    await openSheet();
+    expect(sheetEntries()).toEqual(entries);
+  });
+
+  it('the author deletes after one confirm, the lists reload and the page goes back', async () => {
+    serve();
+    signIn({ id: 8, real: 1 });
+    const modal = vi.spyOn(platform.ui, 'modal').mockResolvedValue({ confirm: true, cancel: false });
+    const refresh = vi.fn();
+    eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    try {
+      await openDetail();
+      await openSheet();
+      Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '删除动态')!.click();
+      await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+      expect(modal).toHaveBeenCalledTimes(1);
+      expect(modal.mock.calls[0]![0]).toMatchObject({ title: '提醒', content: '确认删除该动态？', cancelText: '取消', confirmText: '确定' });
+      expect(bodyOf(sent('/api/tirba/delTirba')[0])).toEqual({ id: '5' });
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    }
+  });
+
+  it('a cancelled delete sends nothing and stays', async () => {
+    serve();
+    signIn({ id: 8, real: 1 });
+    vi.spyOn(platform.ui, 'modal').mockResolvedValue({ confirm: false, cancel: true });
+    await openDetail();
+    await openSheet();
+    Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '删除动态')!.click();
+    await flushPromises();
+    expect(sent('/api/tirba/delTirba')).toHaveLength(0);
+    expect(pageStack.top()?.route).toBe(ROUTE);
+  });
+
+  it.each([
+    ['编辑', '/pagesIndex/pages/create_post/create_post', { id: 8, real: 1 as const }, { postId: '5' }],
+    ['举报', '/pagesIndex/pages/article_report/article_report', { id: 3, real: 1 as const }, { tid: '5', type: '1' }],
+  ])('"%s" opens %s', async (entry, route, user, query) => {
+    serve();
+    signIn(user);
+    await openDetail();
+    await openSheet();
+    Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === entry)!.click();
+    await pageStack.settled();
+    expect(pageStack.top()?.route).toBe(route.slice(1));
+    expect(pageStack.top()?.query).toEqual(query);
+  });
+
+  it('the blacklist confirm names the direction, toggles type 5 on the author and fetches again', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    await openSheet();
+    Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '拉黑')!.click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('是否确定拉黑该用户？');
+    server.route('/api/tirba/getInfo', OK(dynamic({ is_block: true })));
+    const before = sent('/api/tirba/getInfo').length;
+    document.querySelector<HTMLElement>('.tip-modal__button--confirm')!.click();
+    await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(before + 1));
+    expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual({ follow: 8, type: 5 });
+    await flushPromises();
+    await openSheet();
+    expect(sheetEntries()[0]).toBe('取消拉黑');
+  });
+
+  it('a blacklist change elsewhere fetches the dynamic again', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    const before = sent('/api/tirba/getInfo').length;
+    eventBus.emit(EVENT_USER_BLACK_OPERATE, { uid: 8, is_black: 1 });
+    await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(before + 1));
+  });
+});
+
+describe('commenting', () => {
+  it('a user without identification sees the prompt; nothing is sent and the text is gone', async () => {
+    serve();
+    signIn({ id: 3, real: 0 });
+    await openDetail();
+    await typeAndSend('第一条');
+    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    expect(document.body.textContent).toContain('根据国家运营规范要求，您先需要完成实名认证才能发布动态与评论');
+    expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('');
+  });
+
+  it('sends a comment, refetches both parts and tells my comment list; a reply goes to the thread, then the target clears', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    const commented = vi.fn();
+    eventBus.on(EVENT_COMMENT_OPERATE_REFRESH, commented);
+    try {
+      await openDetail();
+      const details = sent('/api/tirba/getInfo').length;
+      await typeAndSend('新评论');
+      await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(details + 1));
+      expect(bodyOf(sent('/api/tirba/comments')[0])).toEqual({ tid: '5', content: '新评论', at_id: 0, at_uid: 0 });
+      expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+      expect(commented).toHaveBeenCalledTimes(1);
+
+      // Tap the reply line: the answer goes to thread 31, addressed to its writer (10).
+      $<HTMLElement>('.comment-item__reply')!.click();
+      await flushPromises();
+      expect(document.activeElement).toBe($('.chat-input__field'));
+      await typeAndSend('回你');
+      await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
+      expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ content: '回你', at_id: 31, at_uid: 10 });
+
+      await typeAndSend('再一条');
+      await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(3));
+      expect(bodyOf(sent('/api/tirba/comments')[2])).toMatchObject({ at_id: 0, at_uid: 0 });
+    } finally {
+      eventBus.off(EVENT_COMMENT_OPERATE_REFRESH, commented);
+    }
+  });
+
+  it('a refused comment still clears the reply target', async () => {
+    serve();
+    server.route('/api/tirba/comments', { body: { code: 0, msg: '评论不能超过500个字', data: null } });
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    $<HTMLElement>('.comment-item__name')!.click();
+    await typeAndSend('太长');
+    await vi.waitFor(() => expect(toastTexts()).toContain('评论不能超过500个字'));
+    server.route('/api/tirba/comments', OK({ id: 41 }));
+    await typeAndSend('短的');
+    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
+    expect(bodyOf(sent('/api/tirba/comments')[0])).toMatchObject({ at_id: 31, at_uid: 9 });
+    expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+  });
+
+  it.each([
+    ['the star collects the dynamic', '[aria-label="收藏"]', { follow: '5', type: 1 }],
+    ['a comment heart likes the comment', '.comment-item__like', { follow: 31, type: 4 }],
+  ])('%s, refetches and tells the dynamic lists', async (_name, selector, expected) => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    const refresh = vi.fn();
+    eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    try {
+      await openDetail();
+      const details = sent('/api/tirba/getInfo').length;
+      $<HTMLElement>(selector)!.click();
+      await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(details + 1));
+      expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual(expected);
+      expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
+    }
+  });
+
+  it('writing mode swaps the counters for the emoji button', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    expect($('.dynamic-detail__counters')).not.toBeNull();
+    expect($('.chat-input__emoji')).toBeNull();
+    $<HTMLInputElement>('.chat-input__field')!.dispatchEvent(new Event('focus'));
+    await flushPromises();
+    expect($('.dynamic-detail__counters')).toBeNull();
+    expect($('.chat-input__emoji')).not.toBeNull();
+  });
+});
+
+describe('share and screen capture', () => {
+  it('counts a share when a target is tapped by a signed-in user', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    vi.spyOn(platform.share, 'share').mockResolvedValue(undefined as never);
+    await openDetail();
+    $<HTMLElement>('[aria-label="分享"]')!.click();
+    await flushPromises();
+    Array.from(document.querySelectorAll<HTMLElement>('.share-modal__target')).find((t) => t.textContent?.includes('微信'))!.click();
+    await vi.waitFor(() => expect(sent('/api/tirba/share')).toHaveLength(1));
+    expect(bodyOf(sent('/api/tirba/share')[0])).toEqual({ tid: '5' });
+  });
+
+  it('switches capture off on load and on again on unload, logging each outcome', async () => {
+    serve();
+    const logs = vi.spyOn(console, 'log');
+    const capture = vi.spyOn(platform.system, 'setScreenCapture');
+    await openDetail();
+    expect(capture).toHaveBeenCalledWith(false);
+    // A browser cannot block capture: the failure line.
+    await vi.waitFor(() => expect(logs).toHaveBeenCalledWith('禁用截屏失败'));
+    pageStack.back(1);
+    await vi.waitFor(() => expect(logs).toHaveBeenCalledWith('截屏录屏功能已启用'));
+    expect(capture.mock.calls.map(([enabled]) => enabled)).toEqual([false, true]);
+  });
+});
