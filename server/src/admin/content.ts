@@ -77,7 +77,7 @@ const reports: AdminCommand = {
 };
 
 const reportHandle: AdminCommand = {
-  args: '<report id> uphold|dismiss [note…]',
+  args: '<id> uphold|dismiss [note…]',
   summary: 'close a waiting report',
   async run(ctx, argv, out) {
     const id = idArg(argv[0], 'report');
