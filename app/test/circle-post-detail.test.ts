@@ -1,0 +1,300 @@
+// The circle post detail page inside the real app (start-up, page stack,
+// stores, HTTP client); only the service's answers come from a loopback server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { PostRecord, UserRecord } from '@fenlo/contract';
+import { pageStack, platform } from '@/platform';
+import type { ModalOptions, UiService } from '@/platform/types';
+import { useSessionStore } from '@/store';
+import { EVENT_POST_OPERATE_REFRESH, eventBus } from '@/utils/events';
+import { mountApp } from './helpers/app';
+import type { MountedApp } from './helpers/app';
+import { startLoopback } from './helpers/loopback';
+import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+
+const ROUTE = 'pagesIndex/pages/circle_post_detail/circle_post_detail';
+const ME = 3;
+const AUTHOR = 8;
+const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
+
+let server: LoopbackServer;
+let mounted: MountedApp;
+let toasts: MockInstance<UiService['toast']>;
+
+beforeAll(async () => {
+  server = await startLoopback();
+  localStorage.clear();
+  mounted = await mountApp(server.url);
+});
+
+afterAll(async () => {
+  mounted.unmount();
+  await server.close();
+});
+
+function post(overrides: Partial<PostRecord> = {}): PostRecord {
+  return {
+    id: 21,
+    user_id: AUTHOR,
+    user: { id: AUTHOR, nickname: '圈主', avatar: '', is_follow: false },
+    type: 2,
+    cid: 4,
+    circle: { id: 4, title: '摄影圈', image: '', is_join: true },
+    title: '今日份的晚霞',
+    images: ['a', 'b', 'c', 'd', 'e'].map((n) => `/uploads/${n}.png`),
+    videofile: '',
+    pay_class: 0,
+    price: 0,
+    num: -1,
+    is_pay: false,
+    pay_num: 0,
+    zan: 4,
+    is_zan: false,
+    collect: 2,
+    is_collect: false,
+    comment: 1,
+    share: 0,
+    createtime: Math.floor(Date.now() / 1000) - 3 * 3600,
+    city: '杭州市',
+    status: 1,
+    mark: '',
+    is_block: false,
+    ...overrides,
+  } as PostRecord;
+}
+
+const COMMENT = {
+  id: 70,
+  user_id: 9,
+  user: { id: 9, nickname: '路人甲', avatar: '' },
+  content: '好看',
+  status: 1,
+  zan: 0,
+  is_zan: false,
+  createtime: 1_700_000_000,
+  child: [],
+};
+
+function signIn(real: 0 | 1 = 1): void {
+  const session = useSessionStore();
+  session.setToken('tok-reader');
+  session.setUserInfo({ id: ME, nickname: '读者', real } as UserRecord);
+  server.route('/api/user/index', OK({ id: ME, nickname: '读者', real }));
+}
+
+beforeEach(() => {
+  server.reset();
+  localStorage.clear();
+  signIn();
+  server.route('/api/tirba/assocGroup', OK({ data: [COMMENT], total: 1 }));
+  server.route('/api/tirba/zanCollect', OK({ active: true, count: 1 }));
+  server.route('/api/tirba/comments', OK());
+  toasts = vi.spyOn(platform.ui, 'toast');
+});
+
+const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
+const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
+const bodyOf = (request: RecordedRequest | undefined): unknown => JSON.parse(request?.body.toString() || 'null');
+
+function page(): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-route="${ROUTE}"]`);
+  if (!el) throw new Error('the detail page is not rendered');
+  return el;
+}
+
+const text = (): string => page().textContent ?? '';
+
+function byText(label: string, root: ParentNode = page()): HTMLElement {
+  const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === label);
+  const found = all.find((el) => !Array.from(el.children).some((child) => child.textContent?.trim() === label)) ?? all[0];
+  if (!found) throw new Error(`no "${label}" on the page`);
+  return found;
+}
+
+async function open(record: PostRecord | null): Promise<void> {
+  server.route('/api/tirba/getInfo', OK(record ?? ''));
+  await pageStack.relaunch('/pages/index/index');
+  await pageStack.open(`/${ROUTE}?id=${record?.id ?? 21}`);
+  await vi.waitFor(() => expect(sent('/api/tirba/getInfo')).toHaveLength(1));
+  await flushPromises();
+}
+
+async function send(message: string): Promise<void> {
+  const input = page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!;
+  input.dispatchEvent(new Event('focus'));
+  input.value = message;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+  byText('发送').click();
+  await flushPromises();
+}
+
+async function sheetEntries(): Promise<string[]> {
+  page().querySelector<HTMLElement>('[aria-label="更多"]')!.click();
+  await flushPromises();
+  return Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]')).map((el) => el.textContent?.trim() ?? '');
+}
+
+async function chooseAction(label: string): Promise<void> {
+  await sheetEntries();
+  Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]'))
+    .find((el) => el.textContent?.trim() === label)!
+    .click();
+  await flushPromises();
+}
+
+describe('the review gate', () => {
+  it.each([
+    [0, '审核中', '贴子正在审核中'],
+    [2, '审核不通过', '贴子审核不通过'],
+  ])('status %i shows "%s" and refuses collect, comment like and send with "%s"', async (status, banner, refusal) => {
+    await open(post({ status: status as 0 | 2 }));
+    expect(page().querySelector('[role="status"]')?.textContent?.trim()).toBe(banner);
+
+    await vi.waitFor(() => expect(text()).toContain('好看'));
+
+    page().querySelector<HTMLElement>('[aria-label="点赞"]')!.click();
+    await flushPromises();
+    expect(toastTexts()).toEqual([]);
+    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
+    page().querySelector<HTMLElement>('.comment-item [aria-label="赞"]')!.click();
+    await flushPromises();
+    await send('沙发');
+    await flushPromises();
+
+    expect(toastTexts()).toEqual([refusal, refusal, refusal]);
+    expect(sent('/api/tirba/zanCollect')).toHaveLength(0);
+    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    // The heart stayed as the service has it.
+    expect(page().querySelector('[aria-label="点赞"]')?.textContent?.trim()).toBe('4');
+    expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
+  });
+
+  it('lets an approved post be collected, then fetches it and the comments again and tells the lists', async () => {
+    await open(post());
+    expect(page().querySelector('[role="status"]')).toBeNull();
+    const refreshed = vi.fn();
+    eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
+    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
+    await vi.waitFor(() => expect(sent('/api/tirba/getInfo')).toHaveLength(2));
+    eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
+    expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
+    expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+    expect(refreshed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the actions sheet', () => {
+  it.each([
+    ['the author of an approved post', AUTHOR, post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除贴子', '编辑', '取消']],
+    ['the author of a post under review', ME, post({ status: 0, user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除贴子', '取消']],
+    ['a reader', ME, post(), ['拉黑', '举报', '取消']],
+    ['a reader who blacklisted the author', ME, post({ is_block: true }), ['取消拉黑', '举报', '取消']],
+  ])('offers %s its entries', async (_who, _viewer, record, entries) => {
+    await open(record);
+    expect(await sheetEntries()).toEqual(entries);
+  });
+
+  it('opens the report page for this post', async () => {
+    await open(post());
+    await chooseAction('举报');
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pagesIndex/pages/article_report/article_report'));
+    expect(pageStack.top()?.query).toEqual({ tid: '21', type: '0' });
+  });
+
+  it('refuses to delete a post with paying users and sends nothing', async () => {
+    const modal = vi.spyOn(platform.ui, 'modal').mockResolvedValue({ confirm: true, cancel: false });
+    await open(post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false }, pay_class: 1, price: 9, num: 2, pay_num: 3 }));
+    await chooseAction('删除贴子');
+    await flushPromises();
+    expect(modal).toHaveBeenCalledTimes(1);
+    expect(modal.mock.calls[0]?.[0]).toMatchObject({
+      title: '提醒',
+      content: '该贴已有付费用户，暂时无法删除，如需帮助请联系平台客服',
+      cancelText: '取消',
+      confirmText: '确定',
+    } satisfies Partial<ModalOptions>);
+    expect(sent('/api/tirba/delTirba')).toHaveLength(0);
+    expect(pageStack.top()?.route).toBe(ROUTE);
+  });
+
+  it('deletes after the confirm, goes back and tells the lists 100 ms later', async () => {
+    server.route('/api/tirba/delTirba', OK());
+    const modal = vi.spyOn(platform.ui, 'modal').mockResolvedValue({ confirm: true, cancel: false });
+    await open(post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }));
+    const refreshed = vi.fn();
+    eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
+    await chooseAction('删除贴子');
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+    expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提醒', content: '确认删除该贴？' });
+    expect(bodyOf(sent('/api/tirba/delTirba')[0])).toEqual({ id: 21 });
+    expect(refreshed).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
+    eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
+  });
+});
+
+describe('paid content', () => {
+  const paid = { pay_class: 1 as const, price: 12.5, num: 2 };
+
+  it('shows a non-buyer 2 pictures, 3 locked tiles, the hint and the buy button', async () => {
+    await open(post({ ...paid, images: ['/uploads/a.png', '/uploads/b.png', '', '', ''] }));
+    expect(page().querySelectorAll('.image-display__tile')).toHaveLength(5);
+    expect(page().querySelectorAll('.image-display__tile--locked')).toHaveLength(3);
+    expect(text()).toContain('￥12.5');
+    expect(text()).toContain('3张图片购买后可见');
+    expect(byText('购买').tagName).toBe('BUTTON');
+    expect(text()).not.toContain('已解锁');
+  });
+
+  it.each([
+    ['a buyer sees "已解锁" and every picture', post({ ...paid, is_pay: true }), '已解锁', 0],
+    ['the author sees the purchase details', post({ ...paid, user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), '购买明细', 0],
+  ])('%s', async (_name, record, label, locked) => {
+    await open(record);
+    expect(byText(label)).toBeTruthy();
+    expect(page().querySelectorAll('.image-display__tile--locked')).toHaveLength(locked);
+    expect(text()).not.toContain('购买后可见');
+  });
+
+  it('shows no price banner for a free post', async () => {
+    await open(post());
+    expect(text()).not.toContain('￥');
+    expect(text()).not.toContain('购买');
+  });
+});
+
+describe('comments', () => {
+  it('sends a reply in the thread, then clears the reply target', async () => {
+    await open(post());
+    await vi.waitFor(() => expect(text()).toContain('好看'));
+    byText('好看').click();
+    await flushPromises();
+    await send('谢谢');
+    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(1));
+    expect(bodyOf(sent('/api/tirba/comments')[0])).toEqual({ tid: '21', content: '谢谢', at_id: 70, at_uid: 9 });
+    await send('再来一条');
+    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
+    expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+  });
+
+  it('shows the identification prompt to a user without real-name identification and drops the text', async () => {
+    signIn(0);
+    await open(post());
+    await send('第一');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('去认证'));
+    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
+  });
+});
+
+it('closes a post that no longer exists after its toast and tells the lists', async () => {
+  const refreshed = vi.fn();
+  eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
+  await open(null);
+  expect(toastTexts()).toEqual(['帖子不存在']);
+  await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
+  await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
+  eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
+});
