@@ -58,7 +58,7 @@ function png(side: number, rgb: [number, number, number]): Buffer {
 
 async function uploadPicture(user: Account, rgb: [number, number, number]): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([png(64, rgb)], { type: 'image/png' }), 'picture.png');
+  form.append('file', new Blob([new Uint8Array(png(64, rgb))], { type: 'image/png' }), 'picture.png');
   const res = await fetch(`${SERVICE_URL}/api/common/upload`, { method: 'POST', headers: { token: user.token }, body: form });
   const envelope = (await res.json()) as { code: number; msg: string; data: { url: string } };
   if (envelope.code !== 1) throw new Error(`upload refused: ${envelope.msg}`);
