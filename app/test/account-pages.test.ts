@@ -24,6 +24,8 @@ let toasts: MockInstance<UiService['toast']>;
 
 beforeAll(async () => {
   server = await startLoopback();
+  // The home page's feed loads by itself; these cases are about other requests.
+  server.ignore('/api/tirba/getLists');
   platform.storage.clear();
   const host = document.createElement('div');
   document.body.appendChild(host);

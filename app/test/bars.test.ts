@@ -25,6 +25,8 @@ let host: VueWrapper;
 
 beforeAll(async () => {
   server = await startLoopback();
+  // The home page's feed loads by itself; these cases are about other requests.
+  server.ignore('/api/tirba/getLists');
   pinia = createPinia();
   setActivePinia(pinia);
   host = mount(PageStackHost, { props: { stack: pageStack }, global: { plugins: [pinia] }, attachTo: document.body });

@@ -23,6 +23,8 @@ function setVisibility(state: 'visible' | 'hidden'): void {
 
 beforeAll(async () => {
   server = await startLoopback();
+  // The home page's feed loads by itself; these cases are about other requests.
+  server.ignore('/api/tirba/getLists');
   server.route('/api/user/index', { body: { code: 1, msg: '', data: { id: 4, nickname: '安卓用户' } } });
   server.route('/api/user/unread', { body: { code: 1, msg: '', data: { msgCount: 120, LogCount: 0 } } });
   localStorage.clear();

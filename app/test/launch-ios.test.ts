@@ -18,6 +18,8 @@ const splashAt: string[][] = [];
 
 beforeAll(async () => {
   server = await startLoopback();
+  // The home page's feed loads by itself; these cases are about other requests.
+  server.ignore('/api/tirba/getLists');
   server.route('/api/user/index', { body: { code: 1, msg: '', data: { id: 9, nickname: '苹果用户' } } });
   server.route('/api/user/unread', { body: { code: 1, msg: '', data: { msgCount: 5, LogCount: 1 } } });
   localStorage.clear();

@@ -28,6 +28,8 @@ export interface LoopbackServer {
   /** Every request except CORS preflights, oldest first. */
   requests: RecordedRequest[];
   route(path: string, handler: Route | Answer): void;
+  /** Requests to `path` are answered but not recorded, from now on (a reset keeps this). */
+  ignore(path: string): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -51,6 +53,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 export async function startLoopback(): Promise<LoopbackServer> {
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
+  const ignored = new Set<string>();
 
   const send = (res: ServerResponse, answer: Answer) => {
     const status = answer.status ?? 200;
@@ -77,7 +80,7 @@ export async function startLoopback(): Promise<LoopbackServer> {
         headers: req.headers,
         body,
       };
-      requests.push(recorded);
+      if (!ignored.has(url.pathname)) requests.push(recorded);
       const handler = routes.get(url.pathname);
       const answer = handler ? handler(recorded) : { status: 404, body: 'not found' };
       if (answer.delay) setTimeout(() => send(res, answer), answer.delay);
@@ -93,6 +96,9 @@ export async function startLoopback(): Promise<LoopbackServer> {
     requests,
     route(path, handler) {
       routes.set(path, typeof handler === 'function' ? handler : () => handler);
+    },
+    ignore(path) {
+      ignored.add(path);
     },
     reset() {
       routes.clear();

@@ -1,0 +1,384 @@
+// The home feed on the real page stack and platform, against a loopback
+// service: the guest rules, tab changes that abort the request in flight,
+// the same-city tab and its permission, the refresh event, resumed placement
+// and the card's navigation.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Pinia } from 'pinia';
+import { List, PullRefresh } from 'vant';
+import { configureHttp } from '@/api/http';
+import { PageStackHost, pageStack, platform } from '@/platform';
+import { CITY_SETTING_KEY } from '@/platform/position';
+import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
+import { useSessionStore } from '@/store';
+import { EVENT_DYNAMIC_OPERATE_REFRESH, eventBus } from '@/utils/events';
+import { startLoopback } from './helpers/loopback';
+import type { Answer, LoopbackServer, RecordedRequest } from './helpers/loopback';
+
+const HOME = '/pages/index/index';
+const LISTS = '/api/tirba/getLists';
+const QUESTION = '您还未登录，是否需要去登录？';
+/** A route without a page file yet: the stack shows its placeholder. */
+const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
+
+let server: LoopbackServer;
+let pinia: Pinia;
+let host: VueWrapper;
+
+interface Feed {
+  rows: number;
+  total?: number;
+  delay?: number;
+  extra?: Record<string, unknown>;
+}
+
+const TAG: Record<string, string> = { '1': '发现', '5': '关注', '6': '同城' };
+
+function dynamic(id: number, tag: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    user_id: 100 + id,
+    user: { id: 100 + id, nickname: `作者${id}`, avatar: '', is_follow: false },
+    type: 1,
+    cid: 0,
+    circle: null,
+    title: `${tag}${id}`,
+    images: [],
+    videofile: '',
+    pay_class: 0,
+    price: 0,
+    num: -1,
+    is_pay: false,
+    pay_num: 0,
+    zan: 0,
+    is_zan: false,
+    collect: 0,
+    is_collect: false,
+    comment: 0,
+    share: 0,
+    createtime: 1_700_000_000,
+    city: '',
+    status: 1,
+    mark: '',
+    is_block: false,
+    ...extra,
+  };
+}
+
+/** Serves each tab's pages: rows titled by tab and id, ids unique per tab and page. */
+function serveFeed(byType: Record<string, Feed>, version = ''): void {
+  server.route(LISTS, (req): Answer => {
+    const type = req.query.get('type') ?? '';
+    const page = Number(req.query.get('page'));
+    const limit = Number(req.query.get('limit'));
+    const feed = byType[type] ?? { rows: 0 };
+    const total = feed.total ?? feed.rows;
+    const from = (page - 1) * limit;
+    const count = Math.max(0, Math.min(limit, total - from, feed.rows - from));
+    const base = Number(type) * 1000;
+    const rows = Array.from({ length: count }, (_, i) => dynamic(base + from + i + 1, `${TAG[type] ?? type}${version}-`, feed.extra));
+    return { delay: feed.delay, body: { code: 1, msg: '', data: { data: rows, total } } };
+  });
+}
+
+const listRequests = (): RecordedRequest[] => server.requests.filter((r) => r.path === LISTS);
+const queryOf = (r: RecordedRequest): Record<string, string> => Object.fromEntries(r.query);
+
+function homeFrame(): HTMLElement {
+  const frame = document.querySelector<HTMLElement>('.fenlo-page[data-route="pages/index/index"]');
+  if (!frame) throw new Error('home is not open');
+  return frame;
+}
+const titles = (): string[] => [...homeFrame().querySelectorAll('.card-item__title')].map((el) => el.textContent ?? '');
+const tab = (name: string): HTMLElement => {
+  const found = [...homeFrame().querySelectorAll<HTMLElement>('[role="tab"]')].find((el) => el.textContent?.trim() === name);
+  if (!found) throw new Error(`no tab ${name}`);
+  return found;
+};
+const activeTab = (): string | undefined =>
+  [...homeFrame().querySelectorAll<HTMLElement>('[role="tab"]')].find((el) => el.getAttribute('aria-selected') === 'true')?.textContent?.trim();
+const loginButton = (): HTMLElement | undefined =>
+  [...homeFrame().querySelectorAll<HTMLElement>('button')].find((el) => el.textContent?.trim() === '登录看更多');
+const visibleDialog = (): HTMLElement | undefined =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
+
+async function tap(el: HTMLElement): Promise<void> {
+  el.click();
+  await flushPromises();
+  await pageStack.settled();
+  await flushPromises();
+}
+
+/** Lets answers that are due arrive and be placed. */
+async function wait(ms: number): Promise<void> {
+  await new Promise((done) => setTimeout(done, ms));
+  await flushPromises();
+}
+
+async function openHome(signedIn: boolean): Promise<void> {
+  if (signedIn) useSessionStore().setToken('tok');
+  await pageStack.relaunch(HOME);
+  await flushPromises();
+}
+
+/** A device position for the same-city tab (the DOM test environment has none). */
+let fixes = 0;
+function givePosition(): void {
+  Object.defineProperty(window.navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition(ok: PositionCallback) {
+        fixes++;
+        setTimeout(() => ok({ coords: { latitude: 22.543, longitude: 114.058, accuracy: 30 } } as GeolocationPosition), 5);
+      },
+    },
+  });
+}
+
+beforeAll(async () => {
+  server = await startLoopback();
+  pinia = createPinia();
+  setActivePinia(pinia);
+  host = mount(PageStackHost, { props: { stack: pageStack }, global: { plugins: [pinia] }, attachTo: document.body });
+  await pageStack.settled();
+});
+
+afterAll(async () => {
+  host.unmount();
+  await server.close();
+});
+
+beforeEach(async () => {
+  // Away from home before the session changes, so no feed reacts to it.
+  await pageStack.relaunch(ELSEWHERE);
+  useSessionStore().clearUserInfo();
+  platform.storage.clear();
+  configureHttp({ baseUrl: server.url });
+  server.reset();
+  fixes = 0;
+  Reflect.deleteProperty(window.navigator, 'geolocation');
+});
+
+afterEach(async () => {
+  visibleDialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+  await flushPromises();
+});
+
+describe('signed out', () => {
+  it('loads only the first page of "发现", offers "登录看更多", and neither pulls to refresh nor loads more', async () => {
+    serveFeed({ '1': { rows: 30 } });
+    await openHome(false);
+    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    expect(listRequests().map(queryOf)).toEqual([{ page: '1', limit: '10', user_id: '0', type: '1' }]);
+    expect(new Set(titles())).toEqual(new Set(Array.from({ length: 10 }, (_, i) => `发现-${1001 + i}`)));
+    expect(loginButton()).toBeDefined();
+    expect(host.findComponent(PullRefresh).props('disabled')).toBe(true);
+    expect(host.findComponent(List).props('disabled')).toBe(true);
+
+    window.dispatchEvent(new Event('scroll'));
+    await wait(50);
+    expect(listRequests()).toHaveLength(1);
+
+    await tap(loginButton()!);
+    expect(pageStack.top()?.route).toBe('pages/login/login');
+  });
+
+  it('shows no login button when the first page is empty', async () => {
+    serveFeed({ '1': { rows: 0 } });
+    await openHome(false);
+    await vi.waitFor(() => expect(homeFrame().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
+    expect(loginButton()).toBeUndefined();
+  });
+
+  it.each(['关注', '同城'])('tapping "%s" asks to log in and keeps the tab', async (name) => {
+    serveFeed({ '1': { rows: 4 } });
+    await openHome(false);
+    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await tap(tab(name));
+    expect(visibleDialog()?.querySelector('.van-dialog__message')?.textContent).toBe(QUESTION);
+    await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!);
+    expect(activeTab()).toBe('发现');
+    expect(titles()).toHaveLength(4);
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('confirming the question opens the login page', async () => {
+    serveFeed({ '1': { rows: 4 } });
+    await openHome(false);
+    await tap(tab('关注'));
+    await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
+    expect(pageStack.top()?.route).toBe('pages/login/login');
+  });
+
+  it('a repeated tap on "发现" does nothing more', async () => {
+    serveFeed({ '1': { rows: 4 } });
+    await openHome(false);
+    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await tap(tab('发现'));
+    await wait(30);
+    expect(listRequests()).toHaveLength(1);
+    expect(titles()).toHaveLength(4);
+  });
+});
+
+describe('signed in', () => {
+  it('pulls to refresh and loads page after page while the screen has room', async () => {
+    serveFeed({ '1': { rows: 25 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(25));
+    expect(listRequests().map((r) => r.query.get('page'))).toEqual(['1', '2', '3']);
+    expect(host.findComponent(PullRefresh).props('disabled')).toBe(false);
+    expect(loginButton()).toBeUndefined();
+
+    serveFeed({ '1': { rows: 4 } }, '新');
+    host.findComponent(PullRefresh).vm.$emit('refresh');
+    await vi.waitFor(() => expect(titles()).toEqual(expect.arrayContaining(['发现新-1001'])));
+    expect(titles()).toHaveLength(4);
+  });
+
+  it('shows each page in an order of its own', async () => {
+    serveFeed({ '1': { rows: 10 } });
+    // With every draw at 0 the shuffle moves each row to the front in turn.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    const served = Array.from({ length: 10 }, (_, i) => `发现-${1001 + i}`);
+    expect(titles()).not.toEqual(served);
+    expect([...titles()].sort()).toEqual([...served].sort());
+  });
+
+  it('a tab change aborts the page in flight: the old tab\'s late rows never show, and it is no failure', async () => {
+    serveFeed({ '1': { rows: 10, delay: 150 }, '5': { rows: 3 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    const abort = vi.spyOn(AbortController.prototype, 'abort');
+    await tap(tab('关注'));
+    // The feed's abort (the DOM environment's request then aborts its own transfer too).
+    expect(abort).toHaveBeenCalled();
+    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await wait(250);
+    expect(titles().every((t) => t.startsWith('关注-'))).toBe(true);
+    expect(titles()).toHaveLength(3);
+    expect(homeFrame().textContent).not.toContain('加载失败');
+    expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1', '5']);
+  });
+
+  it('quick taps across the three tabs end with the last tab\'s rows only', async () => {
+    givePosition();
+    serveFeed({ '1': { rows: 10, delay: 120 }, '5': { rows: 10, delay: 60 }, '6': { rows: 2, delay: 10 } });
+    await openHome(true);
+    await tap(tab('关注'));
+    await tap(tab('发现'));
+    await tap(tab('同城'));
+    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+    await wait(250);
+    expect(titles().every((t) => t.startsWith('同城-'))).toBe(true);
+    expect(activeTab()).toBe('同城');
+    expect(homeFrame().textContent).not.toContain('加载失败');
+  });
+
+  it('"同城" with the location refused shows an empty list and sends no request', async () => {
+    platform.storage.setItem(`${PERMISSION_SETTING_PREFIX}ACCESS_FINE_LOCATION`, 'denied');
+    givePosition();
+    serveFeed({ '1': { rows: 6 }, '6': { rows: 6 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(6));
+    await tap(tab('同城'));
+    await vi.waitFor(() => expect(document.getElementById('per-modal')).toBeNull(), { timeout: 2000 });
+    await wait(30);
+    expect(activeTab()).toBe('同城');
+    expect(titles()).toEqual([]);
+    expect(fixes).toBe(0);
+    expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1']);
+    // The list stays still: no load-more, no failure, nothing to retry.
+    expect(host.findComponent(List).props('disabled')).toBe(true);
+    expect(homeFrame().textContent).not.toContain('加载失败');
+  });
+
+  it('"同城" sends the city of the fix, and with a city known reloads at once without a new fix', async () => {
+    platform.storage.setItem(CITY_SETTING_KEY, '广州市');
+    givePosition();
+    serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
+    await openHome(true);
+    await tap(tab('同城'));
+    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    expect(queryOf(listRequests().at(-1)!)).toEqual({ page: '1', limit: '10', user_id: '0', type: '6', city: '广州市' });
+    expect(fixes).toBe(1);
+
+    await tap(tab('发现'));
+    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await tap(tab('同城'));
+    await vi.waitFor(() => expect(titles().filter((t) => t.startsWith('同城-'))).toHaveLength(4));
+    expect(titles()).toHaveLength(4);
+    expect(fixes).toBe(1);
+    expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1', '6', '1', '6']);
+  });
+
+  it('"同城" without a fix stays empty, and tapping it again tries again', async () => {
+    serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await tap(tab('同城'));
+    await wait(30);
+    expect(titles()).toEqual([]);
+    expect(listRequests()).toHaveLength(1);
+
+    givePosition();
+    await tap(tab('同城'));
+    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+  });
+
+  it('reloads from two empty columns on the dynamic refresh event', async () => {
+    serveFeed({ '1': { rows: 5 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(5));
+    serveFeed({ '1': { rows: 2 } }, '新');
+    eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
+    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+    expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
+  });
+
+  it('stops listening to the refresh event once closed', async () => {
+    serveFeed({ '1': { rows: 2 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await pageStack.relaunch(ELSEWHERE);
+    eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
+    await wait(30);
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  it('places a page that arrived while covered once the feed shows again', async () => {
+    serveFeed({ '1': { rows: 6, delay: 60 } });
+    await openHome(true);
+    await pageStack.open(ELSEWHERE);
+    await wait(120);
+    expect(listRequests()).toHaveLength(1);
+    expect(titles()).toEqual([]);
+
+    pageStack.back();
+    await pageStack.settled();
+    await vi.waitFor(() => expect(titles()).toHaveLength(6));
+    expect(new Set(titles()).size).toBe(6);
+  });
+});
+
+describe('CardItem in the feed', () => {
+  it('opens the dynamic\'s detail page from its picture, shows a play badge for a video, and cuts the picture at 400/750', async () => {
+    serveFeed({ '1': { rows: 1, extra: { images: ['http://127.0.0.1:1/p.png'], videofile: 'http://127.0.0.1:1/v.mp4' } } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(1));
+    const card = homeFrame().querySelector<HTMLElement>('.card-item')!;
+    expect(card.querySelector('.card-item__play')).not.toBeNull();
+    const box = card.querySelector<HTMLElement>('.card-item__image')!;
+    const width = platform.system.windowInfo().windowWidth;
+    expect(parseFloat(box.style.maxHeight)).toBeCloseTo((400 * width) / 750, 3);
+    expect(card.querySelector('img.card-item__img')?.getAttribute('loading')).toBe('lazy');
+
+    await tap(box);
+    expect(pageStack.top()?.route).toBe('pagesIndex/pages/dynamic_detail/dynamic_detail');
+    expect(pageStack.top()?.query).toEqual({ id: '1001' });
+  });
+});
