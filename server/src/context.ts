@@ -10,6 +10,7 @@ import { smsService, type SmsProvider, type SmsService } from './domain/sms';
 import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
+import { messagesService, type MessagesService } from './domain/messages';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -23,6 +24,7 @@ export interface AppContext {
   uploads: UploadsService;
   posts: PostsService;
   orders: OrdersService;
+  messages: MessagesService;
 }
 
 /** A per-installation key for keyed hashes, kept in the data folder (or SECRET_KEY). */
@@ -68,5 +70,6 @@ export function createContext(deps: {
     uploads: uploadsService({ repos, clock, config, log: deps.log }),
     posts: postsService({ db, repos, clock, config }),
     orders: ordersService({ db, repos, clock, config, key: loadSecretKey(config.dataDir) }),
+    messages: messagesService({ repos }),
   };
 }

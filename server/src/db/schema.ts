@@ -21,6 +21,8 @@ export interface UsersTable {
   jointime: number;
   logintime: number | null;
   updatetime: number;
+  /** When the user last opened the wallet; ledger entries after it are new. */
+  wallet_seen_at: number | null;
 }
 
 export interface SessionsTable {
@@ -207,6 +209,22 @@ export interface WalletLedgerTable {
   createtime: number;
 }
 
+/** Message event codes, 100 to 109. */
+export type MessageEvent = 100 | 101 | 102 | 103 | 104 | 105 | 106 | 107 | 108 | 109;
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** The recipient. */
+  user_id: number;
+  event: MessageEvent;
+  msg: Generated<string>;
+  /** The circle, post or dynamic the message is about; 0 for none. */
+  associa: Generated<number>;
+  /** 0 unread, 1 read. */
+  status: Generated<number>;
+  createtime: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -227,6 +245,7 @@ export interface Database {
   post_reports: PostReportsTable;
   orders: OrdersTable;
   wallet_ledger: WalletLedgerTable;
+  messages: MessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -239,3 +258,5 @@ export type NewPost = Insertable<PostsTable>;
 export type CommentRow = Selectable<CommentsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type PostReportRow = Selectable<PostReportsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;

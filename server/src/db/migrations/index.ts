@@ -2,11 +2,13 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from '../connection';
 import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
+import * as messages from './0003_messages';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_posts': posts,
+  '0003_messages': messages,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

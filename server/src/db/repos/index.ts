@@ -9,6 +9,7 @@ import { usersRepo } from './users';
 import { ordersRepo } from './orders';
 import { circlesRepo, postsRepo } from './posts';
 import { socialRepo } from './social';
+import { messagesRepo } from './messages';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -24,6 +25,7 @@ export function createRepos(db: Db) {
     circles: circlesRepo(db),
     social: socialRepo(db),
     orders: ordersRepo(db),
+    messages: messagesRepo(db),
   };
 }
 

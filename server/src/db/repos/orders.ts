@@ -61,6 +61,16 @@ export function ordersRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(r.sum ?? 0);
     },
+    /** Ledger entries of a user made after `since` (all of them when null). */
+    async ledgerCountAfter(userId: number, since: number | null): Promise<number> {
+      let q = db
+        .selectFrom('wallet_ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId);
+      if (since !== null) q = q.where('createtime', '>', since);
+      const r = await q.executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
     ledgerOf(userId: number) {
       return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     },
