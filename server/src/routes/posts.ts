@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
 import { Id, PageQuery, Text } from '../http/schemas';
@@ -22,6 +22,12 @@ const PostForm = {
   type: Type.Integer({ minimum: 1, maximum: 3, default: 1 }),
   cid: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
 };
+
+/** The app sends an empty `cid` with a dynamic: no circle, as 0. */
+async function emptyCircleIsNone(req: FastifyRequest): Promise<void> {
+  const body = req.body as Record<string, unknown> | null | undefined;
+  if (body && typeof body === 'object' && (body.cid === '' || body.cid === undefined)) body.cid = 0;
+}
 
 /** Posts and dynamics: lists, detail, publishing, interactions, comments, shares, reports, buying. */
 export async function postRoutes(instance: FastifyInstance): Promise<void> {
@@ -60,12 +66,12 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('onRequest', requireUser);
 
-    signedIn.post('/tirba/addTirba', { schema: { body: Type.Object(PostForm) } }, async (req) => {
+    signedIn.post('/tirba/addTirba', { preValidation: emptyCircleIsNone, schema: { body: Type.Object(PostForm) } }, async (req) => {
       const answer = await ctx.posts.publish(me(req).user, req.body);
       return ok(answer, ctx.config.demoAutoApprove ? '发布成功' : '发布成功，请等待审核');
     });
 
-    signedIn.post('/tirba/editTirba', { schema: { body: Type.Object({ id: Id, ...PostForm }) } }, async (req) => {
+    signedIn.post('/tirba/editTirba', { preValidation: emptyCircleIsNone, schema: { body: Type.Object({ id: Id, ...PostForm }) } }, async (req) => {
       const { id, ...form } = req.body;
       await ctx.posts.edit(me(req).user, id, form);
       return ok(null, ctx.config.demoAutoApprove ? '编辑成功' : '编辑成功，请等待审核');
