@@ -1,0 +1,129 @@
+// The home feed in the browser against the real service and its demo dynamics:
+// a guest sees the first page of "发现" and the way to log in; a signed-in
+// user switching tabs quickly only ever sees the rows of the tab they are on.
+import { expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { call, ok } from '../support/api';
+import { newUser, openApp, signInBrowser } from '../support/scenarios';
+import type { Account } from '../support/scenarios';
+
+interface Row {
+  id: number;
+  title: string;
+  user: { id: number; nickname: string };
+}
+
+/** The rows the service has for a tab, as `user` (guest when no token). */
+async function serviceRows(type: number, token = '', extra = ''): Promise<Row[]> {
+  const answer = await call<{ data: Row[]; total: number }>(`/api/tirba/getLists?page=1&limit=10&user_id=0&type=${type}${extra}`, undefined, token);
+  if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
+  return answer.data.data;
+}
+
+const home = (page: Page) => page.locator('[data-route="pages/index/index"]');
+const cards = (page: Page) => home(page).getByRole('article');
+const cardTitles = (page: Page) => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+const tab = (page: Page, name: string) => home(page).getByRole('tab', { name, exact: true });
+
+test('a guest sees the first page of "发现", two filled columns and "登录看更多", and nothing beyond', async ({ page }) => {
+  const firstPage = await serviceRows(1);
+  expect(firstPage).toHaveLength(10);
+  const expected = firstPage.map((r) => r.title).sort();
+
+  await openApp(page);
+  await expect(cards(page)).toHaveCount(10);
+  expect((await cardTitles(page)).sort()).toEqual(expected);
+  await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');
+
+  // The measuring waterfall fills both columns.
+  const left = home(page).locator('.measuring-waterfall__column--left').getByRole('article');
+  const right = home(page).locator('.measuring-waterfall__column--right').getByRole('article');
+  expect(await left.count()).toBeGreaterThanOrEqual(3);
+  expect(await right.count()).toBeGreaterThanOrEqual(3);
+
+  const login = home(page).getByRole('button', { name: '登录看更多' });
+  await login.scrollIntoViewIfNeeded();
+  await expect(login).toBeVisible();
+  // At the end of the list no second page comes for a guest.
+  let more = 0;
+  page.on('request', (req) => {
+    if (req.url().includes('/api/tirba/getLists')) more++;
+  });
+  await page.mouse.wheel(0, 4000);
+  await page.waitForTimeout(800);
+  expect(more).toBe(0);
+  await expect(cards(page)).toHaveCount(10);
+
+  // The other tabs ask to log in and the tab stays.
+  await tab(page, '关注').click();
+  await expect(page.getByText('您还未登录，是否需要去登录？')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page)).toHaveCount(10);
+
+  await login.click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+});
+
+test.describe('a signed-in user', () => {
+  let user: Account;
+  let followed: Row['user'];
+
+  test.beforeAll(async () => {
+    user = await newUser('换台的人');
+    const discover = await serviceRows(1, user.token);
+    const someone = discover.find((r) => r.user.nickname === 'Mia') ?? discover[0];
+    if (!someone) throw new Error('the demo content has no dynamics');
+    followed = someone.user;
+    await ok('/api/tirba/zanCollect', { follow: followed.id, type: 2 }, user.token);
+  });
+
+  async function prepare(context: BrowserContext, page: Page): Promise<void> {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 });
+    await page.addInitScript(() => localStorage.setItem('fenlo.city', '杭州市'));
+    await signInBrowser(page, user.token);
+    // The service's "发现" pages arrive late, so that they are in flight when the tab changes.
+    await page.route('**/api/tirba/getLists?**', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('type') === '1') await new Promise((done) => setTimeout(done, 1200));
+      await route.continue().catch(() => undefined);
+    });
+  }
+
+  test('switches tabs quickly and never sees the previous tab\'s rows', async ({ context, page }) => {
+    await prepare(context, page);
+    const following = (await serviceRows(5, user.token)).map((r) => r.title);
+    const nearby = (await serviceRows(6, user.token, `&city=${encodeURIComponent('杭州市')}`)).map((r) => r.title);
+    const discover = (await serviceRows(1, user.token)).map((r) => r.title);
+    expect(following.length).toBeGreaterThan(0);
+    expect(nearby.length).toBeGreaterThan(0);
+    const onlyDiscover = discover.filter((t) => !following.includes(t) && !nearby.includes(t));
+
+    const feedRequest = page.waitForRequest((req) => req.url().includes('/api/tirba/getLists'));
+    await openApp(page);
+    await feedRequest;
+    // "发现" is on its way: change tab at once, and again, and again.
+    await tab(page, '关注').click();
+    await tab(page, '同城').click();
+    await tab(page, '发现').click();
+    await tab(page, '关注').click();
+    await expect(tab(page, '关注')).toHaveAttribute('aria-selected', 'true');
+
+    await expect(cards(page)).toHaveCount(following.length);
+    // Past the moment every late "发现" page has arrived.
+    await page.waitForTimeout(2000);
+    const shownFollowing = await cardTitles(page);
+    expect(shownFollowing.sort()).toEqual([...following].sort());
+    expect(await cards(page).filter({ hasNotText: followed.nickname }).count()).toBe(0);
+    expect(shownFollowing.filter((t) => onlyDiscover.includes(t))).toEqual([]);
+    await expect(home(page).getByText('加载失败，点击重试')).toHaveCount(0);
+
+    // "同城" with the position granted: the rows of the setting's city, and only those.
+    await tab(page, '同城').click();
+    await expect.poll(async () => (await cardTitles(page)).sort()).toEqual([...nearby].sort());
+    await tab(page, '发现').click();
+    await tab(page, '同城').click();
+    await page.waitForTimeout(1800);
+    expect((await cardTitles(page)).sort()).toEqual([...nearby].sort());
+  });
+});
