@@ -13,7 +13,8 @@ test('iOS first launch shows consent above home; agreeing leaves home with "firs
   const apiCalls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) apiCalls.push(url.pathname);
+    // The home feed under the consent page loads its dynamics; nothing about the user.
+    if (url.pathname.startsWith('/api/') && url.pathname !== '/api/tirba/getLists') apiCalls.push(url.pathname);
   });
 
   await openApp(page);

@@ -13,11 +13,22 @@ interface Row {
   user: { id: number; nickname: string };
 }
 
-/** The rows the service has for a tab, as `user` (guest when no token). */
-async function serviceRows(type: number, token = '', extra = ''): Promise<Row[]> {
-  const answer = await call<{ data: Row[]; total: number }>(`/api/tirba/getLists?page=1&limit=10&user_id=0&type=${type}${extra}`, undefined, token);
+/** A page of a tab's rows, as the holder of `token` (a guest without). */
+async function serviceRows(type: number, token = '', extra = '', page = 1, limit = 10): Promise<Row[]> {
+  const answer = await call<{ data: Row[]; total: number }>(`/api/tirba/getLists?page=${page}&limit=${limit}&user_id=0&type=${type}${extra}`, undefined, token);
   if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
   return answer.data.data;
+}
+
+/** Every row of a tab (at most 20 pages of 50). */
+async function allRows(type: number, token: string, extra = ''): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let page = 1; page <= 20; page++) {
+    const batch = await serviceRows(type, token, extra, page, 50);
+    rows.push(...batch);
+    if (batch.length < 50) break;
+  }
+  return rows;
 }
 
 const home = (page: Page) => page.locator('[data-route="pages/index/index"]');
@@ -92,12 +103,15 @@ test.describe('a signed-in user', () => {
 
   test('switches tabs quickly and never sees the previous tab\'s rows', async ({ context, page }) => {
     await prepare(context, page);
-    const following = (await serviceRows(5, user.token)).map((r) => r.title);
-    const nearby = (await serviceRows(6, user.token, `&city=${encodeURIComponent('杭州市')}`)).map((r) => r.title);
-    const discover = (await serviceRows(1, user.token)).map((r) => r.title);
+    // Every row of each tab (the list goes on loading pages while the screen has room).
+    const following = (await allRows(5, user.token)).map((r) => r.title);
+    const nearby = (await allRows(6, user.token, `&city=${encodeURIComponent('杭州市')}`)).map((r) => r.title);
+    const discover = (await allRows(1, user.token)).map((r) => r.title);
     expect(following.length).toBeGreaterThan(0);
     expect(nearby.length).toBeGreaterThan(0);
     const onlyDiscover = discover.filter((t) => !following.includes(t) && !nearby.includes(t));
+    expect(onlyDiscover.length).toBeGreaterThan(0);
+    const outside = async (allowed: string[]) => (await cardTitles(page)).filter((t) => !allowed.includes(t));
 
     const feedRequest = page.waitForRequest((req) => req.url().includes('/api/tirba/getLists'));
     await openApp(page);
@@ -109,21 +123,22 @@ test.describe('a signed-in user', () => {
     await tab(page, '关注').click();
     await expect(tab(page, '关注')).toHaveAttribute('aria-selected', 'true');
 
-    await expect(cards(page)).toHaveCount(following.length);
+    await expect(cards(page).first()).toBeVisible();
     // Past the moment every late "发现" page has arrived.
     await page.waitForTimeout(2000);
-    const shownFollowing = await cardTitles(page);
-    expect(shownFollowing.sort()).toEqual([...following].sort());
+    expect(await cards(page).count()).toBeGreaterThan(0);
+    expect(await outside(following)).toEqual([]);
     expect(await cards(page).filter({ hasNotText: followed.nickname }).count()).toBe(0);
-    expect(shownFollowing.filter((t) => onlyDiscover.includes(t))).toEqual([]);
     await expect(home(page).getByText('加载失败，点击重试')).toHaveCount(0);
 
     // "同城" with the position granted: the rows of the setting's city, and only those.
     await tab(page, '同城').click();
-    await expect.poll(async () => (await cardTitles(page)).sort()).toEqual([...nearby].sort());
+    await expect.poll(async () => (await cardTitles(page)).filter((t) => nearby.includes(t)).length).toBeGreaterThan(0);
+    expect(await outside(nearby)).toEqual([]);
     await tab(page, '发现').click();
     await tab(page, '同城').click();
     await page.waitForTimeout(1800);
-    expect((await cardTitles(page)).sort()).toEqual([...nearby].sort());
+    expect(await cards(page).count()).toBeGreaterThan(0);
+    expect(await outside(nearby)).toEqual([]);
   });
 });
