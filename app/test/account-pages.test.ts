@@ -1,65 +1,37 @@
 // The account pages inside the real app (start-up, page stack, stores, HTTP
 // client); only the service's answers come from a loopback server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
-import type { App } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createFenloApp } from '@/bootstrap';
-import { configureHttp } from '@/api/http';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
-import type { UiService } from '@/platform/types';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { appOnLoopback, watchToasts } from './helpers/app';
+import { jsonBody as bodyOf } from './helpers/loopback';
+import { innermostWithText, renderedPage } from './helpers/stack';
 
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
 const REFUSED = (msg: string) => ({ body: { code: 0, msg, data: null } });
 const AGREE = '请先阅读并同意用户协议及隐私政策';
 const PHONE = '13800000001';
 
-let server: LoopbackServer;
-let app: App;
-let toasts: MockInstance<UiService['toast']>;
-
-beforeAll(async () => {
-  server = await startLoopback();
+const server = appOnLoopback((service) => {
   // The home page's feed loads by itself; these cases are about other requests.
-  server.ignore('/api/tirba/getLists');
+  service.ignore('/api/tirba/getLists');
   platform.storage.clear();
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  app = createFenloApp();
-  configureHttp({ baseUrl: server.url });
-  app.mount(host);
-  await pageStack.settled();
 });
-
-afterAll(async () => {
-  app.unmount();
-  await server.close();
-});
+let toastTexts: () => string[];
 
 beforeEach(() => {
   server.reset();
   localStorage.clear();
-  toasts = vi.spyOn(platform.ui, 'toast');
+  toastTexts = watchToasts();
 });
 
 // ---- helpers ---------------------------------------------------------------
 
 const routes = (): string[] => pageStack.pages().map((p) => p.route);
-const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
-const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
-const bodyOf = (request: RecordedRequest | undefined): unknown => JSON.parse(request?.body.toString() || 'null');
-
 /** The element of the top page. */
-function top(): HTMLElement {
-  const route = pageStack.top()?.route;
-  const el = document.querySelector<HTMLElement>(`[data-route="${route}"]`);
-  if (!el) throw new Error(`page ${route} is not rendered`);
-  return el;
-}
+const top = (): HTMLElement => renderedPage(pageStack.top()?.route);
 
 async function openAlone(url: string): Promise<void> {
   await pageStack.relaunch(url);
@@ -80,12 +52,7 @@ async function type(placeholder: string, value: string): Promise<void> {
 }
 
 /** The innermost element of the top page whose own text is `text`. */
-function byText(text: string, root: ParentNode = top()): HTMLElement {
-  const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === text);
-  const found = all.find((el) => !Array.from(el.children).some((child) => child.textContent?.trim() === text)) ?? all[0];
-  if (!found) throw new Error(`no "${text}" on the page`);
-  return found;
-}
+const byText = (text: string, root: ParentNode = top()): HTMLElement => innermostWithText(root, text);
 
 const has = (text: string, root: ParentNode = top()): boolean => (root as Element).textContent?.includes(text) ?? false;
 
@@ -126,9 +93,9 @@ describe('login', () => {
     await agree();
     await tap('登录');
     await vi.waitFor(() => expect(toastTexts()).toContain('登录成功'));
-    expect(bodyOf(sent('/api/user/login')[0])).toEqual({ prefix: '+852', account: '12', password: 'pw' });
+    expect(bodyOf(server.sentTo('/api/user/login')[0])).toEqual({ prefix: '+852', account: '12', password: 'pw' });
     expect(storage.get(TOKEN)).toBe('tok-login');
-    await vi.waitFor(() => expect(sent('/api/user/index')).toHaveLength(1));
+    await vi.waitFor(() => expect(server.sentTo('/api/user/index')).toHaveLength(1));
     expect(routes()).toEqual(['pages/index/index', 'pages/login/login']);
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
@@ -189,10 +156,10 @@ describe('registration', () => {
     await type('请输入手机号', PHONE);
     await tap('获取验证码');
     await vi.waitFor(() => expect(has('60s后重新获取')).toBe(true));
-    expect(bodyOf(sent('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
+    expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
     await tap('60s后重新获取');
     await new Promise((done) => setTimeout(done, 100));
-    expect(sent('/api/sms/send')).toHaveLength(1);
+    expect(server.sentTo('/api/sms/send')).toHaveLength(1);
   });
 
   it('stays on step 0 with a wrong code, the page\'s own toast last', async () => {
@@ -224,7 +191,7 @@ describe('registration', () => {
     await type('请输入密码（6-16位字符）', 'secret1');
     await tap('下一步');
     await vi.waitFor(() => expect(has('确认注册')).toBe(true));
-    expect(bodyOf(sent('/api/sms/check')[0])).toEqual({ mobile: PHONE, event: 'register', captcha: '4321' });
+    expect(bodyOf(server.sentTo('/api/sms/check')[0])).toEqual({ mobile: PHONE, event: 'register', captcha: '4321' });
     expect(has('注册账号')).toBe(true);
     const nickname = field('请输入昵称').value;
     expect(nickname).toMatch(/^用户_[0-9A-Za-z]{8}$/);
@@ -239,12 +206,12 @@ describe('registration', () => {
 
     await tap('确认注册');
     expect(toastTexts()).toEqual([AGREE]);
-    expect(sent('/api/user/register')).toHaveLength(0);
+    expect(server.sentTo('/api/user/register')).toHaveLength(0);
 
     await agree();
     await tap('确认注册');
     await vi.waitFor(() => expect(toastTexts()).toContain('注册成功'));
-    expect(bodyOf(sent('/api/user/register')[0])).toEqual({
+    expect(bodyOf(server.sentTo('/api/user/register')[0])).toEqual({
       mobile: PHONE,
       code: '4321',
       password: 'secret1',
@@ -254,7 +221,7 @@ describe('registration', () => {
       qr_code: '',
     });
     expect(storage.get(TOKEN)).toBe('tok-reg');
-    expect(sent('/api/user/index')).toHaveLength(0);
+    expect(server.sentTo('/api/user/index')).toHaveLength(0);
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 
@@ -290,7 +257,7 @@ describe('registration', () => {
     input.files = transfer.files;
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(top().querySelector('img[alt="头像"]')?.getAttribute('src')).toBe(`${server.url}/uploads/a.png`));
-    expect(sent('/api/common/upload')).toHaveLength(1);
+    expect(server.sentTo('/api/common/upload')).toHaveLength(1);
   });
 });
 
@@ -316,7 +283,7 @@ describe('password recovery', () => {
     await type('请输入手机号', PHONE);
     await tap('下一步');
     await vi.waitFor(() => expect(has('请输入验证码')).toBe(true));
-    expect(bodyOf(sent('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'resetpwd' });
+    expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'resetpwd' });
     expect(has(`已发送到 +86 ${PHONE}`)).toBe(true);
     expect(has('60秒后重新发送')).toBe(true);
 
@@ -329,7 +296,7 @@ describe('password recovery', () => {
     code.dispatchEvent(new Event('input'));
     await flushPromises();
     expect(has('设置登录密码')).toBe(true);
-    expect(sent('/api/user/resetpwd')).toHaveLength(0);
+    expect(server.sentTo('/api/user/resetpwd')).toHaveLength(0);
 
     await type('请输入密码（6-16位字符）', 'newpass1');
     await type('请确认密码（6-16位字符）', 'newpass2');
@@ -338,7 +305,7 @@ describe('password recovery', () => {
     await type('请确认密码（6-16位字符）', 'newpass1');
     await tap('确定修改');
     await vi.waitFor(() => expect(toastTexts()).toContain('修改成功'));
-    expect(bodyOf(sent('/api/user/resetpwd')[0])).toEqual({ mobile: PHONE, captcha: '9876', newpassword: 'newpass1' });
+    expect(bodyOf(server.sentTo('/api/user/resetpwd')[0])).toEqual({ mobile: PHONE, captcha: '9876', newpassword: 'newpass1' });
     await later(() => expect(routes()).toEqual(['pages/login/login']));
   });
 });
@@ -361,8 +328,8 @@ describe('password change', () => {
     await type('再次确认新密码', 'newpass');
     await tap('确认');
     await vi.waitFor(() => expect(toastTexts()).toContain('修改成功'));
-    expect(bodyOf(sent('/api/user/changepwd')[0])).toEqual({ oldpassword: 'oldpass', newpassword: 'newpass' });
-    expect(sent('/api/user/index')).toHaveLength(1);
+    expect(bodyOf(server.sentTo('/api/user/changepwd')[0])).toEqual({ oldpassword: 'oldpass', newpassword: 'newpass' });
+    expect(server.sentTo('/api/user/index')).toHaveLength(1);
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });
@@ -405,7 +372,7 @@ describe('identification', () => {
     await type('请输入正确的身份证号码', number);
     await tap('确认');
     await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'user/pages/success_identify/success_identify']));
-    expect(bodyOf(sent('/api/user/real_user')[0])).toEqual({ name: '林晓夏', id_number: number });
+    expect(bodyOf(server.sentTo('/api/user/real_user')[0])).toEqual({ name: '林晓夏', id_number: number });
     await vi.waitFor(() => expect(has('真实姓名：林**')).toBe(true));
     expect(has('身份证号码：110105********123X')).toBe(true);
     expect(has('实名认证已完成')).toBe(true);

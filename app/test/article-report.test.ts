@@ -1,35 +1,20 @@
 // The post report page inside the real app (start-up, page stack, stores,
 // chooser, upload helper); only the service's answers come from a loopback server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
-import type { UiService } from '@/platform/types';
-import { mountApp } from './helpers/app';
-import type { MountedApp } from './helpers/app';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { appOnLoopback, watchToasts } from './helpers/app';
+import { jsonBody as bodyOf } from './helpers/loopback';
+import { renderedPage } from './helpers/stack';
 
 const REPORT = '/api/tirba/report';
 const UPLOAD = '/api/common/upload';
 const ROUTE = 'pagesIndex/pages/article_report/article_report';
 
-let server: LoopbackServer;
-let mounted: MountedApp;
-let toasts: MockInstance<UiService['toast']>;
+const server = appOnLoopback(() => localStorage.clear());
+let toastTexts: () => string[];
 let uploads = 0;
-
-beforeAll(async () => {
-  server = await startLoopback();
-  localStorage.clear();
-  mounted = await mountApp(server.url);
-});
-
-afterAll(async () => {
-  mounted.unmount();
-  await server.close();
-});
 
 beforeEach(() => {
   server.reset();
@@ -40,18 +25,10 @@ beforeEach(() => {
     uploads += 1;
     return { body: { code: 1, msg: '', data: { url: `/uploads/e${uploads}.png`, fullurl: `${server.url}/uploads/e${uploads}.png` } } };
   });
-  toasts = vi.spyOn(platform.ui, 'toast');
+  toastTexts = watchToasts();
 });
 
-const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
-const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
-const bodyOf = (request: RecordedRequest | undefined): unknown => JSON.parse(request?.body.toString() || 'null');
-
-function page(): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`[data-route="${ROUTE}"]`);
-  if (!el) throw new Error('the report page is not rendered');
-  return el;
-}
+const page = (): HTMLElement => renderedPage(ROUTE, 'the report page');
 
 const area = (): HTMLTextAreaElement => page().querySelector<HTMLTextAreaElement>('textarea')!;
 const submit = (): HTMLButtonElement =>
@@ -116,7 +93,7 @@ describe('submitting', () => {
     submit().click();
     await flushPromises();
     expect(toastTexts()).toEqual([expected]);
-    expect(sent(REPORT)).toHaveLength(0);
+    expect(server.sentTo(REPORT)).toHaveLength(0);
   });
 
   it('sends the post, the reason and the evidence addresses in order, then goes back after the toast', async () => {
@@ -128,7 +105,7 @@ describe('submitting', () => {
     await vi.waitFor(() => expect(toastTexts()).toEqual(['举报成功']));
     const images = evidence().join(',');
     expect(images.split(',')).toHaveLength(3);
-    expect(bodyOf(sent(REPORT)[0])).toEqual({ tid: '42', content: '盗用他人作品', images });
+    expect(bodyOf(server.sentTo(REPORT)[0])).toEqual({ tid: '42', content: '盗用他人作品', images });
     // The last pick is appended after the first two.
     expect(evidence()[2]).toBe(`${server.url}/uploads/e3.png`);
     expect(pageStack.top()?.route).toBe(ROUTE);
@@ -147,7 +124,7 @@ describe('submitting', () => {
     // Tapping again while the success toast shows sends nothing more either.
     submit().click();
     await new Promise((done) => setTimeout(done, 100));
-    expect(sent(REPORT)).toHaveLength(1);
+    expect(server.sentTo(REPORT)).toHaveLength(1);
   });
 
   it('keeps the form after a refusal and sends it again on the next tap', async () => {
@@ -163,7 +140,7 @@ describe('submitting', () => {
     server.route(REPORT, { body: { code: 1, msg: '', data: null } });
     submit().click();
     await vi.waitFor(() => expect(toastTexts()).toEqual(['请勿重复举报', '举报成功']));
-    expect(sent(REPORT)).toHaveLength(2);
+    expect(server.sentTo(REPORT)).toHaveLength(2);
   });
 });
 
@@ -209,6 +186,6 @@ describe('evidence', () => {
     addTile()!.click();
     await new Promise((done) => setTimeout(done, 700));
     expect(choose).not.toHaveBeenCalled();
-    expect(sent(UPLOAD)).toHaveLength(0);
+    expect(server.sentTo(UPLOAD)).toHaveLength(0);
   });
 });

@@ -3,40 +3,32 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
 import { configureHttp } from '@/api/http';
 import MsgCount from '@/components/MsgCount.vue';
 import navBar from '@/components/navBar.vue';
 import { config } from '@/config';
-import { PageStackHost, pageStack, platform } from '@/platform';
+import { pageStack, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
 import { FIRST_LAUNCH, storage } from '@/utils/storage';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer } from './helpers/loopback';
+import { loopbackForFile } from './helpers/loopback';
+import { mountPageStack, tapAndSettle as tap, visibleDialog } from './helpers/stack';
 
 const HOME = 'pages/index/index';
 const QUESTION = '您还未登录，是否需要去登录？';
 
-let server: LoopbackServer;
+const server = loopbackForFile();
 let pinia: Pinia;
 let host: VueWrapper;
 
 beforeAll(async () => {
-  server = await startLoopback();
   // The home page's feed loads by itself; these cases are about other requests.
   server.ignore('/api/tirba/getLists');
-  pinia = createPinia();
-  setActivePinia(pinia);
-  host = mount(PageStackHost, { props: { stack: pageStack }, global: { plugins: [pinia] }, attachTo: document.body });
-  await pageStack.settled();
+  ({ pinia, host } = await mountPageStack());
 });
 
-afterAll(async () => {
-  host.unmount();
-  await server.close();
-});
+afterAll(() => host.unmount());
 
 beforeEach(async () => {
   configureHttp({ baseUrl: server.url });
@@ -69,17 +61,6 @@ function slot(n: number): HTMLElement {
   const item = shownPage().querySelector<HTMLElement>(`.tabbar__slot--${n}`);
   if (!item) throw new Error(`no tab bar slot ${n} on ${shownPage().dataset.route}`);
   return item;
-}
-
-function visibleDialog(): HTMLElement | undefined {
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
-}
-
-async function tap(el: HTMLElement): Promise<void> {
-  el.click();
-  await flushPromises();
-  await pageStack.settled();
-  await flushPromises();
 }
 
 describe('Tabbar sign-in gate', () => {

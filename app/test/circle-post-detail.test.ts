@@ -1,40 +1,26 @@
 // The circle post detail page inside the real app (start-up, page stack,
 // stores, HTTP client); only the service's answers come from a loopback server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { PostRecord, UserRecord } from '@fenlo/contract';
+import type { PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
-import type { ModalOptions, UiService } from '@/platform/types';
-import { useSessionStore } from '@/store';
+import type { ModalOptions } from '@/platform/types';
 import { EVENT_POST_OPERATE_REFRESH, eventBus } from '@/utils/events';
-import { mountApp } from './helpers/app';
-import type { MountedApp } from './helpers/app';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
+import { jsonBody as bodyOf } from './helpers/loopback';
+import { postRecord } from './helpers/records';
+import { innermostWithText, renderedPage } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/circle_post_detail/circle_post_detail';
 const ME = 3;
 const AUTHOR = 8;
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
 
-let server: LoopbackServer;
-let mounted: MountedApp;
-let toasts: MockInstance<UiService['toast']>;
-
-beforeAll(async () => {
-  server = await startLoopback();
-  localStorage.clear();
-  mounted = await mountApp(server.url);
-});
-
-afterAll(async () => {
-  mounted.unmount();
-  await server.close();
-});
+const server = appOnLoopback(() => localStorage.clear());
+let toastTexts: () => string[];
 
 function post(overrides: Partial<PostRecord> = {}): PostRecord {
-  return {
+  return postRecord({
     id: 21,
     user_id: AUTHOR,
     user: { id: AUTHOR, nickname: '圈主', avatar: '', is_follow: false },
@@ -43,25 +29,13 @@ function post(overrides: Partial<PostRecord> = {}): PostRecord {
     circle: { id: 4, title: '摄影圈', image: '', is_join: true },
     title: '今日份的晚霞',
     images: ['a', 'b', 'c', 'd', 'e'].map((n) => `/uploads/${n}.png`),
-    videofile: '',
-    pay_class: 0,
-    price: 0,
-    num: -1,
-    is_pay: false,
-    pay_num: 0,
     zan: 4,
-    is_zan: false,
     collect: 2,
-    is_collect: false,
     comment: 1,
-    share: 0,
     createtime: Math.floor(Date.now() / 1000) - 3 * 3600,
     city: '杭州市',
-    status: 1,
-    mark: '',
-    is_block: false,
     ...overrides,
-  } as PostRecord;
+  });
 }
 
 const COMMENT = {
@@ -77,10 +51,7 @@ const COMMENT = {
 };
 
 function signIn(real: 0 | 1 = 1): void {
-  const session = useSessionStore();
-  session.setToken('tok-reader');
-  session.setUserInfo({ id: ME, nickname: '读者', real } as UserRecord);
-  server.route('/api/user/index', OK({ id: ME, nickname: '读者', real }));
+  signInAs('tok-reader', { id: ME, nickname: '读者', real }, server);
 }
 
 beforeEach(() => {
@@ -90,33 +61,20 @@ beforeEach(() => {
   server.route('/api/tirba/assocGroup', OK({ data: [COMMENT], total: 1 }));
   server.route('/api/tirba/zanCollect', OK({ active: true, count: 1 }));
   server.route('/api/tirba/comments', OK());
-  toasts = vi.spyOn(platform.ui, 'toast');
+  toastTexts = watchToasts();
 });
 
-const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
-const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
-const bodyOf = (request: RecordedRequest | undefined): unknown => JSON.parse(request?.body.toString() || 'null');
-
-function page(): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`[data-route="${ROUTE}"]`);
-  if (!el) throw new Error('the detail page is not rendered');
-  return el;
-}
+const page = (): HTMLElement => renderedPage(ROUTE, 'the detail page');
 
 const text = (): string => page().textContent ?? '';
 
-function byText(label: string, root: ParentNode = page()): HTMLElement {
-  const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === label);
-  const found = all.find((el) => !Array.from(el.children).some((child) => child.textContent?.trim() === label)) ?? all[0];
-  if (!found) throw new Error(`no "${label}" on the page`);
-  return found;
-}
+const byText = (label: string, root: ParentNode = page()): HTMLElement => innermostWithText(root, label);
 
 async function open(record: PostRecord | null): Promise<void> {
   server.route('/api/tirba/getInfo', OK(record ?? ''));
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`/${ROUTE}?id=${record?.id ?? 21}`);
-  await vi.waitFor(() => expect(sent('/api/tirba/getInfo')).toHaveLength(1));
+  await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1));
   await flushPromises();
 }
 
@@ -164,8 +122,8 @@ describe('the review gate', () => {
     await flushPromises();
 
     expect(toastTexts()).toEqual([refusal, refusal, refusal]);
-    expect(sent('/api/tirba/zanCollect')).toHaveLength(0);
-    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/zanCollect')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     // The heart stayed as the service has it.
     expect(page().querySelector('[aria-label="点赞"]')?.textContent?.trim()).toBe('4');
     expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
@@ -177,10 +135,10 @@ describe('the review gate', () => {
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
     page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
-    await vi.waitFor(() => expect(sent('/api/tirba/getInfo')).toHaveLength(2));
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
-    expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
-    expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+    expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
+    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
     expect(refreshed).toHaveBeenCalledTimes(1);
   });
 });
@@ -215,7 +173,7 @@ describe('the actions sheet', () => {
       cancelText: '取消',
       confirmText: '确定',
     } satisfies Partial<ModalOptions>);
-    expect(sent('/api/tirba/delTirba')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/delTirba')).toHaveLength(0);
     expect(pageStack.top()?.route).toBe(ROUTE);
   });
 
@@ -228,7 +186,7 @@ describe('the actions sheet', () => {
     await chooseAction('删除贴子');
     await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提醒', content: '确认删除该贴？' });
-    expect(bodyOf(sent('/api/tirba/delTirba')[0])).toEqual({ id: 21 });
+    expect(bodyOf(server.sentTo('/api/tirba/delTirba')[0])).toEqual({ id: 21 });
     expect(refreshed).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
@@ -272,11 +230,11 @@ describe('comments', () => {
     byText('好看').click();
     await flushPromises();
     await send('谢谢');
-    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(1));
-    expect(bodyOf(sent('/api/tirba/comments')[0])).toEqual({ tid: '21', content: '谢谢', at_id: 70, at_uid: 9 });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '21', content: '谢谢', at_id: 70, at_uid: 9 });
     await send('再来一条');
-    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
-    expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+    expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
   });
 
   it('shows the identification prompt to a user without real-name identification and drops the text', async () => {
@@ -284,7 +242,7 @@ describe('comments', () => {
     await open(post());
     await send('第一');
     await vi.waitFor(() => expect(document.body.textContent).toContain('去认证'));
-    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
   });
 });

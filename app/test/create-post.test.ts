@@ -1,41 +1,20 @@
 // The publish page inside the real app (start-up, page stack, stores, HTTP
 // client, web media chooser); only the service's answers come from a loopback
 // server, which names each uploaded file after the content it received.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
-import type { App } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createFenloApp } from '@/bootstrap';
-import { configureHttp } from '@/api/http';
 import { pageStack, platform } from '@/platform';
-import type { UiService } from '@/platform/types';
-import { useSessionStore } from '@/store';
 import { EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
+import { jsonBody } from './helpers/loopback';
+import type { RecordedRequest } from './helpers/loopback';
+import { innermostWithText, renderedPage } from './helpers/stack';
 
 const PAGE = '/pagesIndex/pages/create_post/create_post';
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
 
-let server: LoopbackServer;
-let app: App;
-let toasts: MockInstance<UiService['toast']>;
-
-beforeAll(async () => {
-  server = await startLoopback();
-  platform.storage.clear();
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  app = createFenloApp();
-  configureHttp({ baseUrl: server.url });
-  app.mount(host);
-  await pageStack.settled();
-});
-
-afterAll(async () => {
-  app.unmount();
-  await server.close();
-});
+const server = appOnLoopback(() => platform.storage.clear());
+let toastTexts: () => string[];
 
 const fileUrl = (name: string) => `${server.url}/uploads/${name}.png`;
 
@@ -48,10 +27,7 @@ function uploaded(request: RecordedRequest) {
 }
 
 async function signIn(real: 0 | 1 = 1): Promise<void> {
-  const session = useSessionStore();
-  session.setToken('tok-publisher');
-  session.setUserInfo({ id: 3, nickname: '阿杰', real } as ReturnType<typeof useSessionStore>['userInfo']);
-  server.route('/api/user/index', OK({ id: 3, nickname: '阿杰', real }));
+  signInAs('tok-publisher', { id: 3, nickname: '阿杰', real }, server);
 }
 
 beforeEach(async () => {
@@ -59,30 +35,16 @@ beforeEach(async () => {
   localStorage.clear();
   server.route('/api/common/upload', uploaded);
   await signIn();
-  toasts = vi.spyOn(platform.ui, 'toast');
+  toastTexts = watchToasts();
 });
 
 // ---- helpers ---------------------------------------------------------------
 
 const routes = (): string[] => pageStack.pages().map((p) => p.route);
-const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
-const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
-const bodyOf = (request: RecordedRequest | undefined): Record<string, unknown> =>
-  JSON.parse(request?.body.toString() || 'null') as Record<string, unknown>;
+const bodyOf = (request: RecordedRequest | undefined) => jsonBody<Record<string, unknown>>(request);
 
-function top(): HTMLElement {
-  const route = pageStack.top()?.route;
-  const el = document.querySelector<HTMLElement>(`[data-route="${route}"]`);
-  if (!el) throw new Error(`page ${route} is not rendered`);
-  return el;
-}
-
-function byText(text: string, root: ParentNode = top()): HTMLElement {
-  const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === text);
-  const found = all.find((el) => !Array.from(el.children).some((child) => child.textContent?.trim() === text)) ?? all[0];
-  if (!found) throw new Error(`no "${text}" on the page`);
-  return found;
-}
+const top = (): HTMLElement => renderedPage(pageStack.top()?.route);
+const byText = (text: string, root: ParentNode = top()): HTMLElement => innermostWithText(root, text);
 
 const has = (text: string, root: ParentNode = top()): boolean => (root as Element).textContent?.includes(text) ?? false;
 
@@ -164,8 +126,8 @@ describe('publishing a dynamic', () => {
       await tap('发布');
       await tap('发布');
       await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
-      expect(sent('/api/tirba/addTirba')).toHaveLength(1);
-      expect(bodyOf(sent('/api/tirba/addTirba')[0])).toEqual({
+      expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1);
+      expect(bodyOf(server.sentTo('/api/tirba/addTirba')[0])).toEqual({
         title: '周末去爬山',
         city: '',
         videofile: '',
@@ -192,7 +154,7 @@ describe('publishing a dynamic', () => {
     field.dispatchEvent(new Event('input'));
     await tap('发布');
     expect(toastTexts()).toEqual(['请选择图片/视频']);
-    expect(sent('/api/tirba/addTirba')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(0);
   });
 
   it('refuses a choice before uploading anything', async () => {
@@ -201,10 +163,10 @@ describe('publishing a dynamic', () => {
     expect(toastTexts()).toEqual(['最多只能选择9张图片']);
     await choose(pictures(...'abcdefg'));
     await vi.waitFor(() => expect(tiles()).toHaveLength(7));
-    expect(sent('/api/common/upload')).toHaveLength(7);
+    expect(server.sentTo('/api/common/upload')).toHaveLength(7);
     await choose(pictures('x', 'y', 'z'));
     expect(toastTexts()).toEqual(['最多只能选择9张图片', '最多只能选择9张图片']);
-    expect(sent('/api/common/upload')).toHaveLength(7);
+    expect(server.sentTo('/api/common/upload')).toHaveLength(7);
   });
 
   it('keeps the uploads that succeeded and hides "+" at nine pictures', async () => {
@@ -235,7 +197,7 @@ describe('publishing a dynamic', () => {
     expect(shownToast?.textContent).toContain('内容包含敏感词');
     await new Promise((done) => setTimeout(done, 600));
     await tap('发布');
-    await vi.waitFor(() => expect(sent('/api/tirba/addTirba')).toHaveLength(2));
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(2));
     expect(tiles()).toEqual([fileUrl('a')]);
     expect(routes()).toEqual(['pages/index/index', 'pagesIndex/pages/create_post/create_post']);
   });
@@ -258,7 +220,7 @@ describe('a paid circle post', () => {
     await setPreviewCount(num);
     await tap('发布');
     expect(toastTexts()).toEqual([problem]);
-    expect(sent('/api/tirba/addTirba')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(0);
   });
 
   it('sends the price, the free pictures, the circle and type 2', async () => {
@@ -268,8 +230,8 @@ describe('a paid circle post', () => {
     await fillPrice('2888');
     await setPreviewCount(2);
     await tap('发布');
-    await vi.waitFor(() => expect(sent('/api/tirba/addTirba')).toHaveLength(1));
-    expect(bodyOf(sent('/api/tirba/addTirba')[0])).toMatchObject({ price: 2888, num: 2, pay_class: 1, type: 2, cid: '5' });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/tirba/addTirba')[0])).toMatchObject({ price: 2888, num: 2, pay_class: 1, type: 2, cid: '5' });
   });
 });
 
@@ -298,8 +260,8 @@ describe('editing', () => {
     expect(top().querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('旧的文字');
     expect(has('杭州市')).toBe(true);
     await tap('发布');
-    await vi.waitFor(() => expect(sent('/api/tirba/editTirba')).toHaveLength(1));
-    expect(bodyOf(sent('/api/tirba/editTirba')[0])).toEqual({
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/editTirba')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/tirba/editTirba')[0])).toEqual({
       id: 9,
       title: '旧的文字',
       city: '杭州市',

@@ -1,55 +1,35 @@
 // The dynamic detail page inside the real app (start-up, page stack, stores,
 // HTTP client); the service's answers come from a loopback server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
-import type { App } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
-import { createFenloApp } from '@/bootstrap';
-import { configureHttp } from '@/api/http';
 import { pageStack, platform } from '@/platform';
-import type { UiService } from '@/platform/types';
-import { useSessionStore } from '@/store';
 import { EVENT_COMMENT_OPERATE_REFRESH, EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_USER_BLACK_OPERATE, eventBus } from '@/utils/events';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
+import { jsonBody } from './helpers/loopback';
+import type { RecordedRequest } from './helpers/loopback';
+import { postRecord } from './helpers/records';
+import { renderedPage } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
 
-let server: LoopbackServer;
-let app: App;
-let toasts: MockInstance<UiService['toast']>;
+const server = appOnLoopback(() => platform.storage.clear());
+let toastTexts: () => string[];
 
 function dynamic(extra: Partial<PostRecord> = {}): PostRecord {
-  return {
+  return postRecord({
     id: 5,
     user_id: 8,
     user: { id: 8, nickname: '山野', avatar: '', is_follow: false },
-    type: 1,
-    cid: 0,
-    circle: null,
     title: '今天的海',
     images: ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png'],
-    videofile: '',
-    pay_class: 0,
-    price: 0,
-    num: -1,
-    is_pay: false,
-    pay_num: 0,
     zan: 4,
-    is_zan: false,
     collect: 2,
-    is_collect: false,
     comment: 1,
-    share: 0,
-    createtime: 1_700_000_000,
     city: '厦门市',
-    status: 1,
-    mark: '',
-    is_block: false,
     ...extra,
-  } as PostRecord;
+  });
 }
 
 const THREAD: CommentRecord = {
@@ -89,53 +69,30 @@ function serve(post: PostRecord | '' = dynamic(), comments: CommentRecord[] = [T
   server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
 }
 
+/** Signs in without a profile answer: these cases never refresh the user. */
 function signIn(user: { id: number; real: 0 | 1 }): void {
-  const session = useSessionStore();
-  session.setToken('tok-detail');
-  session.setUserInfo({ nickname: '我', ...user } as never);
+  signInAs('tok-detail', { nickname: '我', ...user });
 }
-
-beforeAll(async () => {
-  server = await startLoopback();
-  platform.storage.clear();
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  app = createFenloApp();
-  configureHttp({ baseUrl: server.url });
-  app.mount(host);
-  await pageStack.settled();
-});
-
-afterAll(async () => {
-  app.unmount();
-  await server.close();
-});
 
 beforeEach(async () => {
   // Close any page of the previous case first, so its unload runs now.
   await pageStack.relaunch('/pages/index/index');
   await flushPromises();
   server.reset();
-  toasts = vi.spyOn(platform.ui, 'toast');
+  toastTexts = watchToasts();
 });
 
 // ---- helpers ---------------------------------------------------------------
 
-const sent = (path: string): RecordedRequest[] => server.requests.filter((r) => r.path === path);
-const bodyOf = (request: RecordedRequest | undefined): Record<string, unknown> => JSON.parse(request?.body.toString() || '{}');
-const toastTexts = (): string[] => toasts.mock.calls.map(([options]) => options.title);
+const bodyOf = (request: RecordedRequest | undefined) => jsonBody<Record<string, unknown>>(request, '{}');
 
-function page(): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`[data-route="${ROUTE}"]`);
-  if (!el) throw new Error('the detail page is not rendered');
-  return el;
-}
+const page = (): HTMLElement => renderedPage(ROUTE, 'the detail page');
 
 const $ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = page()): T | null => root.querySelector<T>(selector);
 
 async function openDetail(id = 5): Promise<void> {
   await pageStack.open(`/${ROUTE}?id=${id}`);
-  await vi.waitFor(() => expect(sent('/api/tirba/assocGroup').length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(server.sentTo('/api/tirba/assocGroup').length).toBeGreaterThan(0));
   await flushPromises();
 }
 
@@ -165,8 +122,8 @@ describe('showing a dynamic', () => {
     serve();
     signIn({ id: 3, real: 1 });
     await openDetail();
-    expect(sent('/api/tirba/getInfo')[0]!.query.get('id')).toBe('5');
-    expect(bodyOf(sent('/api/tirba/assocGroup')[0])).toEqual({ tid: '5' });
+    expect(server.sentTo('/api/tirba/getInfo')[0]!.query.get('id')).toBe('5');
+    expect(bodyOf(server.sentTo('/api/tirba/assocGroup')[0])).toEqual({ tid: '5' });
     const text = page().textContent!;
     expect(text).toContain('山野');
     expect(text).toContain('今天的海');
@@ -237,7 +194,7 @@ describe('the actions sheet', () => {
       await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
       expect(modal).toHaveBeenCalledTimes(1);
       expect(modal.mock.calls[0]![0]).toMatchObject({ title: '提醒', content: '确认删除该动态？', cancelText: '取消', confirmText: '确定' });
-      expect(bodyOf(sent('/api/tirba/delTirba')[0])).toEqual({ id: '5' });
+      expect(bodyOf(server.sentTo('/api/tirba/delTirba')[0])).toEqual({ id: '5' });
       expect(refresh).toHaveBeenCalledTimes(1);
     } finally {
       eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
@@ -252,7 +209,7 @@ describe('the actions sheet', () => {
     await openSheet();
     Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '删除动态')!.click();
     await flushPromises();
-    expect(sent('/api/tirba/delTirba')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/delTirba')).toHaveLength(0);
     expect(pageStack.top()?.route).toBe(ROUTE);
   });
 
@@ -279,10 +236,10 @@ describe('the actions sheet', () => {
     await flushPromises();
     expect(document.body.textContent).toContain('是否确定拉黑该用户？');
     server.route('/api/tirba/getInfo', OK(dynamic({ is_block: true })));
-    const before = sent('/api/tirba/getInfo').length;
+    const before = server.sentTo('/api/tirba/getInfo').length;
     document.querySelector<HTMLElement>('.tip-modal__button--confirm')!.click();
-    await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(before + 1));
-    expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual({ follow: 8, type: 5 });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
+    expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 8, type: 5 });
     await flushPromises();
     await openSheet();
     expect(sheetEntries()[0]).toBe('取消拉黑');
@@ -292,9 +249,9 @@ describe('the actions sheet', () => {
     serve();
     signIn({ id: 3, real: 1 });
     await openDetail();
-    const before = sent('/api/tirba/getInfo').length;
+    const before = server.sentTo('/api/tirba/getInfo').length;
     eventBus.emit(EVENT_USER_BLACK_OPERATE, { uid: 8, is_black: 1 });
-    await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(before + 1));
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
   });
 });
 
@@ -304,7 +261,7 @@ describe('commenting', () => {
     signIn({ id: 3, real: 0 });
     await openDetail();
     await typeAndSend('第一条');
-    expect(sent('/api/tirba/comments')).toHaveLength(0);
+    expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     expect(document.body.textContent).toContain('根据国家运营规范要求，您先需要完成实名认证才能发布动态与评论');
     expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('');
   });
@@ -316,11 +273,11 @@ describe('commenting', () => {
     eventBus.on(EVENT_COMMENT_OPERATE_REFRESH, commented);
     try {
       await openDetail();
-      const details = sent('/api/tirba/getInfo').length;
+      const details = server.sentTo('/api/tirba/getInfo').length;
       await typeAndSend('新评论');
-      await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(details + 1));
-      expect(bodyOf(sent('/api/tirba/comments')[0])).toEqual({ tid: '5', content: '新评论', at_id: 0, at_uid: 0 });
-      expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+      await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '5', content: '新评论', at_id: 0, at_uid: 0 });
+      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
       expect(commented).toHaveBeenCalledTimes(1);
 
       // Tap the reply line: the answer goes to thread 31, addressed to its writer (10).
@@ -328,12 +285,12 @@ describe('commenting', () => {
       await flushPromises();
       expect(document.activeElement).toBe($('.chat-input__field'));
       await typeAndSend('回你');
-      await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
-      expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ content: '回你', at_id: 31, at_uid: 10 });
+      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+      expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ content: '回你', at_id: 31, at_uid: 10 });
 
       await typeAndSend('再一条');
-      await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(3));
-      expect(bodyOf(sent('/api/tirba/comments')[2])).toMatchObject({ at_id: 0, at_uid: 0 });
+      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(3));
+      expect(bodyOf(server.sentTo('/api/tirba/comments')[2])).toMatchObject({ at_id: 0, at_uid: 0 });
     } finally {
       eventBus.off(EVENT_COMMENT_OPERATE_REFRESH, commented);
     }
@@ -349,9 +306,9 @@ describe('commenting', () => {
     await vi.waitFor(() => expect(toastTexts()).toContain('评论不能超过500个字'));
     server.route('/api/tirba/comments', OK({ id: 41 }));
     await typeAndSend('短的');
-    await vi.waitFor(() => expect(sent('/api/tirba/comments')).toHaveLength(2));
-    expect(bodyOf(sent('/api/tirba/comments')[0])).toMatchObject({ at_id: 31, at_uid: 9 });
-    expect(bodyOf(sent('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+    expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ at_id: 31, at_uid: 9 });
+    expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
   });
 
   it.each([
@@ -364,11 +321,11 @@ describe('commenting', () => {
     eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     try {
       await openDetail();
-      const details = sent('/api/tirba/getInfo').length;
+      const details = server.sentTo('/api/tirba/getInfo').length;
       $<HTMLElement>(selector)!.click();
-      await vi.waitFor(() => expect(sent('/api/tirba/getInfo').length).toBe(details + 1));
-      expect(bodyOf(sent('/api/tirba/zanCollect')[0])).toEqual(expected);
-      expect(sent('/api/tirba/assocGroup')).toHaveLength(2);
+      await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual(expected);
+      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
       expect(refresh).toHaveBeenCalledTimes(1);
     } finally {
       eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
@@ -397,8 +354,8 @@ describe('share and screen capture', () => {
     $<HTMLElement>('[aria-label="分享"]')!.click();
     await flushPromises();
     Array.from(document.querySelectorAll<HTMLElement>('.share-modal__target')).find((t) => t.textContent?.includes('微信'))!.click();
-    await vi.waitFor(() => expect(sent('/api/tirba/share')).toHaveLength(1));
-    expect(bodyOf(sent('/api/tirba/share')[0])).toEqual({ tid: '5' });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/share')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/tirba/share')[0])).toEqual({ tid: '5' });
   });
 
   it('switches capture off on load and on again on unload, logging each outcome', async () => {

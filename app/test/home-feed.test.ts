@@ -3,19 +3,19 @@
 // the same-city tab and its permission, the refresh event, resumed placement
 // and the card's navigation.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import type { Pinia } from 'pinia';
 import { List, PullRefresh } from 'vant';
 import { configureHttp } from '@/api/http';
-import { PageStackHost, pageStack, platform } from '@/platform';
+import { pageStack, platform } from '@/platform';
 import { CITY_SETTING_KEY } from '@/platform/position';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { useSessionStore } from '@/store';
 import { EVENT_DYNAMIC_OPERATE_REFRESH, eventBus } from '@/utils/events';
-import { startLoopback } from './helpers/loopback';
-import type { Answer, LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { loopbackForFile } from './helpers/loopback';
+import type { Answer, RecordedRequest } from './helpers/loopback';
+import { postRecord } from './helpers/records';
+import { mountPageStack, tapAndSettle as tap, visibleDialog } from './helpers/stack';
 
 const HOME = '/pages/index/index';
 const LISTS = '/api/tirba/getLists';
@@ -23,8 +23,7 @@ const QUESTION = '您还未登录，是否需要去登录？';
 /** A route without a page file yet: the stack shows its placeholder. */
 const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
 
-let server: LoopbackServer;
-let pinia: Pinia;
+const server = loopbackForFile();
 let host: VueWrapper;
 
 interface Feed {
@@ -37,34 +36,13 @@ interface Feed {
 const TAG: Record<string, string> = { '1': '发现', '5': '关注', '6': '同城' };
 
 function dynamic(id: number, tag: string, extra: Record<string, unknown> = {}) {
-  return {
+  return postRecord({
     id,
     user_id: 100 + id,
     user: { id: 100 + id, nickname: `作者${id}`, avatar: '', is_follow: false },
-    type: 1,
-    cid: 0,
-    circle: null,
     title: `${tag}${id}`,
-    images: [],
-    videofile: '',
-    pay_class: 0,
-    price: 0,
-    num: -1,
-    is_pay: false,
-    pay_num: 0,
-    zan: 0,
-    is_zan: false,
-    collect: 0,
-    is_collect: false,
-    comment: 0,
-    share: 0,
-    createtime: 1_700_000_000,
-    city: '',
-    status: 1,
-    mark: '',
-    is_block: false,
     ...extra,
-  };
+  });
 }
 
 /** Serves each tab's pages: rows titled by tab and id, ids unique per tab and page. */
@@ -101,15 +79,6 @@ const activeTab = (): string | undefined =>
   [...homeFrame().querySelectorAll<HTMLElement>('[role="tab"]')].find((el) => el.getAttribute('aria-selected') === 'true')?.textContent?.trim();
 const loginButton = (): HTMLElement | undefined =>
   [...homeFrame().querySelectorAll<HTMLElement>('button')].find((el) => el.textContent?.trim() === '登录看更多');
-const visibleDialog = (): HTMLElement | undefined =>
-  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
-
-async function tap(el: HTMLElement): Promise<void> {
-  el.click();
-  await flushPromises();
-  await pageStack.settled();
-  await flushPromises();
-}
 
 /** Lets answers that are due arrive and be placed. */
 async function wait(ms: number): Promise<void> {
@@ -138,17 +107,10 @@ function givePosition(): void {
 }
 
 beforeAll(async () => {
-  server = await startLoopback();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  host = mount(PageStackHost, { props: { stack: pageStack }, global: { plugins: [pinia] }, attachTo: document.body });
-  await pageStack.settled();
+  ({ host } = await mountPageStack());
 });
 
-afterAll(async () => {
-  host.unmount();
-  await server.close();
-});
+afterAll(() => host.unmount());
 
 beforeEach(async () => {
   // Away from home before the session changes, so no feed reacts to it.

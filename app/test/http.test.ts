@@ -1,31 +1,21 @@
 // The HTTP client against a real server on loopback. The DOM environment's
 // XMLHttpRequest is cross-origin here (page origin http://localhost:3000), so
 // the test server answers CORS, as a service on another origin would have to.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import type { AxiosError } from 'axios';
 import { platform } from '@/platform';
 import { LOGIN_DELAY, LOGIN_URL, SERVER_ERROR_TEXT, configureHttp, get, post, setSignOutAction, upload } from '@/api/http';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
 import { localFile } from './helpers/files';
-import { closedPortUrl, startLoopback } from './helpers/loopback';
-import type { LoopbackServer } from './helpers/loopback';
+import { clientOnLoopback } from './helpers/client';
+import { closedPortUrl } from './helpers/loopback';
 
 const DETAIL = '/pagesIndex/pages/dynamic_detail/dynamic_detail?id=5';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = clientOnLoopback();
 
 beforeEach(() => {
-  configureHttp({ baseUrl: server.url });
-  server.reset();
   platform.storage.clear();
   setSignOutAction(null);
 });

@@ -1,30 +1,18 @@
 // The session store, the unread counter and the page helpers, with the real
 // platform and a loopback service for the answers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { configureHttp } from '@/api/http';
 import { buildFileWebPath, goBack, goBundlePage, goPage } from '@/common/pageHelpers';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { setupSessionStore } from '@/store';
 import { unread } from '@/store/unread';
 import { TOKEN, storage } from '@/utils/storage';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer } from './helpers/loopback';
+import { clientOnLoopback } from './helpers/client';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = clientOnLoopback();
 
 beforeEach(() => {
-  configureHttp({ baseUrl: server.url });
-  server.reset();
   platform.storage.clear();
   setActivePinia(createPinia());
 });

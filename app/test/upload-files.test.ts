@@ -1,16 +1,15 @@
 // Batch upload through the real client against a loopback server; the server
 // decides each file's fate from its content.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { configureHttp } from '@/api/http';
 import { getArticle, getReportReason, uploadFile } from '@/api/common';
 import { PROTOCOL_TYPE } from '@/config/enums';
 import { uploadFiles } from '@/utils/function';
-import { startLoopback } from './helpers/loopback';
-import type { LoopbackServer, RecordedRequest } from './helpers/loopback';
+import { clientOnLoopback } from './helpers/client';
+import type { RecordedRequest } from './helpers/loopback';
 import { localFile } from './helpers/files';
 
-let server: LoopbackServer;
+const server = clientOnLoopback();
 
 function fate(request: RecordedRequest) {
   const body = request.body.toString();
@@ -23,17 +22,7 @@ function fate(request: RecordedRequest) {
   return { delay, body: { code: 1, msg: '', data: { url: `/uploads/${name}.png`, fullurl: `${server.url}/uploads/${name}.png` } } };
 }
 
-beforeAll(async () => {
-  server = await startLoopback();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  configureHttp({ baseUrl: server.url });
-  server.reset();
   server.route('/api/common/upload', fate);
 });
 

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 // A small real HTTP server on 127.0.0.1 for client tests. Answers CORS so the
 // DOM test environment's XMLHttpRequest (origin http://localhost:3000) may call it.
+import { afterAll, beforeAll } from 'vitest';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,8 @@ export interface LoopbackServer {
   url: string;
   /** Every request except CORS preflights, oldest first. */
   requests: RecordedRequest[];
+  /** The recorded requests to `path`, oldest first. */
+  sentTo(path: string): RecordedRequest[];
   route(path: string, handler: Route | Answer): void;
   /** Requests to `path` are answered but not recorded, from now on (a reset keeps this). */
   ignore(path: string): void;
@@ -50,7 +53,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startLoopback(): Promise<LoopbackServer> {
+/** A request's body read as JSON; `empty` stands in for a missing request or body. */
+export function jsonBody<T = unknown>(request: RecordedRequest | undefined, empty = 'null'): T {
+  return JSON.parse(request?.body.toString() || empty) as T;
+}
+
+/** The server with its routes, not yet listening: `url` is known once `listen` has resolved. */
+function createLoopback(): LoopbackServer & { listen(): Promise<void> } {
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
   const ignored = new Set<string>();
@@ -88,12 +97,22 @@ export async function startLoopback(): Promise<LoopbackServer> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  let address = '';
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    get url() {
+      if (!address) throw new Error('the loopback server is not listening yet');
+      return address;
+    },
+    async listen() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      address = `http://127.0.0.1:${port}`;
+    },
     requests,
+    sentTo(path) {
+      return requests.filter((r) => r.path === path);
+    },
     route(path, handler) {
       routes.set(path, typeof handler === 'function' ? handler : () => handler);
     },
@@ -109,6 +128,20 @@ export async function startLoopback(): Promise<LoopbackServer> {
       return new Promise((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
     },
   };
+}
+
+export async function startLoopback(): Promise<LoopbackServer> {
+  const server = createLoopback();
+  await server.listen();
+  return server;
+}
+
+/** A server listening from before this file's first case until after its last. */
+export function loopbackForFile(): LoopbackServer {
+  const server = createLoopback();
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  return server;
 }
 
 /** A loopback address on which nothing listens. */
