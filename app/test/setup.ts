@@ -1,2 +1,7 @@
 // Shared set-up for the client's unit tests.
-export {};
+import { afterAll } from 'vitest';
+
+// Vant's fixed bars (tab bar, action bar) measure their height again 100, 200 and
+// 300 ms after mounting. Let those timers run out while this file's window still
+// exists, so none of them fires into a torn-down environment.
+afterAll(() => new Promise<void>((done) => setTimeout(done, 350)));
