@@ -3,7 +3,6 @@
 import { createApp } from 'vue';
 import type { App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
 import App from './App.vue';
 import { config } from '@/config';
 import { listDefaults } from '@/config/list';
@@ -35,8 +34,7 @@ export function createFenloApp(): VueApp {
   // 2. The root component is the application: App.vue hosts the page stack and
   //    holds the launch and foreground handlers.
 
-  // 3. The component library and the unread counter, app-wide.
-  app.use(Vant);
+  // 3. The unread counter, app-wide. Vant components are imported where they are used.
   app.config.globalProperties.$unread = unread;
 
   // 4. Paged-list defaults: page size 10, "暂无内容", "/static/img/empty-data.png".

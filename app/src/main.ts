@@ -1,6 +1,7 @@
 // Start-up: build the app (bootstrap.ts), then mount it; the page stack then
 // opens the entry page and the launch handler runs.
-import 'vant/lib/index.css';
+// Vant's variables and reset come first; each component brings its own styles.
+import 'vant/es/style/base.css';
 import { createFenloApp } from './bootstrap';
 
 createFenloApp().mount('#app');

@@ -2,6 +2,10 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import type { ToastType } from 'vant';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/image-preview/style/index';
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
