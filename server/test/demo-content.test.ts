@@ -51,4 +51,41 @@ describe('demo content', () => {
     const circlePosts = await list(owner, { type: 7, cid: s.circleId, user_id: s.owner.id });
     expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 2]);
   });
+
+  it('names the paid post pictures at random, so a free address does not lead to a locked one', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const s = await demoScenario(t.app.ctx);
+    const mia = await signIn(t, DEMO_USERS[2].mobile);
+    const owner = await signIn(t, DEMO_USERS[0].mobile);
+    const free = ((await detail(mia, s.paidPostId))?.images ?? []).filter(Boolean);
+    const all = (await detail(owner, s.paidPostId))?.images ?? [];
+    expect(free).toHaveLength(2);
+    expect(all.slice(0, 2)).toEqual(free);
+    const locked = all.slice(2);
+    expect(locked).toHaveLength(4);
+    const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+    for (const url of locked) {
+      const res = await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') });
+      expect(res.statusCode).toBe(200);
+    }
+    // 128 random bits each, as an upload gets them; no two alike.
+    for (const url of all) expect(nameOf(url)).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(new Set(all.map(nameOf)).size).toBe(all.length);
+    // Counting any number in a free name up or down never gives a locked name.
+    const guesses = new Set<string>();
+    for (const url of free) {
+      const name = nameOf(url);
+      for (const m of name.matchAll(/\d+/g)) {
+        for (let step = -10; step <= 10; step++) {
+          const n = Number(m[0]) + step;
+          if (n < 0) continue;
+          const digits = String(n).padStart(m[0].length, '0');
+          guesses.add(name.slice(0, m.index) + digits + name.slice(m.index + m[0].length));
+        }
+      }
+    }
+    expect(guesses.size).toBeGreaterThan(0);
+    for (const url of locked) expect(guesses.has(nameOf(url))).toBe(false);
+  });
 });

@@ -15,6 +15,11 @@ import { videoCoverPng } from './png';
 
 export const UPLOADS_PREFIX = '/uploads/';
 
+/** A stored file's name without its ending: 128 random bits, so no address can be guessed from another. */
+export function newUploadName(): string {
+  return randomBytes(16).toString('hex');
+}
+
 class UploadRefusal extends Refusal {}
 
 /** Checks the type by content and the size as the bytes pass. */
@@ -120,7 +125,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
         refuse('上传过于频繁，请稍后再试');
       }
       await fs.promises.mkdir(tmpDir, { recursive: true });
-      const base = randomBytes(16).toString('hex');
+      const base = newUploadName();
       const tmp = path.join(tmpDir, base);
       const inspector = new Inspector(
         (t) => (t.kind === 'video' ? config.upload.videoMaxBytes : config.upload.imageMaxBytes),

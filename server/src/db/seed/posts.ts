@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { encodePng, type Rgb } from '../../domain/png';
+import { encodePng, hsl, type Rgb } from '../../domain/png';
+import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
 import { DEMO_USERS } from './users';
 
@@ -47,15 +48,6 @@ const DYNAMIC_TEXTS = [
 ];
 const HEIGHTS = [220, 300, 400, 260, 480, 340, 540, 240, 420, 380];
 const WIDTH = 300;
-
-function hsl(h: number, s: number, l: number): Rgb {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
-}
 
 /** A soft two-colour gradient with a circle and a band, different for every index. */
 function demoPicture(index: number, height: number): Buffer {
@@ -119,13 +111,12 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     for (let i = 0; i < count; i++) {
       const index = picture++;
       const height = HEIGHTS[index % HEIGHTS.length] ?? 300;
-      const name = `post-${String(index).padStart(3, '0')}.png`;
+      // Random like an upload's: a paid picture's address must not be guessable from a free one's.
+      const name = `${newUploadName()}.png`;
       const png = demoPicture(index, height);
       await fs.promises.writeFile(path.join(dir, name), png);
       const stored = `/uploads/demo/${name}`;
-      if (!(await repos.files.findByPath(stored))) {
-        await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/png', size: png.length, cover_path: null, created_at: now });
-      }
+      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/png', size: png.length, cover_path: null, created_at: now });
       out.push(stored);
     }
     return out;
