@@ -11,6 +11,7 @@ import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
+import { createSealer, type Sealer } from './domain/sealed';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -25,6 +26,8 @@ export interface AppContext {
   posts: PostsService;
   orders: OrdersService;
   messages: MessagesService;
+  /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
+  idNumbers: Sealer;
 }
 
 /** A per-installation key for keyed hashes, kept in the data folder (or SECRET_KEY). */
@@ -58,7 +61,9 @@ export function createContext(deps: {
 }): AppContext {
   const { config, clock, db, smsProvider } = deps;
   const repos = createRepos(db);
-  const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key: loadSecretKey(config.dataDir) });
+  const key = loadSecretKey(config.dataDir);
+  const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
+  const idNumbers = createSealer(key, 'id-number');
   return {
     config,
     clock,
@@ -66,10 +71,11 @@ export function createContext(deps: {
     repos,
     smsProvider,
     sms,
-    accounts: accountsService({ repos, sms, clock, config }),
+    accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads: uploadsService({ repos, clock, config, log: deps.log }),
     posts: postsService({ db, repos, clock, config }),
-    orders: ordersService({ db, repos, clock, config, key: loadSecretKey(config.dataDir) }),
+    orders: ordersService({ db, repos, clock, config, key }),
     messages: messagesService({ repos }),
+    idNumbers,
   };
 }

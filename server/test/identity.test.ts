@@ -38,6 +38,17 @@ describe('real-name identification', () => {
     expect(await u.post('/api/user/real_user', { name: '李四', id_number: VALID })).toMatchObject({ code: 0, msg: '您已完成实名认证' });
   });
 
+  it('keeps the number sealed at rest: neither its region nor its birth date is in the stored column', async () => {
+    const t = await build();
+    const { token, id } = await t.signUp();
+    await t.as(token).post('/api/user/real_user', { name: '张三', id_number: VALID });
+    const row = await t.app.ctx.repos.users.findById(id);
+    expect(row?.id_number).toBeTruthy();
+    expect(row?.id_number).not.toContain(VALID.slice(0, 6));
+    expect(row?.id_number).not.toContain(VALID.slice(6, 14));
+    expect(t.app.ctx.idNumbers.open(row!.id_number!)).toBe(VALID);
+  });
+
   it.each([
     [{ name: '', id_number: VALID }, '请输入正确的姓名'],
     [{ name: '张三', id_number: '' }, '请输入正确的身份证号码'],

@@ -6,6 +6,7 @@ import type { Repos } from '../db/repos';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
 import { isValidIdNumber, maskIdNumber } from './idcard';
+import type { Sealer } from './sealed';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './passwords';
 import { charLength, hasControlChars, isMobile, isPictureUrl, normalizeBirthday, parseGender } from './rules';
 import type { SmsService } from './sms';
@@ -64,8 +65,8 @@ function checkGender(gender: string): 0 | 1 {
   return g;
 }
 
-export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Clock; config: Config }) {
-  const { repos, sms, clock, config } = deps;
+export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Clock; config: Config; idNumbers: Sealer }) {
+  const { repos, sms, clock, config, idNumbers } = deps;
   const now = () => seconds(clock);
 
   async function uniqueInviteCode(): Promise<string> {
@@ -195,7 +196,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       if (user.vip_expiretime !== null) record.expiretime = user.vip_expiretime;
       if (user.real === 1 && user.real_name && user.id_number) {
         record.name = user.real_name;
-        record.id_number = maskIdNumber(user.id_number);
+        record.id_number = maskIdNumber(idNumbers.open(user.id_number));
       }
       return record;
     },
@@ -316,7 +317,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       if (user.real === 1) refuse('您已完成实名认证');
       if (charLength(name) > 30 || !/^[\p{L}·•.\s]+$/u.test(name)) refuse('请输入正确的姓名');
       if (!isValidIdNumber(id, new Date(clock.now()))) refuse('身份证号码不正确');
-      await repos.users.update(user.id, { real: 1, real_name: name, id_number: id, updatetime: now() });
+      await repos.users.update(user.id, { real: 1, real_name: name, id_number: idNumbers.seal(id), updatetime: now() });
       return { name, id_number: maskIdNumber(id) };
     },
 

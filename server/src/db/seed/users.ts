@@ -39,7 +39,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
       pid: i === 1 ? firstId : 0,
       real: u.real ? 1 : 0,
       real_name: u.real?.name ?? null,
-      id_number: u.real ? u.real.id17 + idCheckChar(u.real.id17) : null,
+      id_number: u.real ? ctx.idNumbers.seal(u.real.id17 + idCheckChar(u.real.id17)) : null,
       vip_expiretime: null,
       jointime: now - (DEMO_USERS.length - i) * 86400,
       logintime: now,
