@@ -162,6 +162,15 @@ describe('registration', () => {
     expect(server.sentTo('/api/sms/send')).toHaveLength(1);
   });
 
+  it('sends no second code request while the first is on its way', async () => {
+    server.route('/api/sms/send', { ...OK(), delay: 300 });
+    await type('请输入手机号', PHONE);
+    await tap('获取验证码');
+    await tap('获取验证码');
+    await vi.waitFor(() => expect(has('60s后重新获取')).toBe(true));
+    expect(server.sentTo('/api/sms/send')).toHaveLength(1);
+  });
+
   it('stays on step 0 with a wrong code, the page\'s own toast last', async () => {
     server.route('/api/sms/check', REFUSED('验证码不正确'));
     await type('请输入手机号', PHONE);
