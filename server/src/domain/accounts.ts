@@ -173,7 +173,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
     },
 
     async record(user: UserRow): Promise<UserRecord> {
-      const counts = await repos.users.counts(user.id, startOfLocalDay(clock.now()));
+      const { balanceCents, ...counts } = await repos.users.recordFigures(user.id, startOfLocalDay(clock.now()));
       const t = now();
       const record: UserRecord = {
         id: user.id,
@@ -186,7 +186,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
         mobile: user.mobile,
         real: user.real === 1 ? 1 : 0,
         vip: user.vip_expiretime !== null && user.vip_expiretime > t ? 1 : 0,
-        money: yuanText(await repos.orders.balance(user.id)),
+        money: yuanText(balanceCents),
         qr_code: user.qr_code,
         pid: user.pid,
         cid: user.cid,

@@ -2,6 +2,14 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../connection';
 import type { OrderKind, OrderRow, OrdersTable, OrderState } from '../schema';
 
+/** A wallet's balance in cents as one-row SQL (null sum when it has no entries); also used as a subquery. */
+export function ledgerSum(db: Db, userId: number) {
+  return db
+    .selectFrom('wallet_ledger')
+    .select((eb) => eb.fn.sum<number | null>('amount_cents').as('sum'))
+    .where('user_id', '=', userId);
+}
+
 /** Business orders and the wallet ledger. */
 export function ordersRepo(db: Db) {
   return {
@@ -54,11 +62,7 @@ export function ordersRepo(db: Db) {
       await db.insertInto('wallet_ledger').values(entry).execute();
     },
     async balance(userId: number): Promise<number> {
-      const r = await db
-        .selectFrom('wallet_ledger')
-        .select((eb) => eb.fn.sum<number | null>('amount_cents').as('sum'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
+      const r = await ledgerSum(db, userId).executeTakeFirstOrThrow();
       return Number(r.sum ?? 0);
     },
     /** Ledger entries of a user made after `since` (all of them when null). */

@@ -1,5 +1,7 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../connection';
-import type { NewUser, UserRow, UserUpdate } from '../schema';
+import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+import { ledgerSum } from './orders';
 
 export interface InviteeRow {
   id: number;
@@ -8,12 +10,13 @@ export interface InviteeRow {
   jointime: number;
 }
 
-export interface UserCounts {
+export interface UserRecordFigures {
   invitations: number;
   todayinvitations: number;
   TirbaNum: number;
   FollowNum: number;
   FansNum: number;
+  balanceCents: number;
 }
 
 export function usersRepo(db: Db) {
@@ -64,35 +67,30 @@ export function usersRepo(db: Db) {
       }
       return chain;
     },
-    /** Counts shown on the USER record. */
-    async counts(id: number, startOfToday: number): Promise<UserCounts> {
+    /**
+     * The figures of the USER record in one statement: invitations (all and since the start of
+     * today), live dynamics, follows, fans, and the wallet balance in cents.
+     */
+    async recordFigures(id: number, startOfToday: number): Promise<UserRecordFigures> {
+      const count = (p: ExpressionBuilder<Database, keyof Database>) => p.fn.countAll<number>().as('n');
       const row = await db
-        .selectFrom('users')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('total'),
-          eb.fn.sum<number | null>(eb.case().when('jointime', '>=', startOfToday).then(1).else(0).end()).as('today'),
-        ])
-        .where('pid', '=', id)
-        .executeTakeFirstOrThrow();
-      const social = await db
         .selectNoFrom((eb) => [
-          eb
-            .selectFrom('posts')
-            .select((p) => p.fn.countAll<number>().as('n'))
-            .where('user_id', '=', id)
-            .where('deletetime', 'is', null)
-            .as('posts'),
+          eb.selectFrom('users').select(count).where('pid', '=', id).as('invitations'),
+          eb.selectFrom('users').select(count).where('pid', '=', id).where('jointime', '>=', startOfToday).as('today'),
+          eb.selectFrom('posts').select(count).where('user_id', '=', id).where('deletetime', 'is', null).as('posts'),
           // Follows and fans: INTERACTION_TYPE 2.
-          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('user_id', '=', id).where('kind', '=', 2).as('follows'),
-          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('target_id', '=', id).where('kind', '=', 2).as('fans'),
+          eb.selectFrom('interactions').select(count).where('user_id', '=', id).where('kind', '=', 2).as('follows'),
+          eb.selectFrom('interactions').select(count).where('kind', '=', 2).where('target_id', '=', id).as('fans'),
+          ledgerSum(db, id).as('balance'),
         ])
         .executeTakeFirstOrThrow();
       return {
-        invitations: Number(row.total),
+        invitations: Number(row.invitations ?? 0),
         todayinvitations: Number(row.today ?? 0),
-        TirbaNum: Number(social.posts ?? 0),
-        FollowNum: Number(social.follows ?? 0),
-        FansNum: Number(social.fans ?? 0),
+        TirbaNum: Number(row.posts ?? 0),
+        FollowNum: Number(row.follows ?? 0),
+        FansNum: Number(row.fans ?? 0),
+        balanceCents: Number(row.balance ?? 0),
       };
     },
     async invitees(id: number, page: number, limit: number): Promise<{ rows: InviteeRow[]; total: number }> {
