@@ -11,7 +11,7 @@ import { WebPageStack } from './stack';
 import type { Platform } from './types';
 import { createWebPermission } from './permission';
 import { createWebPosition } from './position';
-import { createWebShare } from './share';
+import { copyLink, createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
 import { createWebMedia } from './web/media';
 import { createWebStorage } from './web/storage';
@@ -46,8 +46,8 @@ function createWebPlatform(): Platform {
     permission: createWebPermission(),
     app: appLifecycle,
     position: createWebPosition(),
-    // The toolkit is loaded on first use: it reaches the platform itself.
-    share: createWebShare((text) => import('@/utils/function').then((tools) => tools.copyText(text))),
+    // Read at use: the native shell may replace the system service.
+    share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
     payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
   };
 }
