@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- test pages are defined inline */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import type { VueWrapper } from '@vue/test-utils';
@@ -80,7 +80,7 @@ const components: Record<string, Component> = {
 let stack: WebPageStack;
 let wrapper: VueWrapper | undefined;
 
-async function boot(hash = '', entry = 'a'): Promise<void> {
+async function boot(hash = '', entry = 'a', win: Window = window): Promise<void> {
   window.history.replaceState(null, '', `/${hash}`);
   stack = new WebPageStack({
     routes,
@@ -88,7 +88,7 @@ async function boot(hash = '', entry = 'a'): Promise<void> {
     resolve: async (route) => components[route],
     placeholder: PlaceholderPage,
     defaultTitle: '社交app',
-    window,
+    window: win,
   });
   wrapper = mount(PageStackHost, { props: { stack }, attachTo: document.body });
   await stack.settled();
@@ -103,6 +103,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   wrapper?.unmount();
   wrapper = undefined;
   stack?.dispose();
@@ -281,6 +282,48 @@ describe('the URL hash', () => {
     expect(window.location.hash).toBe('#/c');
     await stack.open('/a');
     window.history.back();
+    await stack.settled();
+    expect(routesOf()).toEqual(['c']);
+    expect(window.location.hash).toBe('#/c');
+  });
+
+  it('waits for a slow traversal of a relaunch to land before the next page opens on top', async () => {
+    // A browser under load: history.go traverses only when the test lets it, long after it was asked.
+    const held: number[] = [];
+    const history = {
+      get state(): unknown {
+        return window.history.state;
+      },
+      go: (delta: number) => held.push(delta),
+      pushState: window.history.pushState.bind(window.history),
+      replaceState: window.history.replaceState.bind(window.history),
+    };
+    const slow = new Proxy(window, {
+      get: (target, key) => {
+        if (key === 'history') return history;
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    await boot('', 'a', slow);
+    await stack.open('/b');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let relaunched = false;
+    const relaunch = stack.relaunch('/c').then(() => (relaunched = true));
+    const opened = stack.open('/a');
+    await vi.waitFor(() => expect(held).toEqual([-1]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(relaunched).toBe(false);
+    vi.useRealTimers();
+
+    window.history.go(held.shift()!);
+    await Promise.all([relaunch, opened]);
+    await stack.settled();
+    expect(routesOf()).toEqual(['c', 'a']);
+    expect(window.location.hash).toBe('#/a');
+    stack.back();
+    await vi.waitFor(() => expect(held).toEqual([-1]));
+    window.history.go(held.shift()!);
     await stack.settled();
     expect(routesOf()).toEqual(['c']);
     expect(window.location.hash).toBe('#/c');
