@@ -262,11 +262,25 @@ describe('the URL hash', () => {
   it('opens the page of the hash alone on a cold start', async () => {
     await boot('#/b?id=5&name=%E5%9C%88');
     expect(stack.pages().map((p) => [p.route, p.query, p.fullPath])).toEqual([['b', { id: '5', name: '圈' }, 'b?id=5&name=%E5%9C%88']]);
-    // The only page: its default bar has no back arrow.
+    // The only page: its default bar has no back arrow, but a way home.
     expect(wrapper!.find('.page-b').exists()).toBe(true);
     expect(wrapper!.find('[data-route="b"] .van-nav-bar__arrow').exists()).toBe(false);
+    expect(wrapper!.find('[data-route="b"] [aria-label="首页"]').exists()).toBe(true);
     await stack.open('/c');
     expect(wrapper!.find('[data-route="c"] .van-nav-bar__arrow').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="c"] [aria-label="首页"]').exists()).toBe(false);
+    stack.back();
+    await stack.settled();
+    await wrapper!.find('[data-route="b"] .van-nav-bar__left').trigger('click');
+    await stack.settled();
+    expect(routesOf()).toEqual(['a']);
+    expect(window.location.hash).toBe('#/a');
+  });
+
+  it('shows no home button on the entry page alone', async () => {
+    await boot();
+    expect(wrapper!.find('[data-route="a"] .van-nav-bar').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="a"] [aria-label="首页"]').exists()).toBe(false);
   });
 
   it('falls back to the entry page for an unknown hash', async () => {
