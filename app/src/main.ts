@@ -4,6 +4,7 @@
 // each component brings its own styles.
 import 'vant/es/style/base.css';
 import './styles/theme.css';
+import './styles/shared.css';
 import { createFenloApp } from './bootstrap';
 
 createFenloApp().mount('#app');
