@@ -39,7 +39,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(@/|(\\.\\./)+)(utils|api|store|components|common|pages|pagesIndex|user)(/|$)',
+              regex: '^(@/|(\\.\\./)+)(utils|api|store|components|common|pages|pagesIndex|user|pageFiles)(/|$)',
               message: 'The platform layer imports nothing of the app above it.',
             },
           ],
@@ -48,8 +48,12 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+)(utils|api|store|components|common|pages|pagesIndex|user)(\\/|$)/]',
+          selector: 'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+)(utils|api|store|components|common|pages|pagesIndex|user|pageFiles)(\\/|$)/]',
           message: 'The platform layer imports nothing of the app above it.',
+        },
+        {
+          selector: "CallExpression[callee.object.type='MetaProperty'][callee.property.name=/^glob/]",
+          message: 'The platform layer finds no app files itself: start-up hands them over.',
         },
       ],
     },

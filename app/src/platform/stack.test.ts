@@ -1,16 +1,13 @@
 /* eslint-disable vue/one-component-per-file -- test pages are defined inline */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
 import type { RouteDecl } from '@/config/routes';
-import { ENTRY_ROUTE, ROUTES } from '@/config/routes';
 import { onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 import PageStackHost from './PageStackHost.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
-import { resolvePage } from './pages';
 import { parseUrl, WebPageStack } from './stack';
 import { usePageTitle } from './index';
 
@@ -401,24 +398,6 @@ describe('titles and bars', () => {
     } finally {
       components.b = recordingPage('b');
     }
-  });
-});
-
-describe('the app route table', () => {
-  it('resolves page files by convention and leaves later pages to the placeholder', async () => {
-    expect(await resolvePage(ENTRY_ROUTE)).toBeTruthy();
-    expect(await resolvePage('pages/nowhere/nowhere')).toBeUndefined();
-  });
-
-  it('opens the real home page on a cold start', async () => {
-    window.history.replaceState(null, '', '/');
-    stack = new WebPageStack({ routes: ROUTES, entry: ENTRY_ROUTE, resolve: resolvePage, placeholder: PlaceholderPage, defaultTitle: '社交app', window });
-    // Real pages use the stores (the home page's tab bar reads the session).
-    wrapper = mount(PageStackHost, { props: { stack }, global: { plugins: [createPinia()] }, attachTo: document.body });
-    await stack.settled();
-    expect(routesOf()).toEqual([ENTRY_ROUTE]);
-    expect(document.title).toBe('首页');
-    expect(wrapper.text()).toContain('首页');
   });
 });
 
