@@ -31,6 +31,34 @@ export default tseslint.config(
     },
   },
   {
+    // The platform layer is the bottom of the app: it imports nothing above it.
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)(utils|api|store|components|common|pages|pagesIndex|user|pageFiles)(/|$)',
+              message: 'The platform layer imports nothing of the app above it.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(@\\/|(\\.\\.\\/)+)(utils|api|store|components|common|pages|pagesIndex|user|pageFiles)(\\/|$)/]',
+          message: 'The platform layer imports nothing of the app above it.',
+        },
+        {
+          selector: "CallExpression[callee.object.type='MetaProperty'][callee.property.name=/^glob/]",
+          message: 'The platform layer finds no app files itself: start-up hands them over.',
+        },
+      ],
+    },
+  },
+  {
     // The one place server HTML reaches the screen; it sanitizes first.
     files: ['app/src/components/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },

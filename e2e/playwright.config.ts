@@ -23,6 +23,8 @@ export default defineConfig({
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    // A failing journey keeps its trace and one screenshot of the screen where
+    // it failed (a journey stops at its first failing step), under test-results/.
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the app when it is stale, start the service with demo content.
+// npm start: install from the lockfile when needed, build the app when it is stale, start the service with demo content.
 /* global process, console */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,9 +35,14 @@ function newest(paths) {
   return latest;
 }
 
-if (!fs.existsSync(path.join(root, 'node_modules'))) {
-  console.log('installing dependencies (npm install)…');
-  run(npm, ['install', '--no-audit', '--no-fund']);
+// The lockfile decides what is installed: a clean install when node_modules is
+// missing or older than package-lock.json, so the lockfile itself never changes.
+// npm rewrites node_modules/.package-lock.json on every install: that is its age.
+const lockfile = path.join(root, 'package-lock.json');
+const installedAt = newest(['node_modules/.package-lock.json']);
+if (installedAt === 0 || fs.statSync(lockfile).mtimeMs > installedAt) {
+  console.log(installedAt === 0 ? 'installing dependencies (npm ci)…' : 'package-lock.json changed: reinstalling dependencies (npm ci)…');
+  run(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
 const builtIndex = path.join(root, 'app', 'dist', 'index.html');

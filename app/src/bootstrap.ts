@@ -10,6 +10,8 @@ import { configureHttp } from '@/api/http';
 import { installPageHelpers } from '@/common/pageHelpers';
 import { pagedListDefaults } from '@/components/paged-list';
 import navBar from '@/components/navBar.vue';
+import { resolvePage } from '@/pageFiles';
+import { setPageFiles } from '@/platform';
 import { setupSessionStore } from '@/store';
 import type { SessionStore } from '@/store';
 import { unread } from '@/store/unread';
@@ -25,6 +27,7 @@ declare module 'vue' {
 }
 
 export function createFenloApp(): VueApp {
+  setPageFiles(resolvePage);
   const app = createApp(App);
 
   // 1. The session store's home and the toolkit, reachable from every page and component.

@@ -243,6 +243,40 @@ describe('registration', () => {
     await vi.waitFor(() => expect(has('点击上传头像')).toBe(true));
   }
 
+  it('goes back from the profile to the code, keeping what was typed, when the code ran out meanwhile', async () => {
+    await toStepOne();
+    await type('请输入昵称', '小夏');
+    await type('邀请码（非必填）', 'AB12');
+    await agree();
+    server.route('/api/user/register', REFUSED('验证码已过期，请重新获取'));
+    await tap('确认注册');
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['验证码已过期，请重新获取']));
+    expect(has('确认注册')).toBe(true);
+
+    await tap('上一步');
+    expect(has('下一步')).toBe(true);
+    expect(field('请输入手机号').value).toBe(PHONE);
+    expect(field('请输入密码（6-16位字符）').value).toBe('secret1');
+    expect(field('请输入验证码').value).toBe('');
+
+    server.route('/api/sms/send', OK());
+    await tap('获取验证码');
+    await vi.waitFor(() => expect(server.sentTo('/api/sms/send')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
+    await type('请输入验证码', '5678');
+    await tap('下一步');
+    await vi.waitFor(() => expect(has('确认注册')).toBe(true));
+    expect(field('请输入昵称').value).toBe('小夏');
+    expect(field('邀请码（非必填）').value).toBe('AB12');
+
+    server.route('/api/user/register', OK({ userinfo: { token: 'tok-again' } }));
+    await tap('确认注册');
+    await vi.waitFor(() => expect(server.sentTo('/api/user/register')).toHaveLength(2));
+    expect(bodyOf(server.sentTo('/api/user/register')[1])).toMatchObject({ mobile: PHONE, code: '5678', password: 'secret1', nickname: '小夏', qr_code: 'AB12' });
+    await vi.waitFor(() => expect(storage.get(TOKEN)).toBe('tok-again'));
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
+  });
+
   it('opens no chooser when the camera is refused', async () => {
     await toStepOne();
     localStorage.setItem(`${PERMISSION_SETTING_PREFIX}CAMERA`, 'denied');
@@ -316,6 +350,61 @@ describe('password recovery', () => {
     await vi.waitFor(() => expect(toastTexts()).toContain('修改成功'));
     expect(bodyOf(server.sentTo('/api/user/resetpwd')[0])).toEqual({ mobile: PHONE, captcha: '9876', newpassword: 'newpass1' });
     await later(() => expect(routes()).toEqual(['pages/login/login']));
+  });
+});
+
+describe('password recovery after a refused code', () => {
+  beforeEach(() => openAlone('/pages/login/login').then(() => pageStack.open('/pages/find_password/find_password')));
+
+  async function typeCode(value: string): Promise<void> {
+    const code = top().querySelector<HTMLInputElement>('input[aria-label="请输入验证码"]')!;
+    code.value = value;
+    code.dispatchEvent(new Event('input'));
+    await flushPromises();
+  }
+
+  it('goes back to the code with the new password kept, and a new code is sent from there', async () => {
+    // The count-down of the first code runs out inside the test.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      server.route('/api/sms/send', OK());
+      await type('请输入手机号', PHONE);
+      await tap('下一步');
+      await vi.waitFor(() => expect(has('60秒后重新发送')).toBe(true));
+      await typeCode('1111');
+      await type('请输入密码（6-16位字符）', 'newpass1');
+      await type('请确认密码（6-16位字符）', 'newpass1');
+      server.route('/api/user/resetpwd', REFUSED('验证码错误'));
+      await tap('确定修改');
+      await vi.waitFor(() => expect(toastTexts()).toEqual(['验证码错误']));
+      expect(has('设置登录密码')).toBe(true);
+
+      await tap('上一步');
+      expect(has('请输入验证码')).toBe(true);
+      expect(has(`已发送到 +86 ${PHONE}`)).toBe(true);
+      expect(top().querySelector<HTMLInputElement>('input[aria-label="请输入验证码"]')!.value).toBe('');
+      // Still counting down: no second code yet.
+      await tap(byText(top().querySelector('.recover__resend')!.textContent!.trim()));
+      expect(server.sentTo('/api/sms/send')).toHaveLength(1);
+
+      vi.advanceTimersByTime(60_000);
+      await flushPromises();
+      await tap('重新发送');
+      await vi.waitFor(() => expect(server.sentTo('/api/sms/send')).toHaveLength(2));
+      expect(bodyOf(server.sentTo('/api/sms/send')[1])).toEqual({ mobile: PHONE, event: 'resetpwd' });
+
+      await typeCode('2222');
+      expect(has('设置登录密码')).toBe(true);
+      expect(field('请输入密码（6-16位字符）').value).toBe('newpass1');
+      expect(field('请确认密码（6-16位字符）').value).toBe('newpass1');
+      server.route('/api/user/resetpwd', OK());
+      await tap('确定修改');
+      await vi.waitFor(() => expect(server.sentTo('/api/user/resetpwd')).toHaveLength(2));
+      expect(bodyOf(server.sentTo('/api/user/resetpwd')[1])).toEqual({ mobile: PHONE, captcha: '2222', newpassword: 'newpass1' });
+      await later(() => expect(routes()).toEqual(['pages/login/login']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -144,12 +144,23 @@ describe('navigation bar', () => {
   const button = (root: ParentNode, label: string) => root.querySelector<HTMLElement>(`.nav-bar__button[aria-label="${label}"]`);
 
   it('a page alone in the stack shows the home button, and its tap relaunches at home', async () => {
-    await pageStack.relaunch('/pages/circle/circle');
+    await pageStack.relaunch('/user/pages/setting_account_identify/setting_account_identify');
     const page = shownPage();
     expect(button(page, '返回')).toBeNull();
-    expect(page.querySelector('.nav-bar__title')?.textContent?.trim()).toBe('圈子');
+    expect(page.querySelector('.nav-bar__title')?.textContent?.trim()).toBe('实名认证');
     await tap(button(page, '首页')!);
     expect(routes()).toEqual([HOME]);
+  });
+
+  it.each(['pages/circle/circle', 'pages/message/message', 'pages/mine/mine'])('the tab page %s alone has only the tab bar\'s 首页', async (route) => {
+    useSessionStore().setToken('tok');
+    await pageStack.switchTab(`/${route}`);
+    const page = shownPage();
+    expect(page.dataset.route).toBe(route);
+    expect(page.querySelector('.nav-bar')).not.toBeNull();
+    expect(button(page, '首页')).toBeNull();
+    expect(button(page, '返回')).toBeNull();
+    expect(slot(0).textContent).toContain('首页');
   });
 
   it('on the home page itself no button shows', () => {
@@ -197,6 +208,26 @@ describe('navigation bar', () => {
     expect(bar.find('.nav-bar__left .mine-left').exists()).toBe(true);
     expect(bar.find('.nav-bar__right .mine-right').exists()).toBe(true);
     bar.unmount();
+  });
+});
+
+describe('default bar', () => {
+  const left = (): HTMLElement => shownPage().querySelector<HTMLElement>('.van-nav-bar__left')!;
+
+  it('the identification result alone shows the home button, and its tap relaunches at home', async () => {
+    await pageStack.relaunch('/user/pages/success_identify/success_identify');
+    expect(shownPage().querySelector('.van-nav-bar__title')?.textContent).toBe('实名认证');
+    expect(left().querySelector('[aria-label="首页"]')).not.toBeNull();
+    await tap(left());
+    expect(routes()).toEqual([HOME]);
+  });
+
+  it('above another page it shows the back arrow, which goes back one', async () => {
+    await pageStack.open('/user/pages/success_identify/success_identify');
+    expect(left().querySelector('[aria-label="首页"]')).toBeNull();
+    expect(left().querySelector('.van-nav-bar__arrow')).not.toBeNull();
+    await tap(left());
+    expect(routes()).toEqual([HOME]);
   });
 });
 

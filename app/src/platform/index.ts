@@ -4,14 +4,14 @@ import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
 import { nativeOverrides } from './native';
-import { resolvePage } from './pages';
 import { createWebPayment } from './payment';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
+import type { PageResolver } from './stack';
 import type { Platform } from './types';
 import { createWebPermission } from './permission';
 import { createWebPosition } from './position';
-import { createWebShare } from './share';
+import { copyLink, createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
 import { createWebMedia } from './web/media';
 import { createWebStorage } from './web/storage';
@@ -20,11 +20,19 @@ import { createWebUi } from './web/ui';
 
 const appLifecycle = createWebAppLifecycle();
 
+// The app's pages come from above (start-up); until then every route is a placeholder.
+let pageFiles: PageResolver = async () => undefined;
+
+/** Hands the page stack the app's page files; before the stack starts. */
+export function setPageFiles(resolve: PageResolver): void {
+  pageFiles = resolve;
+}
+
 /** The app's page stack (the host component renders it). */
 export const pageStack = new WebPageStack({
   routes: ROUTES,
   entry: ENTRY_ROUTE,
-  resolve: resolvePage,
+  resolve: (route) => pageFiles(route),
   placeholder: PlaceholderPage,
   defaultTitle: WINDOW_DEFAULTS.navigationBarTitleText,
   window: typeof window === 'undefined' ? undefined : window,
@@ -46,8 +54,8 @@ function createWebPlatform(): Platform {
     permission: createWebPermission(),
     app: appLifecycle,
     position: createWebPosition(),
-    // The toolkit is loaded on first use: it reaches the platform itself.
-    share: createWebShare((text) => import('@/utils/function').then((tools) => tools.copyText(text))),
+    // Read at use: the native shell may replace the system service.
+    share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
     payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
   };
 }

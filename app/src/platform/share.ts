@@ -2,6 +2,7 @@
 // the share sheet uses to make a small share picture. A browser cannot reach
 // WeChat: it offers its own share sheet where it has one (Web Share), and
 // otherwise the link is copied for the user to paste.
+import type { SystemService, UiService } from './types';
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
 
@@ -31,6 +32,21 @@ export interface ShareService {
 
 type Copy = (text: string) => Promise<boolean>;
 
+/** The fallback's own step: the link on the clipboard, then "复制成功". False when the clipboard refused. */
+export async function copyLink(
+  system: Pick<SystemService, 'setClipboard'>,
+  ui: Pick<UiService, 'toast'>,
+  text: string,
+): Promise<boolean> {
+  try {
+    await system.setClipboard(text);
+  } catch {
+    return false;
+  }
+  ui.toast({ title: '复制成功', icon: 'none', duration: 2000 });
+  return true;
+}
+
 interface WebShareNavigator {
   share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
 }
@@ -54,7 +70,7 @@ async function loadBitmap(blob: Blob): Promise<{ width: number; height: number; 
   return { width: img.naturalWidth, height: img.naturalHeight, source: img, done: () => URL.revokeObjectURL(url) };
 }
 
-/** `copy` puts the link on the clipboard (the toolkit's copyText, with its toast). */
+/** `copy` puts the link on the clipboard and says so (`copyLink`). */
 export function createWebShare(copy: Copy): ShareService {
   return {
     async share(request) {

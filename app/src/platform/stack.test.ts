@@ -1,16 +1,13 @@
 /* eslint-disable vue/one-component-per-file -- test pages are defined inline */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
 import type { RouteDecl } from '@/config/routes';
-import { ENTRY_ROUTE, ROUTES } from '@/config/routes';
 import { onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 import PageStackHost from './PageStackHost.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
-import { resolvePage } from './pages';
 import { parseUrl, WebPageStack } from './stack';
 import { usePageTitle } from './index';
 
@@ -80,7 +77,7 @@ const components: Record<string, Component> = {
 let stack: WebPageStack;
 let wrapper: VueWrapper | undefined;
 
-async function boot(hash = '', entry = 'a'): Promise<void> {
+async function boot(hash = '', entry = 'a', win: Window = window): Promise<void> {
   window.history.replaceState(null, '', `/${hash}`);
   stack = new WebPageStack({
     routes,
@@ -88,7 +85,7 @@ async function boot(hash = '', entry = 'a'): Promise<void> {
     resolve: async (route) => components[route],
     placeholder: PlaceholderPage,
     defaultTitle: '社交app',
-    window,
+    window: win,
   });
   wrapper = mount(PageStackHost, { props: { stack }, attachTo: document.body });
   await stack.settled();
@@ -103,6 +100,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   wrapper?.unmount();
   wrapper = undefined;
   stack?.dispose();
@@ -261,11 +259,25 @@ describe('the URL hash', () => {
   it('opens the page of the hash alone on a cold start', async () => {
     await boot('#/b?id=5&name=%E5%9C%88');
     expect(stack.pages().map((p) => [p.route, p.query, p.fullPath])).toEqual([['b', { id: '5', name: '圈' }, 'b?id=5&name=%E5%9C%88']]);
-    // The only page: its default bar has no back arrow.
+    // The only page: its default bar has no back arrow, but a way home.
     expect(wrapper!.find('.page-b').exists()).toBe(true);
     expect(wrapper!.find('[data-route="b"] .van-nav-bar__arrow').exists()).toBe(false);
+    expect(wrapper!.find('[data-route="b"] [aria-label="首页"]').exists()).toBe(true);
     await stack.open('/c');
     expect(wrapper!.find('[data-route="c"] .van-nav-bar__arrow').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="c"] [aria-label="首页"]').exists()).toBe(false);
+    stack.back();
+    await stack.settled();
+    await wrapper!.find('[data-route="b"] .van-nav-bar__left').trigger('click');
+    await stack.settled();
+    expect(routesOf()).toEqual(['a']);
+    expect(window.location.hash).toBe('#/a');
+  });
+
+  it('shows no home button on the entry page alone', async () => {
+    await boot();
+    expect(wrapper!.find('[data-route="a"] .van-nav-bar').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="a"] [aria-label="首页"]').exists()).toBe(false);
   });
 
   it('falls back to the entry page for an unknown hash', async () => {
@@ -281,6 +293,48 @@ describe('the URL hash', () => {
     expect(window.location.hash).toBe('#/c');
     await stack.open('/a');
     window.history.back();
+    await stack.settled();
+    expect(routesOf()).toEqual(['c']);
+    expect(window.location.hash).toBe('#/c');
+  });
+
+  it('waits for a slow traversal of a relaunch to land before the next page opens on top', async () => {
+    // A browser under load: history.go traverses only when the test lets it, long after it was asked.
+    const held: number[] = [];
+    const history = {
+      get state(): unknown {
+        return window.history.state;
+      },
+      go: (delta: number) => held.push(delta),
+      pushState: window.history.pushState.bind(window.history),
+      replaceState: window.history.replaceState.bind(window.history),
+    };
+    const slow = new Proxy(window, {
+      get: (target, key) => {
+        if (key === 'history') return history;
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    await boot('', 'a', slow);
+    await stack.open('/b');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let relaunched = false;
+    const relaunch = stack.relaunch('/c').then(() => (relaunched = true));
+    const opened = stack.open('/a');
+    await vi.waitFor(() => expect(held).toEqual([-1]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(relaunched).toBe(false);
+    vi.useRealTimers();
+
+    window.history.go(held.shift()!);
+    await Promise.all([relaunch, opened]);
+    await stack.settled();
+    expect(routesOf()).toEqual(['c', 'a']);
+    expect(window.location.hash).toBe('#/a');
+    stack.back();
+    await vi.waitFor(() => expect(held).toEqual([-1]));
+    window.history.go(held.shift()!);
     await stack.settled();
     expect(routesOf()).toEqual(['c']);
     expect(window.location.hash).toBe('#/c');
@@ -344,24 +398,6 @@ describe('titles and bars', () => {
     } finally {
       components.b = recordingPage('b');
     }
-  });
-});
-
-describe('the app route table', () => {
-  it('resolves page files by convention and leaves later pages to the placeholder', async () => {
-    expect(await resolvePage(ENTRY_ROUTE)).toBeTruthy();
-    expect(await resolvePage('pages/nowhere/nowhere')).toBeUndefined();
-  });
-
-  it('opens the real home page on a cold start', async () => {
-    window.history.replaceState(null, '', '/');
-    stack = new WebPageStack({ routes: ROUTES, entry: ENTRY_ROUTE, resolve: resolvePage, placeholder: PlaceholderPage, defaultTitle: '社交app', window });
-    // Real pages use the stores (the home page's tab bar reads the session).
-    wrapper = mount(PageStackHost, { props: { stack }, global: { plugins: [createPinia()] }, attachTo: document.body });
-    await stack.settled();
-    expect(routesOf()).toEqual([ENTRY_ROUTE]);
-    expect(document.title).toBe('首页');
-    expect(wrapper.text()).toContain('首页');
   });
 });
 

@@ -116,9 +116,6 @@ function readPos(state: unknown): number | null {
   return typeof pos === 'number' && Number.isInteger(pos) ? pos : null;
 }
 
-/** How long a history traversal of ours may take before we stop waiting for its popstate. */
-const TRAVERSAL_WAIT_MS = 1000;
-
 /**
  * Keeps the URL in step with the stack. Every history entry of ours carries a
  * position; stack index i lives at position `base + i`. Entries below `base`
@@ -126,13 +123,17 @@ const TRAVERSAL_WAIT_MS = 1000;
  */
 class HashHistory {
   base = 0;
-  private expecting: (() => void) | null = null;
+  /** Our own traversal in flight: the position it lands on, and its end. */
+  private expecting: { pos: number | null; done: () => void } | null = null;
   private readonly listener = (event: PopStateEvent): void => {
-    if (this.expecting) {
-      this.expecting();
+    const pos = readPos(event.state);
+    const expecting = this.expecting;
+    // Ours ends where it was aimed (an entry without our mark: wherever it lands).
+    if (expecting && (expecting.pos === null || pos === null || pos === expecting.pos)) {
+      expecting.done();
       return;
     }
-    this.onPop(readPos(event.state));
+    this.onPop(pos);
   };
 
   constructor(
@@ -162,17 +163,23 @@ class HashHistory {
     this.win.history.replaceState({ fenloPos: pos } satisfies HistoryState, '', `#/${fullPath}`);
   }
 
-  /** Traverses history by our own request; the popstate it causes is not a user's back. */
+  /**
+   * Traverses history by our own request and resolves once the browser stands
+   * on the entry `delta` away, however long that takes; the popstate it causes
+   * is not a user's back.
+   */
   go(delta: number): Promise<void> {
     if (delta === 0) return Promise.resolve();
+    const from = this.position();
+    const pos = from === null ? null : from + delta;
     return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        this.expecting = null;
-        resolve();
+      this.expecting = {
+        pos,
+        done: () => {
+          this.expecting = null;
+          resolve();
+        },
       };
-      const timer = setTimeout(done, TRAVERSAL_WAIT_MS);
-      this.expecting = done;
       this.win.history.go(delta);
     });
   }
@@ -193,6 +200,11 @@ export class WebPageStack implements PageStack {
   }
 
   // ---- reading -------------------------------------------------------------
+
+  /** The entry route: home, where a page alone in the stack leads. */
+  get entry(): string {
+    return this.options.entry;
+  }
 
   pages(): readonly PageEntry[] {
     return [...this.state.stack];

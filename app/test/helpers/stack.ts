@@ -4,17 +4,19 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
-import { PageStackHost, pageStack } from '@/platform';
+import { resolvePage } from '@/pageFiles';
+import { PageStackHost, pageStack, setPageFiles } from '@/platform';
 
 export interface MountedStack {
   pinia: Pinia;
   host: VueWrapper;
 }
 
-/** Renders the page stack by its host, with a fresh store made the active one. */
+/** Renders the page stack by its host with the app's pages, a fresh store made the active one. */
 export async function mountPageStack(): Promise<MountedStack> {
   const pinia = createPinia();
   setActivePinia(pinia);
+  setPageFiles(resolvePage);
   const host = mount(PageStackHost, { props: { stack: pageStack }, global: { plugins: [pinia] }, attachTo: document.body });
   await pageStack.settled();
   return { pinia, host };

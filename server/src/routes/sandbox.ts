@@ -34,7 +34,7 @@ function page(nonce: string, body: string, script = ''): string {
   .no { color: #999; font-size: 12px; margin-top: 10px; word-break: break-all; }
   .actions { margin-top: 24px; display: grid; gap: 12px; }
   button { font: inherit; font-size: 17px; border: 0; border-radius: 24px; height: 46px; cursor: pointer; }
-  button.primary { background: #1677ff; color: #fff; }
+  button.primary { background: #ff5c39; color: #fff; }
   button.plain { background: #fff; color: #333; border: 1px solid #ddd; }
   button:disabled { opacity: .6; }
   .result { margin-top: 20px; text-align: center; font-size: 17px; min-height: 1.6em; }

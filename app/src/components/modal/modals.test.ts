@@ -4,7 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { Popup } from 'vant';
-import { pageStack, PageStackHost } from '@/platform';
+import { resolvePage } from '@/pageFiles';
+import { pageStack, PageStackHost, setPageFiles } from '@/platform';
 import TipModal from './TipModal.vue';
 import IdentifyModal from './IdentifyModal.vue';
 
@@ -68,6 +69,7 @@ describe('IdentifyModal', () => {
   beforeAll(async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
+    setPageFiles(resolvePage);
     mount(PageStackHost, { props: { stack: pageStack }, attachTo: document.body, global: { plugins: [pinia] } });
     await pageStack.settled();
   });

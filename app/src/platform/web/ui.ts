@@ -63,7 +63,8 @@ export function createWebUi(): UiService {
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false;
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask });
+      // Near the top: the middle of the screen is where the forms' main buttons are.
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top' });
     },
     hideToast() {
       loading = false;

@@ -1,4 +1,5 @@
-// Pages resolve by convention, one lazy chunk each:
+// The app's page files, for the page stack (start-up hands them over; the
+// platform itself knows no pages). Pages resolve by convention, one lazy chunk each:
 // "pages/login/login" → src/pages/login/login.vue,
 // "pagesIndex/pages/x/x" → src/pagesIndex/pages/x/x.vue, "user/pages/edit" → src/user/pages/edit.vue.
 import type { Component } from 'vue';
@@ -6,14 +7,14 @@ import type { Component } from 'vue';
 type Loader = () => Promise<{ default: Component }>;
 
 const files = import.meta.glob<{ default: Component }>([
-  '../pages/*/*.vue',
-  '../pagesIndex/pages/*/*.vue',
-  '../user/pages/*.vue',
-  '../user/pages/*/*.vue',
+  './pages/*/*.vue',
+  './pagesIndex/pages/*/*.vue',
+  './user/pages/*.vue',
+  './user/pages/*/*.vue',
 ]);
 
 export function pageFile(route: string): string {
-  return `../${route}.vue`;
+  return `./${route}.vue`;
 }
 
 /** The component of a route, or undefined when its file does not exist (yet). */
