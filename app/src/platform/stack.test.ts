@@ -323,7 +323,7 @@ describe('the URL hash', () => {
     const relaunch = stack.relaunch('/c').then(() => (relaunched = true));
     const opened = stack.open('/a');
     await vi.waitFor(() => expect(held).toEqual([-1]));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(relaunched).toBe(false);
     vi.useRealTimers();
 

@@ -121,6 +121,9 @@ function readPos(state: unknown): number | null {
  * position; stack index i lives at position `base + i`. Entries below `base`
  * belong to pages closed by a relaunch or an earlier run.
  */
+/** After this long a traversal of ours that never landed is taken as lost. */
+const TRAVERSAL_LOST_MS = 10_000;
+
 class HashHistory {
   base = 0;
   /** Our own traversal in flight: the position it lands on, and its end. */
@@ -173,9 +176,12 @@ class HashHistory {
     const from = this.position();
     const pos = from === null ? null : from + delta;
     return new Promise((resolve) => {
+      // A traversal the browser drops (out of range) fires no popstate: give up late rather than never.
+      const lost = setTimeout(() => this.expecting?.done(), TRAVERSAL_LOST_MS);
       this.expecting = {
         pos,
         done: () => {
+          clearTimeout(lost);
           this.expecting = null;
           resolve();
         },
