@@ -128,7 +128,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
         if (!(e instanceof Refusal)) throw e;
         return html(reply, nonce, e.httpStatus === 200 ? 400 : e.httpStatus, `<div class="card"><p>${escapeHtml(e.message)}</p><p class="no">支付链接无效或已过期</p></div>`);
       }
-      const { order, amount, subject } = view;
+      const { order, stale, amount, subject } = view;
       const [yuan, cents] = amount.split('.');
       const head = `<span class="badge">沙箱支付 · 不会真实扣款</span>
 <div class="card">
@@ -137,7 +137,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
   <div class="no">订单号 ${escapeHtml(order.order_no)}</div>
 </div>`;
       if (order.state !== 'pending') {
-        return html(reply, nonce, 200, `${head}<div class="result" id="result">${escapeHtml(STATE_TEXT[order.state] ?? '')}</div>`);
+        return html(reply, nonce, 200, `${head}<div class="result" id="result">${escapeHtml(stale ?? STATE_TEXT[order.state] ?? '')}</div>`);
       }
       const ctxJson = scriptJson({ order: order.order_no, token: req.query.token, base: '' });
       return html(
