@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderAuth } from '../domain/orders';
 import { ok } from '../http/envelope';
+import { appFrameAncestors } from '../http/frames';
 import { Refusal } from '../http/errors';
 import { escapeHtml } from '../http/sanitize';
 import { Text } from '../http/schemas';
@@ -94,7 +95,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
   // Pages of the app may show the cashier in a frame.
-  const frameOrigins = ["'self'", 'capacitor://localhost', 'http://localhost', 'https://localhost', ...ctx.config.corsOrigins].join(' ');
+  const frameOrigins = appFrameAncestors(ctx.config);
 
   async function auth(req: FastifyRequest, token: string | undefined): Promise<OrderAuth> {
     const header = req.headers.token;
