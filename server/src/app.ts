@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -16,6 +16,7 @@ import type { SessionUser } from './domain/accounts';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
+import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
 import { registerRoutes } from './routes';
 
@@ -65,6 +66,7 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_PARTS_LIMIT: '上传内容过多',
   FST_FIELDS_LIMIT: '上传内容过多',
   FST_PROTO_VIOLATION: '请求格式不正确',
+  FST_ERR_BAD_URL: '请求地址不正确',
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -78,6 +80,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     genReqId: () => randomBytes(6).toString('hex'),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    // Errors raised before routing (a path with broken percent-encoding) get the envelope too.
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      request.log.info({ code: err.code }, 'client error');
+      void reply.code(400).send(fail(CLIENT_ERRORS[err.code] ?? '请求无效'));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   let db: Db | undefined;
@@ -116,6 +123,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, {
     limits: { fileSize: Math.max(config.upload.videoMaxBytes, config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
   });
+
+  app.addHook('preValidation', plainNumbersOnly);
 
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request) => {

@@ -38,7 +38,8 @@ export interface Config {
     perAddressHour: number;
     perAddressDay: number;
   };
-  login: { maxFailuresPerHour: number };
+  /** Sign-in tries that may fail in an hour: per account from one address, and per account in all. */
+  login: { perAddressHour: number; perAccountHour: number };
   /** The sandbox cashier stands in for the payment providers (demo and tests only). */
   sandboxPay: boolean;
   /** Share of each sale kept by the platform, 0 to 1. */
@@ -110,7 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
       perAddressDay: int(env.SMS_PER_ADDRESS_DAY, 50, 'SMS_PER_ADDRESS_DAY'),
     },
-    login: { maxFailuresPerHour: 10 },
+    login: { perAddressHour: 10, perAccountHour: 50 },
     sandboxPay: flag(env.SANDBOX_PAY, false),
     platformFeeRate: rate(env.PLATFORM_FEE_RATE, 0.1, 'PLATFORM_FEE_RATE'),
   };

@@ -44,12 +44,13 @@ export function loadSecretKey(dataDir: string, fromEnv = process.env.SECRET_KEY)
   }
 }
 
-/** Drops expired sessions and SMS codes and old login failures. */
+/** Drops expired sessions and SMS codes and old login failures; closes pending orders past their time. */
 export async function housekeeping(ctx: AppContext): Promise<void> {
   const now = Math.floor(ctx.clock.now() / 1000);
   await ctx.repos.sessions.purgeExpired(now);
   await ctx.repos.sms.purgeOlderThan(now - 2 * 86400);
   await ctx.repos.logins.purgeOlderThan(now - 86400);
+  await ctx.orders.expireStale();
 }
 
 export function createContext(deps: {

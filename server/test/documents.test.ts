@@ -77,6 +77,71 @@ describe('site documents', () => {
   });
 });
 
+describe('addresses in rich text', () => {
+  // As written in the document's HTML; each leads the browser to another site or runs script.
+  const hostile = [
+    '/\\evil.example/',
+    '/&#47;evil.example/',
+    '/&#47evil.example/',
+    '/&#x2F;evil.example/',
+    '&#47;&#47;evil.example/',
+    '/&sol;evil.example/',
+    '/&bsol;evil.example/',
+    '//evil.example/',
+    '\\\\evil.example/',
+    '/\t/evil.example/',
+    '/\n/evil.example/',
+    '/&#9;/evil.example/',
+    '/&Tab;/evil.example/',
+    '/&NewLine;/evil.example/',
+    'javascript:alert(1)',
+    'JaVaScRiPt:alert(1)',
+    ' javascript:alert(1)',
+    '\u0001javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'java\nscript:alert(1)',
+    'java&#x09;script:alert(1)',
+    'java&Tab;script:alert(1)',
+    '&#106;avascript:alert(1)',
+    '&#x6A&#x61&#x76&#x61script:alert(1)',
+    'javascript&colon;alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'https:\\\\evil.example/',
+    'http:/\\evil.example/',
+    '#/user/pages/wallet/wallet',
+  ];
+  it.each(hostile)('drops href and src %j', (value) => {
+    for (const quote of ['"', "'"]) {
+      const q = (v: string) => `${quote}${v.replace(new RegExp(quote, 'g'), quote === '"' ? '&quot;' : '&#39;')}${quote}`;
+      expect(sanitizeHtml(`<a href=${q(value)}>x</a>`)).toBe('<a rel="noopener noreferrer" target="_blank">x</a>');
+      expect(sanitizeHtml(`<img src=${q(value)} alt="a">`)).toBe('<img alt="a">');
+    }
+  });
+
+  it.each([
+    ['https://fenlo.example/a?b=1&amp;c=2', 'https://fenlo.example/a?b=1&amp;c=2'],
+    ['HTTP://fenlo.example/', 'HTTP://fenlo.example/'],
+    ['/uploads/202603/a.png', '/uploads/202603/a.png'],
+    ['/protocol.html?protocolType=about_us', '/protocol.html?protocolType=about_us'],
+    ['&#47;uploads/a.png', '/uploads/a.png'],
+  ])('keeps %j as %j', (value, kept) => {
+    expect(sanitizeHtml(`<a href="${value}">x</a>`)).toBe(`<a href="${kept}" rel="noopener noreferrer" target="_blank">x</a>`);
+    expect(sanitizeHtml(`<img src="${value}">`)).toBe(`<img src="${kept}">`);
+  });
+
+  it('lets a link dial or write mail, never a picture', () => {
+    expect(sanitizeHtml('<a href="tel:4000000000">电话</a>')).toBe('<a href="tel:4000000000" rel="noopener noreferrer" target="_blank">电话</a>');
+    expect(sanitizeHtml('<a href="mailto:kefu@fenlo.example">邮件</a>')).toContain('href="mailto:kefu@fenlo.example"');
+    expect(sanitizeHtml('<img src="tel:4000000000">')).toBe('<img>');
+  });
+
+  it('writes an attribute back so the browser reads what was checked', () => {
+    // An unknown reference stays text: its "&" is escaped rather than left for the browser to decode.
+    expect(sanitizeHtml('<img src="/a.png" alt="&copy;&#x2F;&lt;b&gt;">')).toBe('<img src="/a.png" alt="&amp;copy;/&lt;b&gt;">');
+  });
+});
+
 describe('common operations', () => {
   it('lists report reasons with their text as nickname', async () => {
     const t = await build();

@@ -85,3 +85,85 @@ describe('the envelope', () => {
     expect((await t.as(token).get('/api/user/invitations?page=1&limit=10')).code).toBe(1);
   });
 });
+
+describe('malformed input on every kind of route', () => {
+  // Text the validator would otherwise read as a number: infinities, hex, exponents, blanks.
+  const badNumbers = ['Infinity', '-Infinity', '1e999', '1e3', '0x10', ' ', '1.5', 'NaN', '12abc'];
+  const queryRoutes: Array<[string, string, string]> = [
+    ['/api/user/invitations', 'page', '页码'],
+    ['/api/user/invitations', 'limit', '每页条数'],
+    ['/api/tirba/getLists?type=1', 'page', '页码'],
+    ['/api/tirba/getLists?type=1', 'limit', '每页条数'],
+    ['/api/tirba/getLists?page=1', 'type', '类型'],
+    ['/api/tirba/getInfo', 'id', '编号'],
+  ];
+  it.each(queryRoutes)('refuses a non-decimal number in %s ?%s=… with code 0', async (route, field, label) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    for (const bad of badNumbers) {
+      const url = `${route}${route.includes('?') ? '&' : '?'}${field}=${encodeURIComponent(bad)}`;
+      const res = await t.inject({ method: 'GET', url, headers: { token } });
+      expect(res.statusCode, url).toBeLessThan(500);
+      expect(res.json(), url).toEqual({ code: 0, msg: expect.stringContaining(label), data: null });
+    }
+  });
+
+  it.each([
+    ['a post id', '/api/tirba/delTirba', 'id', '编号'],
+    ['a like target', '/api/tirba/zanCollect', 'follow', '参数'],
+    ['an order id', '/api/pay/pay', 'id', '编号'],
+    ['a linked circle', '/api/user/profile', 'cid', '圈子'],
+  ])('refuses a non-decimal number as %s in a body, JSON or form', async (_name, url, field, label) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    for (const bad of badNumbers.filter((b) => b !== ' ')) {
+      for (const form of [false, true]) {
+        const r = await t.as(token).post(url, { type: 3, attach: 'tirba', pay_type: 2, [field]: bad }, { form });
+        expect(r, `${bad} form=${form}`).toEqual({ code: 0, msg: expect.stringContaining(label), data: null });
+      }
+    }
+  });
+
+  it.each([
+    ['id 0', '/api/tirba/getInfo?id=0', '编号超出范围'],
+    ['a negative id', '/api/tirba/getInfo?id=-3', '编号超出范围'],
+    ['an id beyond the safe range', '/api/tirba/getInfo?id=99999999999999999', '编号格式不正确'],
+  ])('refuses %s', async (_name, url, msg) => {
+    const t = await build();
+    expect(await t.get(url)).toEqual({ code: 0, msg, data: null });
+  });
+
+  it('still accepts plain decimals, also as text, and 0 where it means none', async () => {
+    const t = await build();
+    const { token } = await t.signUp();
+    const u = t.as(token);
+    expect((await u.get('/api/user/invitations?page=2&limit=5')).code).toBe(1);
+    expect((await u.get('/api/tirba/getLists?page=1&limit=10&type=1&user_id=0&cid=0')).code).toBe(1);
+    expect((await u.post('/api/user/profile', { cid: '0' }, { form: true })).code).toBe(1);
+    expect((await u.post('/api/user/profile', { cid: 7 })).code).toBe(1);
+  });
+
+  it.each([
+    ['an API path', '/api/%E0%A4%A'],
+    ['a page path', '/h5/%E0%A4%A'],
+    ['a lone percent sign', '/api/tirba/getInfo%'],
+  ])('answers %s with broken percent-encoding in the envelope', async (_name, url) => {
+    const t = await build();
+    const res = await t.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 0, msg: '请求地址不正确', data: null });
+  });
+
+  it.each([
+    ['a file part cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a body without its boundary', 'multipart/form-data; boundary=XX', 'garbage'],
+  ])('answers an upload with %s with code 0', async (_name, type, payload) => {
+    const t = await build();
+    const { token } = await t.signUp();
+    const res = await t.inject({ method: 'POST', url: '/api/common/upload', headers: { token, 'content-type': type }, payload });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ code: 0, msg: '上传内容不完整或格式不正确，请重新上传', data: null });
+    expect(t.logLines().filter((l) => l.msg === 'request failed')).toEqual([]);
+  });
+});

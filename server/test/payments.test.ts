@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ProviderOrderInfo, SandboxOrderState, UserRecord } from '@fenlo/contract';
+import { housekeeping } from '../src/context';
 import { lockForViewer } from '../src/domain/posts';
 import { build, type TestApp } from './helpers';
 import { circle, detail, list, member, MP4, pictures, publish, upload, type Member } from './posting';
@@ -243,6 +244,137 @@ describe('buying a post through the sandbox cashier', () => {
     expect(await owner.api.post('/api/tirba/delTirba', { id })).toMatchObject({ code: 1 });
     expect((await decide(t, 'confirm', { order: info.order_no }, buyer.token)).json()).toMatchObject({ code: 0 });
     expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
+  });
+});
+
+describe('orders that are no longer good', () => {
+  /** The owner sets a new price on the paid post of `paidPost`, keeping the rest of it. */
+  async function reprice(owner: Member, id: number, images: string[], cid: number, price: number) {
+    const r = await owner.api.post('/api/tirba/editTirba', { id, title: '六张图', city: '', num: 2, videofile: '', images: images.join(','), price, pay_class: 1, type: 2, cid });
+    expect(r.code, r.msg).toBe(1);
+  }
+  const orderState = async (t: TestApp, id: number) => (await t.app.ctx.repos.orders.find(id))?.state;
+
+  it('expires a pending order after 30 minutes: pay refuses it and buying again opens a new one', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const first = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    t.clock.advance(1799);
+    // Still good just before its time, and reused.
+    expect((await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id })).data.id).toBe(first.data.id);
+    t.clock.advance(1);
+    expect(await buyer.api.post('/api/pay/pay', { id: first.data.id, attach: 'tirba', pay_type: 2 })).toEqual({ code: 0, msg: '订单已过期，请重新下单', data: null });
+    expect(await orderState(t, first.data.id)).toBe('cancelled');
+    const next = await buy(buyer, id);
+    expect(next.orderId).not.toBe(first.data.id);
+    expect((await decide(t, 'confirm', { order: next.info.order_no, token: next.info.sandbox_token })).json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+  });
+
+  it('does not reuse an expired pending order when buying again', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const first = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    t.clock.advance(1801);
+    const second = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    expect(second.code).toBe(1);
+    expect(second.data.id).not.toBe(first.data.id);
+    expect(await orderState(t, first.data.id)).toBe('cancelled');
+  });
+
+  it('credits nobody for a confirmation that comes after the order expired', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    t.clock.advance(1500);
+    const pay = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: 2 });
+    t.clock.advance(301);
+    // The cashier link lapses with the order, though it was issued only 5 minutes ago.
+    expect((await decide(t, 'confirm', { order: pay.data.order_no, token: pay.data.sandbox_token })).statusCode).toBe(403);
+    expect((await decide(t, 'confirm', { order: pay.data.order_no }, buyer.token)).json()).toEqual({ code: 0, msg: '订单已过期，请重新下单', data: null });
+    expect(await orderState(t, order.data.id)).toBe('cancelled');
+    expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
+    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: false, pay_num: 0 });
+  });
+
+  it('refuses an order opened before the price changed, at pay and at confirmation, and sells at the new price', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, images, cid, id } = await paidPost(t);
+    const old = await buy(buyer, id);
+    await reprice(owner, id, images, cid, 20);
+    expect((await decide(t, 'confirm', { order: old.info.order_no, token: old.info.sandbox_token })).json()).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    expect(await buyer.api.post('/api/pay/pay', { id: old.orderId, attach: 'tirba', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单已关闭，请重新下单' });
+    expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
+    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: false, pay_num: 0 });
+
+    const fresh = await buy(buyer, id);
+    expect(fresh.orderId).not.toBe(old.orderId);
+    expect(fresh.info.amount).toBe('20.00');
+    expect((await decide(t, 'confirm', { order: fresh.info.order_no }, buyer.token)).json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+    expect((await owner.api.get<UserRecord>('/api/user/index')).data.money).toBe('18.00');
+  });
+
+  it('refuses to turn a repriced order into provider information', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, images, cid, id } = await paidPost(t);
+    const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    await reprice(owner, id, images, cid, 8.8);
+    expect(await buyer.api.post('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: 1 })).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    expect((await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id })).data.id).not.toBe(order.data.id);
+  });
+
+  it('shows an expired order in the cashier without the pay button', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    t.clock.advance(1801);
+    const page = await t.inject({ method: 'GET', url: `/sandbox/cashier?order=${info.order_no}`, headers: { token: buyer.token } });
+    expect(page.body).toContain('订单已过期，请重新下单');
+    expect(page.body).not.toContain('确认支付');
+  });
+
+  it('closes pending orders past their time in housekeeping and leaves newer ones open', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, id } = await paidPost(t);
+    const other = await paidPost(t);
+    const old = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    t.clock.advance(1200);
+    const young = await other.buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id: other.id });
+    t.clock.advance(601);
+    await housekeeping(t.app.ctx);
+    expect([await orderState(t, old.data.id), await orderState(t, young.data.id)]).toEqual(['cancelled', 'pending']);
+  });
+
+  it('credits a payment once among a hundred parallel confirmations, with a price change racing them', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, images, cid, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    const confirms = Array.from({ length: 100 }, (_, i) =>
+      i % 2 ? decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token }) : decide(t, 'confirm', { order: info.order_no }, buyer.token),
+    );
+    const [answers] = await Promise.all([Promise.all(confirms), reprice(owner, id, images, cid, 30)]);
+    const bodies = answers.map((a) => a.json() as { code: number; data: { state: string } | null });
+    const paid = bodies.filter((b) => b.code === 1);
+    for (const b of paid) expect(b.data?.state).toBe('paid');
+    const ledger = await t.app.ctx.repos.orders.ledgerOf(owner.id);
+    const post = await detail(buyer.api, id);
+    if (paid.length > 0) {
+      // The payment landed before the new price: credited once at the old one.
+      expect(ledger).toEqual([expect.objectContaining({ amount_cents: 1125, kind: 'tirba_income' })]);
+      expect(post).toMatchObject({ is_pay: true, pay_num: 1 });
+    } else {
+      expect(ledger).toEqual([]);
+      expect(post).toMatchObject({ is_pay: false, pay_num: 0 });
+    }
+  });
+
+  it('credits once among a hundred parallel confirmations', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, id } = await paidPost(t);
+    const { info } = await buy(buyer, id);
+    const answers = await Promise.all(Array.from({ length: 100 }, () => decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token })));
+    for (const a of answers) expect(a.json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+    expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toHaveLength(1);
+    expect(await detail(owner.api, id)).toMatchObject({ pay_num: 1 });
   });
 });
 

@@ -38,6 +38,50 @@ describe('RichText', () => {
     expect(link.attributes('rel')).toBe('noopener noreferrer');
   });
 
+  // As written in the server's HTML; each leads the browser to another site or runs script.
+  it.each([
+    '/\\evil.example/',
+    '/&#47;evil.example/',
+    '/&#47evil.example/',
+    '&#47;&#47;evil.example/',
+    '/&sol;evil.example/',
+    '/&bsol;evil.example/',
+    '//evil.example/',
+    '\\\\evil.example/',
+    '/\t/evil.example/',
+    '/&#10;/evil.example/',
+    '/&Tab;/evil.example/',
+    'JaVaScRiPt:alert(1)',
+    'java\tscript:alert(1)',
+    'java&#x09;script:alert(1)',
+    '&#106;avascript:alert(1)',
+    ' &#x01;javascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'https:\\\\evil.example/',
+    '#/user/pages/wallet/wallet',
+  ])('drops the address %j from links and pictures', (value) => {
+    const w = render(`<a href="${value}">x</a><img src="${value}" alt="a">`);
+    expect(w.find('a').exists()).toBe(true);
+    expect(w.find('a').attributes('href')).toBeUndefined();
+    expect(w.find('img').attributes('src')).toBeUndefined();
+  });
+
+  it.each([
+    ['https://fenlo.example/a?b=1&amp;c=2', 'https://fenlo.example/a?b=1&c=2'],
+    ['/uploads/202603/a.png', '/uploads/202603/a.png'],
+    ['&#47;uploads/a.png', '/uploads/a.png'],
+  ])('keeps the address %j', (value, kept) => {
+    const w = render(`<a href="${value}">x</a><img src="${value}">`);
+    expect(w.find('a').attributes('href')).toBe(kept);
+    expect(w.find('img').attributes('src')).toBe(kept);
+  });
+
+  it('keeps a phone link, but no phone address as a picture', () => {
+    const w = render('<a href="tel:4000000000">电话</a><img src="tel:4000000000">');
+    expect(w.find('a').attributes('href')).toBe('tel:4000000000');
+    expect(w.find('img').attributes('src')).toBeUndefined();
+  });
+
   it('follows a change of its html, and shows nothing for none', async () => {
     const w = render('<p>一</p>');
     await w.setProps({ html: '<p>二</p>' });

@@ -50,6 +50,8 @@ export interface SmsCodesTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   account: string;
+  /** The client address, an IPv6 address by its /64. */
+  ip: Generated<string>;
   at: number;
 }
 

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { Repos } from '../db/repos';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
+import { addressKey } from './addresses';
 import { isValidIdNumber, maskIdNumber } from './idcard';
 import type { Sealer } from './sealed';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './passwords';
@@ -107,21 +108,22 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       return (await repos.sessions.findLiveWithUser(hashToken(token), now())) ?? null;
     },
 
-    async login(account: string, password: string): Promise<SignInAnswer> {
+    async login(account: string, password: string, ip: string): Promise<SignInAnswer> {
       const key = account.trim();
       if (!key) refuse('请填写账号');
       if (!password) refuse('请填写密码');
       const t = now();
-      if ((await repos.logins.failuresSince(key, t - 3600)) >= config.login.maxFailuresPerHour) {
-        refuse('登录失败次数过多，请1小时后再试');
-      }
+      const from = addressKey(ip);
+      // The try is taken before the slow check and stays a failure unless the password is right.
+      const taken = await repos.logins.takeTry(key, from, t, t - 3600, {
+        perAddress: config.login.perAddressHour,
+        perAccount: config.login.perAccountHour,
+      });
+      if (taken === null) refuse('登录失败次数过多，请1小时后再试');
       const user = await repos.users.findByMobile(key);
       const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
-      if (!user || !good) {
-        await repos.logins.recordFailure(key, t);
-        refuse(SAME_LOGIN_FAILURE);
-      }
-      await repos.logins.clear(key);
+      if (!user || !good) refuse(SAME_LOGIN_FAILURE);
+      await repos.logins.forgetAddress(key, from);
       return startSession(user);
     },
 

@@ -11,6 +11,11 @@ import { platformShare, yuanText } from './money';
 
 /** How long a cashier link stays usable, in seconds. */
 export const SANDBOX_TOKEN_TTL = 1800;
+/** How long a pending order may be paid after it was opened, in seconds; the same as the cashier link. */
+export const PENDING_ORDER_TTL = 1800;
+export const ORDER_EXPIRED_MSG = '订单已过期，请重新下单';
+export const PRICE_CHANGED_MSG = '价格已变动，请重新下单';
+const ORDER_CLOSED_MSG = '订单已关闭，请重新下单';
 export const SANDBOX_OFF_MSG = '暂未开通在线支付';
 
 /** Wallet entry kind of a seller's income from each order kind. */
@@ -44,7 +49,8 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
   }
 
   function cashierToken(order: OrderRow): string {
-    const expires = now() + SANDBOX_TOKEN_TTL;
+    // A link never outlives the order it pays.
+    const expires = Math.min(now() + SANDBOX_TOKEN_TTL, order.createtime + PENDING_ORDER_TTL);
     return `${expires}.${sign(order, expires)}`;
   }
 
@@ -66,6 +72,24 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     const byToken = auth.token !== null && tokenValid(order, auth.token);
     if (!bySession && !byToken) refuse('无权操作该订单', 403);
     return order;
+  }
+
+  const openedAfter = () => now() - PENDING_ORDER_TTL;
+
+  /** Why a pending order may no longer be paid (opened too long ago, its subject repriced), or null. */
+  async function staleReason(order: OrderRow): Promise<string | null> {
+    if (order.createtime <= openedAfter()) return ORDER_EXPIRED_MSG;
+    const price = await repos.orders.subjectPriceCents(order.kind, order.target_id);
+    if (price !== undefined && price !== order.amount_cents) return PRICE_CHANGED_MSG;
+    return null;
+  }
+
+  /** Closes a pending order that may no longer be paid; answers why, or null when it still may. */
+  async function closeIfStale(order: OrderRow): Promise<string | null> {
+    if (order.state !== 'pending') return null;
+    const why = await staleReason(order);
+    if (why) await repos.orders.transition(order.id, 'pending', 'cancelled', now());
+    return why;
   }
 
   async function subjectOf(order: OrderRow): Promise<string> {
@@ -103,7 +127,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       if (await repos.orders.findFor('tirba', post.id, user.id, 'paid')) refuse('您已购买过该贴');
       const t = now();
       const open = await repos.orders.findFor('tirba', post.id, user.id, 'pending');
-      if (open && open.amount_cents === post.price_cents) return { id: open.id };
+      if (open && open.amount_cents === post.price_cents && open.createtime > openedAfter()) return { id: open.id };
       return tx(async (r) => {
         if (open) await r.orders.transition(open.id, 'pending', 'cancelled', t);
         const id = await r.orders.insert({
@@ -133,7 +157,9 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const order = await repos.orders.find(input.id);
       if (!order || order.buyer_id !== user.id || order.kind !== attach) refuse('订单不存在');
       if (order.state === 'paid') refuse('订单已支付');
-      if (order.state !== 'pending') refuse('订单已关闭，请重新下单');
+      if (order.state !== 'pending') refuse(ORDER_CLOSED_MSG);
+      const stale = await closeIfStale(order);
+      if (stale) refuse(stale);
       if (order.kind === 'tirba' && (await repos.orders.findFor('tirba', order.target_id, user.id, 'paid'))) refuse('您已购买过该贴');
 
       const providerRef = `SANDBOX-${order.order_no}`;
@@ -175,8 +201,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
 
     /** The cashier's view of an order: amount, what is bought, state. */
     async view(orderNo: string, auth: OrderAuth) {
-      const order = await authorized(orderNo, auth);
-      return { order, amount: yuanText(order.amount_cents), subject: await subjectOf(order) };
+      const found = await authorized(orderNo, auth);
+      const stale = await closeIfStale(found);
+      const order = stale ? ((await repos.orders.find(found.id)) ?? found) : found;
+      return { order, stale, amount: yuanText(order.amount_cents), subject: await subjectOf(order) };
     },
 
     /**
@@ -187,13 +215,18 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const order = await authorized(orderNo, auth);
       const t = now();
       const state = await tx(async (r) => {
-        if (!(await r.orders.transition(order.id, 'pending', 'paid', t))) {
+        // Paid only while open, unexpired and at the subject's current price, checked in the write itself.
+        if (!(await r.orders.markPaid(order, t, t - PENDING_ORDER_TTL))) {
           return (await r.orders.find(order.id))?.state ?? order.state;
         }
         await fulfil(r, order, t);
         return 'paid' as const;
       });
-      if (state === 'cancelled' || state === 'refunded') refuse('订单已关闭，请重新下单');
+      if (state === 'pending') {
+        // Still open, so it was expired or repriced: closed, and nobody is credited.
+        refuse((await closeIfStale({ ...order, state })) ?? ORDER_CLOSED_MSG);
+      }
+      if (state === 'cancelled' || state === 'refunded') refuse(ORDER_CLOSED_MSG);
       return { order_no: order.order_no, state };
     },
 
@@ -206,6 +239,11 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
         return { order_no: order.order_no, state: current };
       }
       return { order_no: order.order_no, state: 'cancelled' };
+    },
+
+    /** Closes every pending order past its time (housekeeping). */
+    expireStale(): Promise<number> {
+      return repos.orders.expirePending(openedAfter(), now());
     },
 
     /** Wallet balance in cents: the sum of the user's ledger. */

@@ -1,3 +1,5 @@
+import { isSafeLink } from '@fenlo/contract';
+
 /** Tags kept (without their attributes unless listed below); everything else is unwrapped to its text. */
 const ALLOWED = new Set([
   'p', 'br', 'hr', 'div', 'span', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
@@ -10,10 +12,28 @@ const DROPPED = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscri
 const VOID = new Set(['br', 'hr', 'img']);
 const ATTRS: Record<string, string[]> = { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'] };
 
-const SAFE_URL = /^(https?:\/\/|mailto:|tel:|\/(?!\/)|#)/i;
+/** Named references decoded in attribute values; any other stays as typed, its "&" escaped. */
+const NAMED: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', Tab: '\t', NewLine: '\n',
+  colon: ':', sol: '/', bsol: '\\', period: '.', comma: ',', semi: ';', excl: '!', quest: '?', num: '#', lpar: '(', rpar: ')',
+};
 
+function fromCodePoint(n: number): string {
+  return n > 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : '\ufffd';
+}
+
+/** An attribute value as the browser reads it (numeric references need no ";" there). */
+function decodeAttr(v: string): string {
+  return v.replace(/&(?:#(\d{1,8});?|#x([\da-f]{1,7});?|([a-z]+);)/gi, (whole, dec?: string, hex?: string, name?: string) => {
+    if (dec) return fromCodePoint(Number(dec));
+    if (hex) return fromCodePoint(parseInt(hex, 16));
+    return NAMED[name ?? ''] ?? whole;
+  });
+}
+
+/** Written back fully escaped, so the browser reads exactly the value that was checked. */
 function escapeAttr(v: string): string {
-  return v.replace(/&(?!(#\d+|#x[\da-f]+|[a-z]+);)/gi, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function cleanAttrs(tag: string, raw: string): string {
@@ -24,8 +44,8 @@ function cleanAttrs(tag: string, raw: string): string {
   for (const m of raw.matchAll(re)) {
     const name = (m[1] ?? '').toLowerCase();
     if (!allowed.includes(name)) continue;
-    const value = (m[2] ?? m[3] ?? m[4] ?? '').trim();
-    if ((name === 'href' || name === 'src') && !SAFE_URL.test(value)) continue;
+    const value = decodeAttr(m[2] ?? m[3] ?? m[4] ?? '').trim();
+    if ((name === 'href' || name === 'src') && !isSafeLink(value, name)) continue;
     if ((name === 'width' || name === 'height' || name === 'colspan' || name === 'rowspan') && !/^\d{1,4}%?$/.test(value)) continue;
     out += ` ${name}="${escapeAttr(value)}"`;
   }

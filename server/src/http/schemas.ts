@@ -6,7 +6,11 @@ export const Text = (maxLength: number, opts: { default?: string } = {}) => Type
 /** A body or query whose listed fields are all optional unless marked. */
 export const Obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
 
-export const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+/** A record's id: a positive integer. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** An id where 0 stands for none (unlinking a circle, no author filter). */
+export const IdOrNone = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** `page` from 1 and `limit` rows per page (10 by default). */
 export const PageQuery = Type.Object({

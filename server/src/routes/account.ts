@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { SMS_EVENTS, type SmsEvent } from '../domain/sms';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
-import { Id, PageQuery, Text } from '../http/schemas';
+import { IdOrNone, PageQuery, Text } from '../http/schemas';
 import { me, requireUser } from './auth';
 
 const Mobile = Text(20);
@@ -20,7 +20,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/user/login',
     { schema: { body: Type.Object({ account: Mobile, password: Password, prefix: Type.Optional(Text(8)) }) } },
-    async (req) => ok(await ctx.accounts.login(req.body.account, req.body.password), '登录成功'),
+    async (req) => ok(await ctx.accounts.login(req.body.account, req.body.password, req.ip), '登录成功'),
   );
 
   app.post(
@@ -79,7 +79,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
             gender: Type.Optional(Text(4)),
             birthday: Type.Optional(Text(12)),
             wx: Type.Optional(Text(60)),
-            cid: Type.Optional(Id),
+            cid: Type.Optional(IdOrNone),
           }),
         },
       },

@@ -3,9 +3,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppVersion, ReportReason } from '@fenlo/contract';
 import { ok } from '../http/envelope';
-import { refuse } from '../http/errors';
+import { Refusal, refuse } from '../http/errors';
 import { Text } from '../http/schemas';
 import { me, requireUser } from './auth';
+
+const MALFORMED_UPLOAD = '上传内容不完整或格式不正确，请重新上传';
+
+/**
+ * The multipart parser reports a body cut short or without its boundary as a bare Error; the
+ * plugin's own errors carry a code or a status, and system faults (disk) carry a code.
+ */
+function malformedBody(e: unknown): boolean {
+  return e instanceof Error && !('code' in e) && !('statusCode' in e);
+}
 
 /** Site documents, uploads, report reasons, app version, device binding. */
 export async function commonRoutes(instance: FastifyInstance): Promise<void> {
@@ -21,14 +31,30 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
   // Open to signed-out users too (the registration avatar); those may send pictures only.
   app.post('/common/upload', async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件');
-    const part = await req.file();
+    let part;
+    try {
+      part = await req.file();
+    } catch (e) {
+      if (malformedBody(e)) refuse(MALFORMED_UPLOAD);
+      throw e;
+    }
     if (!part) refuse('请选择要上传的文件');
     if (part.fieldname !== 'file') {
       part.file.resume();
       refuse('请以字段 file 上传文件');
     }
-    const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip });
-    return ok(stored, '上传成功');
+    // The part may have failed already, before it was handed over.
+    let broken = malformedBody(part.file.errored);
+    part.file.once('error', (e) => {
+      if (malformedBody(e)) broken = true;
+    });
+    try {
+      const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip });
+      return ok(stored, '上传成功');
+    } catch (e) {
+      if (broken && !(e instanceof Refusal)) refuse(MALFORMED_UPLOAD);
+      throw e;
+    }
   });
 
   app.get('/index/index', async () => {

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { appFrameAncestors, SITE_FRAME_POLICY } from '../http/frames';
 import { escapeHtml, sanitizeHtml } from '../http/sanitize';
 
 const PAGE_CSP = "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
@@ -40,6 +41,8 @@ ${body}
 export async function pageRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
+  // The app's protocol viewer shows documents in a frame, also from the native shell.
+  const documentCsp = `${PAGE_CSP}; frame-ancestors ${appFrameAncestors(ctx.config)}`;
 
   app.get(
     '/protocol.html',
@@ -47,7 +50,7 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const type = (req.query.protocolType ?? '').trim();
       const doc = type ? await ctx.repos.content.article(type) : undefined;
-      reply.header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff').type('text/html; charset=utf-8');
+      reply.header('content-security-policy', documentCsp).header('x-content-type-options', 'nosniff').type('text/html; charset=utf-8');
       if (!doc) return reply.code(404).send(documentPage('文档不存在', '<p class="empty">文档不存在</p>'));
       return documentPage(doc.title, sanitizeHtml(doc.content));
     },
@@ -78,6 +81,8 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
       decorateReply: false,
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Content-Security-Policy', SITE_FRAME_POLICY);
+        res.setHeader('X-Frame-Options', 'SAMEORIGIN');
         // The page itself always revalidates; hashed assets may be cached.
         if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
       },
@@ -93,7 +98,7 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
       reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_CSP)
+        .header('content-security-policy', `${PAGE_CSP}; ${SITE_FRAME_POLICY}`)
         .send(documentPage('Fenlo', '<p class="empty">应用尚未构建，请先运行 npm run build</p>')),
     );
   }

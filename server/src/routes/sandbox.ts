@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderAuth } from '../domain/orders';
 import { ok } from '../http/envelope';
+import { appFrameAncestors } from '../http/frames';
 import { Refusal } from '../http/errors';
 import { escapeHtml } from '../http/sanitize';
 import { Text } from '../http/schemas';
@@ -94,7 +95,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
   // Pages of the app may show the cashier in a frame.
-  const frameOrigins = ["'self'", 'capacitor://localhost', 'http://localhost', 'https://localhost', ...ctx.config.corsOrigins].join(' ');
+  const frameOrigins = appFrameAncestors(ctx.config);
 
   async function auth(req: FastifyRequest, token: string | undefined): Promise<OrderAuth> {
     const header = req.headers.token;
@@ -128,7 +129,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
         if (!(e instanceof Refusal)) throw e;
         return html(reply, nonce, e.httpStatus === 200 ? 400 : e.httpStatus, `<div class="card"><p>${escapeHtml(e.message)}</p><p class="no">支付链接无效或已过期</p></div>`);
       }
-      const { order, amount, subject } = view;
+      const { order, stale, amount, subject } = view;
       const [yuan, cents] = amount.split('.');
       const head = `<span class="badge">沙箱支付 · 不会真实扣款</span>
 <div class="card">
@@ -137,7 +138,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
   <div class="no">订单号 ${escapeHtml(order.order_no)}</div>
 </div>`;
       if (order.state !== 'pending') {
-        return html(reply, nonce, 200, `${head}<div class="result" id="result">${escapeHtml(STATE_TEXT[order.state] ?? '')}</div>`);
+        return html(reply, nonce, 200, `${head}<div class="result" id="result">${escapeHtml(stale ?? STATE_TEXT[order.state] ?? '')}</div>`);
       }
       const ctxJson = scriptJson({ order: order.order_no, token: req.query.token, base: '' });
       return html(

@@ -48,6 +48,55 @@ export function ordersRepo(db: Db) {
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },
+    /**
+     * Marks a pending order paid, in one statement with its conditions: opened after `openedAfter`,
+     * and for a post its amount still the post's price. False when any of them fails.
+     */
+    async markPaid(order: { id: number; kind: OrderKind }, now: number, openedAfter: number): Promise<boolean> {
+      const r = await db
+        .updateTable('orders')
+        .set({ state: 'paid', paid_at: now })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .where('createtime', '>', openedAfter)
+        .$if(order.kind === 'tirba', (q) =>
+          q.where((eb) =>
+            eb(
+              eb
+                .selectFrom('posts')
+                .select('posts.price_cents')
+                .whereRef('posts.id', '=', 'orders.target_id')
+                .where('posts.pay_class', '=', 1)
+                .where('posts.deletetime', 'is', null),
+              '=',
+              eb.ref('orders.amount_cents'),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** What the subject of an order sells for now, in cents: null when it is no longer for sale, undefined for kinds priced elsewhere. */
+    async subjectPriceCents(kind: OrderKind, targetId: number): Promise<number | null | undefined> {
+      if (kind !== 'tirba') return undefined;
+      const post = await db
+        .selectFrom('posts')
+        .select(['price_cents', 'pay_class'])
+        .where('id', '=', targetId)
+        .where('deletetime', 'is', null)
+        .executeTakeFirst();
+      return post && post.pay_class === 1 ? post.price_cents : null;
+    },
+    /** Closes pending orders opened at or before `openedBy`; answers how many. */
+    async expirePending(openedBy: number, now: number): Promise<number> {
+      const r = await db
+        .updateTable('orders')
+        .set({ state: 'cancelled', closed_at: now })
+        .where('state', '=', 'pending')
+        .where('createtime', '<=', openedBy)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
     async cancelPendingFor(kind: OrderKind, targetId: number, now: number): Promise<void> {
       await db
         .updateTable('orders')
