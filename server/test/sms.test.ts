@@ -66,6 +66,28 @@ describe('SMS code limits', () => {
     expect((await t.post('/api/sms/check', { mobile, event: 'register', captcha: fresh })).code).toBe(1);
   });
 
+  it('holds the try cap under parallel guesses: the right code among a thousand at once is refused', async () => {
+    const t = await build();
+    const mobile = freshPhone();
+    const code = await t.code(mobile, 'register');
+    const others = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0')).filter((c) => c !== code);
+    const guesses = [...others.slice(0, 500), code, ...others.slice(500, 999)];
+    // Started in one tick, so the calls interleave at every database step.
+    const outcome = (p: Promise<void>) => p.then(() => 'passed', (e: Error) => e.message);
+    const answers = await Promise.all(guesses.map((captcha) => outcome(t.app.ctx.sms.check(mobile, 'register', captcha))));
+    expect(answers.filter((a) => a === '验证码错误' || a === 'passed').length).toBeLessThanOrEqual(5);
+    expect(answers[500]).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('holds the per-number cap under parallel sends', async () => {
+    const t = await build({ SMS_PER_ADDRESS_HOUR: '1000', SMS_PER_ADDRESS_DAY: '1000' });
+    const mobile = freshPhone();
+    const sends = Array.from({ length: 50 }, () => t.app.ctx.sms.send(mobile, 'register', '127.0.0.1').then(() => true, () => false));
+    expect((await Promise.all(sends)).filter(Boolean)).toHaveLength(1);
+    const rows = await t.app.ctx.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('retires the earlier code when a new one is sent', async () => {
     const t = await build();
     const mobile = freshPhone();

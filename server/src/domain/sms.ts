@@ -45,11 +45,10 @@ export function smsService(deps: { repo: SmsRepo; provider: SmsProvider; clock: 
     const now = seconds(clock);
     const row = await repo.latestOpen(mobile, event);
     if (!row || row.expires_at <= now) refuse('验证码已过期，请重新获取');
-    if (row.attempts >= limits.maxAttempts) refuse('验证码错误次数过多，请重新获取');
-    if (row.code_hash !== hash(mobile, event, code)) {
-      await repo.addAttempt(row.id);
-      refuse('验证码错误');
-    }
+    // The try is taken before the comparison, so parallel guesses cannot pass the cap.
+    if (!(await repo.takeAttempt(row.id, limits.maxAttempts))) refuse('验证码错误次数过多，请重新获取');
+    if (row.code_hash !== hash(mobile, event, code)) refuse('验证码错误');
+    await repo.returnAttempt(row.id);
     return row;
   }
 
@@ -57,17 +56,18 @@ export function smsService(deps: { repo: SmsRepo; provider: SmsProvider; clock: 
     /** Sends a new code, within the per-number and per-address limits. */
     async send(mobile: string, event: SmsEvent, ip: string): Promise<void> {
       const now = seconds(clock);
-      if ((await repo.countSentByMobile(mobile, now - MINUTE)) >= limits.perMinute) refuse('验证码发送过于频繁，请1分钟后再试');
-      if ((await repo.countSentByMobile(mobile, now - HOUR)) >= limits.perHour) refuse('验证码发送次数过多，请1小时后再试');
-      if ((await repo.countSentByMobile(mobile, now - DAY)) >= limits.perDay) refuse('今日验证码发送次数已达上限，请明天再试');
-      if (
-        (await repo.countSentByIp(ip, now - HOUR)) >= limits.perAddressHour ||
-        (await repo.countSentByIp(ip, now - DAY)) >= limits.perAddressDay
-      ) {
-        refuse('验证码请求过于频繁，请稍后再试');
-      }
       const code = newSmsCode();
-      await repo.replace({ mobile, event, code_hash: hash(mobile, event, code), ip, created_at: now, expires_at: now + limits.ttl });
+      const full = await repo.issueWithin(
+        { mobile, event, code_hash: hash(mobile, event, code), ip, created_at: now, expires_at: now + limits.ttl },
+        [
+          { key: '验证码发送过于频繁，请1分钟后再试', by: 'mobile', since: now - MINUTE, max: limits.perMinute },
+          { key: '验证码发送次数过多，请1小时后再试', by: 'mobile', since: now - HOUR, max: limits.perHour },
+          { key: '今日验证码发送次数已达上限，请明天再试', by: 'mobile', since: now - DAY, max: limits.perDay },
+          { key: '验证码请求过于频繁，请稍后再试', by: 'ip', since: now - HOUR, max: limits.perAddressHour },
+          { key: '验证码请求过于频繁，请稍后再试', by: 'ip', since: now - DAY, max: limits.perAddressDay },
+        ],
+      );
+      if (full) refuse(full);
       await provider.send(mobile, event, code);
     },
     /** Checks a code without using it up (wrong tries still count). */
