@@ -184,6 +184,26 @@ describe('publishing a dynamic', () => {
     expect(byText('发布').closest('button')!.disabled).toBe(false);
   });
 
+  it('the home feed under the page loads again once the page has gone back after publishing', async () => {
+    const mine = { id: 77, user_id: 3, type: 1, title: '刚发的', images: [fileUrl('a')], user: { id: 3, nickname: '阿杰', avatar: '' } };
+    let published = false;
+    server.route('/api/tirba/getLists', () => ({ body: { code: 1, msg: '', data: { data: published ? [mine] : [], total: published ? 1 : 0 } } }));
+    await openPage('?articleType=1');
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(0));
+    await choose(pictures('a'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    server.route('/api/tirba/addTirba', () => {
+      published = true;
+      return OK(null, '发布成功');
+    });
+    const before = server.sentTo('/api/tirba/getLists').length;
+    await tap('发布');
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(before));
+    const home = renderedPage('pages/index/index');
+    await vi.waitFor(() => expect(home.textContent).toContain('刚发的'));
+  });
+
   it('refuses to submit without media and sends nothing', async () => {
     await openPage('?articleType=1');
     const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
