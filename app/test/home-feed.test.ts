@@ -23,6 +23,9 @@ const QUESTION = '您还未登录，是否需要去登录？';
 /** A route without a page file yet: the stack shows its placeholder. */
 const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
 
+/** The events the feed reloads on. */
+type FeedReloadEvent = typeof EVENT_DYNAMIC_OPERATE_REFRESH | typeof EVENT_PUBLISH_POST_SUCCESS;
+
 const server = loopbackForFile();
 let host: VueWrapper;
 
@@ -292,7 +295,7 @@ describe('signed in', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(4));
   });
 
-  it.each([
+  it.each<[string, FeedReloadEvent]>([
     ['a dynamic changed or gone', EVENT_DYNAMIC_OPERATE_REFRESH],
     ['a post or dynamic published', EVENT_PUBLISH_POST_SUCCESS],
   ])('reloads from two empty columns when %s', async (_name, event) => {
@@ -305,7 +308,7 @@ describe('signed in', () => {
     expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
   });
 
-  it.each([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {
+  it.each<FeedReloadEvent>([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {
     serveFeed({ '1': { rows: 2 } });
     await openHome(true);
     await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
