@@ -125,6 +125,8 @@ describe('submitting', () => {
     submit().click();
     await new Promise((done) => setTimeout(done, 100));
     expect(server.sentTo(REPORT)).toHaveLength(1);
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
   });
 
   it('keeps the form after a refusal and sends it again on the next tap', async () => {
