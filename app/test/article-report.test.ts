@@ -125,6 +125,8 @@ describe('submitting', () => {
     submit().click();
     await new Promise((done) => setTimeout(done, 100));
     expect(server.sentTo(REPORT)).toHaveLength(1);
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
   });
 
   it('keeps the form after a refusal and sends it again on the next tap', async () => {
@@ -147,22 +149,39 @@ describe('submitting', () => {
 describe('evidence', () => {
   beforeEach(() => open());
 
-  it('hides "+" from 9 pictures on without cutting a pick, and brings it back after a delete', async () => {
-    await addEvidence(8);
-    expect(addTile()).not.toBeNull();
+  it('asks the chooser only for the room left under 9, hides "+" at 9 and brings it back after a delete', async () => {
+    const choose = vi.spyOn(platform.media, 'chooseImage');
+    await addEvidence(7);
+    expect(choose).toHaveBeenLastCalledWith({ count: 9 });
+    // Two picked where two are left.
     await addEvidence(2);
-    expect(evidence()).toHaveLength(10);
+    expect(choose).toHaveBeenLastCalledWith({ count: 2 });
+    expect(evidence()).toHaveLength(9);
     expect(addTile()).toBeNull();
-    const deletes = page().querySelectorAll<HTMLElement>('[aria-label="删除"]');
-    deletes[0]!.click();
-    await flushPromises();
-    expect(addTile()).toBeNull();
+
     const second = evidence()[1];
     page().querySelectorAll<HTMLElement>('[aria-label="删除"]')[0]!.click();
     await flushPromises();
     expect(evidence()).toHaveLength(8);
     expect(evidence()[0]).toBe(second);
     expect(addTile()).not.toBeNull();
+
+    // A pick of three where one is left adds one: the report never goes out with more than 9.
+    await pick(3);
+    await vi.waitFor(() => expect(evidence()).toHaveLength(9));
+    expect(choose).toHaveBeenLastCalledWith({ count: 1 });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(server.sentTo(UPLOAD)).toHaveLength(10);
+    expect(addTile()).toBeNull();
+  });
+
+  it('counts pictures still uploading against the 9', async () => {
+    await addEvidence(7);
+    server.route(UPLOAD, { body: { code: 1, msg: '', data: { url: '/uploads/slow.png', fullurl: `${server.url}/uploads/slow.png` } }, delay: 300 });
+    await pick(2);
+    await vi.waitFor(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(2));
+    expect(addTile()).toBeNull();
+    await vi.waitFor(() => expect(evidence()).toHaveLength(9));
   });
 
   it('shows a progress tile while a picture uploads', async () => {

@@ -5,11 +5,12 @@ import { flushPromises } from '@vue/test-utils';
 import type { PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
 import type { ModalOptions } from '@/platform/types';
+import { useSessionStore } from '@/store';
 import { EVENT_POST_OPERATE_REFRESH, eventBus } from '@/utils/events';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { postRecord } from './helpers/records';
-import { innermostWithText, renderedPage } from './helpers/stack';
+import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/circle_post_detail/circle_post_detail';
 const ME = 3;
@@ -86,6 +87,27 @@ async function send(message: string): Promise<void> {
   await flushPromises();
   byText('发送').click();
   await flushPromises();
+}
+
+async function tap(target: HTMLElement): Promise<void> {
+  target.click();
+  await flushPromises();
+  await pageStack.settled();
+  await flushPromises();
+}
+
+/** Fills in and sends the login page's form, as a user would. */
+async function signInOnLoginPage(): Promise<void> {
+  const login = renderedPage('pages/login/login');
+  const fill = (placeholder: string, value: string) => {
+    const input = login.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  };
+  fill('请输入手机号', '13800000003');
+  fill('请输入密码（6-16位字符）', 'secret1');
+  await tap(login.querySelector<HTMLElement>('[role="checkbox"]')!);
+  await tap(innermostWithText(login, '登录'));
 }
 
 async function sheetEntries(): Promise<string[]> {
@@ -255,4 +277,86 @@ it('closes a post that no longer exists after its toast and tells the lists', as
   await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
   await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
   eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
+});
+
+describe('before the post is there', () => {
+  it('shows a spinner while it loads, and after a failure a message with "重新加载" that loads post and comments again', async () => {
+    server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway', delay: 150 });
+    await pageStack.relaunch('/pages/index/index');
+    await pageStack.open(`/${ROUTE}?id=21`);
+    await flushPromises();
+    expect(page().querySelector('[aria-busy="true"]')?.textContent).toContain('加载中');
+    const failure = await vi.waitFor(() => {
+      const found = page().querySelector<HTMLElement>('[role="alert"]');
+      if (!found) throw new Error('no failure shown yet');
+      return found;
+    });
+    expect(failure.textContent).toContain('加载失败，请检查网络后重试');
+
+    server.route('/api/tirba/getInfo', OK(post()));
+    await tap(byText('重新加载'));
+    await vi.waitFor(() => expect(text()).toContain('今日份的晚霞'));
+    expect(page().querySelector('[role="alert"]')).toBeNull();
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2);
+    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+  });
+
+  it('keeps a post already shown when fetching it again fails', async () => {
+    await open(post());
+    server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway' });
+    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
+    await flushPromises();
+    expect(text()).toContain('今日份的晚霞');
+    expect(page().querySelector('[role="alert"]')).toBeNull();
+  });
+});
+
+describe('a guest', () => {
+  const paid = { pay_class: 1 as const, price: 12.5, num: 2 };
+
+  beforeEach(() => useSessionStore().clearUserInfo());
+
+  /** Answers the post as the service would for the session that asks. */
+  function servePaidPost(): void {
+    server.route('/api/tirba/getInfo', (request) => OK(post({ ...paid, is_pay: request.headers.token === 'tok-buyer' })));
+  }
+
+  async function openAsGuest(): Promise<void> {
+    await pageStack.relaunch('/pages/index/index');
+    await pageStack.open(`/${ROUTE}?id=21`);
+    await vi.waitFor(() => expect(text()).toContain('今日份的晚霞'));
+  }
+
+  it('is asked to sign in before buying; signed in, the page under the login page reads the post again', async () => {
+    servePaidPost();
+    await openAsGuest();
+    await tap(byText('购买'));
+    expect(visibleDialog()?.textContent).toContain('您还未登录，是否需要去登录？');
+    // The payment sheet never opened.
+    expect(document.querySelector('.pay-modal')).toBeNull();
+    await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(0);
+
+    server.route('/api/user/login', OK({ userinfo: { token: 'tok-buyer' } }, '登录成功'));
+    server.route('/api/user/index', OK({ id: ME, nickname: '读者', real: 1 }));
+    await signInOnLoginPage();
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(ROUTE), { timeout: 3500, interval: 50 });
+    await vi.waitFor(() => expect(text()).toContain('已解锁'));
+    expect(server.sentTo('/api/tirba/getInfo').at(-1)?.headers.token).toBe('tok-buyer');
+    expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/index/index', ROUTE]);
+  });
+
+  it('declining the question keeps the guest on the page with the comment typed', async () => {
+    servePaidPost();
+    await openAsGuest();
+    await send('想买');
+    expect(visibleDialog()?.textContent).toContain('您还未登录，是否需要去登录？');
+    await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!);
+    expect(pageStack.top()?.route).toBe(ROUTE);
+    expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
+    expect(document.body.textContent).not.toContain('去认证');
+    expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('想买');
+  });
 });

@@ -147,6 +147,63 @@ describe('publishing a dynamic', () => {
     }
   });
 
+  it('stays shut after an accepted tap: a tap during the success toast sends nothing and the page goes back once', async () => {
+    // A page between home and the publish page, which a second going back would close.
+    const BELOW = 'pagesIndex/pages/search_post/search_post';
+    await pageStack.relaunch('/pages/index/index');
+    await pageStack.open(`/${BELOW}`);
+    await pageStack.open(`${PAGE}?articleType=1`);
+    await flushPromises();
+    await choose(pictures('a'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    server.route('/api/tirba/addTirba', { ...OK(null, '发布成功'), delay: 100 });
+
+    await tap('发布');
+    const submit = byText('发布').closest('button')!;
+    expect(submit.disabled).toBe(true);
+    await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
+    // Past the 500 ms of the debounce, while the toast still shows.
+    await new Promise((done) => setTimeout(done, 700));
+    expect(submit.disabled).toBe(true);
+    await tap(submit);
+    expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1);
+
+    await later(() => expect(routes()).toEqual(['pages/index/index', BELOW]));
+    await new Promise((done) => setTimeout(done, 2300));
+    expect(routes()).toEqual(['pages/index/index', BELOW]);
+    expect(toastTexts().filter((t) => t === '发布成功')).toHaveLength(1);
+  });
+
+  it('opens again after a refusal', async () => {
+    await openPage('?articleType=1');
+    await choose(pictures('a'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    server.route('/api/tirba/addTirba', { body: { code: 0, msg: '内容包含敏感词', data: null } });
+    await tap('发布');
+    await vi.waitFor(() => expect(toastTexts()).toContain('内容包含敏感词'));
+    expect(byText('发布').closest('button')!.disabled).toBe(false);
+  });
+
+  it('the home feed under the page loads again once the page has gone back after publishing', async () => {
+    const mine = { id: 77, user_id: 3, type: 1, title: '刚发的', images: [fileUrl('a')], user: { id: 3, nickname: '阿杰', avatar: '' } };
+    let published = false;
+    server.route('/api/tirba/getLists', () => ({ body: { code: 1, msg: '', data: { data: published ? [mine] : [], total: published ? 1 : 0 } } }));
+    await openPage('?articleType=1');
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(0));
+    await choose(pictures('a'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    server.route('/api/tirba/addTirba', () => {
+      published = true;
+      return OK(null, '发布成功');
+    });
+    const before = server.sentTo('/api/tirba/getLists').length;
+    await tap('发布');
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(before));
+    const home = renderedPage('pages/index/index');
+    await vi.waitFor(() => expect(home.textContent).toContain('刚发的'));
+  });
+
   it('refuses to submit without media and sends nothing', async () => {
     await openPage('?articleType=1');
     const field = top().querySelector<HTMLTextAreaElement>('textarea')!;

@@ -4,12 +4,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
+import { useSessionStore } from '@/store';
 import { EVENT_COMMENT_OPERATE_REFRESH, EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_USER_BLACK_OPERATE, eventBus } from '@/utils/events';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody } from './helpers/loopback';
 import type { RecordedRequest } from './helpers/loopback';
 import { postRecord } from './helpers/records';
-import { renderedPage } from './helpers/stack';
+import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
@@ -312,6 +313,28 @@ describe('commenting', () => {
   });
 
   it.each([
+    ['501 characters', 'a'.repeat(501), false],
+    ['500 characters between spaces', ` ${'字'.repeat(500)} `, true],
+    ['500 emoji (one character each)', '😀'.repeat(500), true],
+  ])('checks the 500-character limit before the bar empties: %s', async (_name, comment, sent) => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    await typeAndSend(comment);
+    await flushPromises();
+    if (sent) {
+      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+      expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('');
+    } else {
+      expect(toastTexts()).toEqual(['评论不能超过500个字']);
+      expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
+      // The typed text stays to be shortened, and the bar stays in writing mode.
+      expect($<HTMLInputElement>('.chat-input__field')!.value).toBe(comment);
+      expect($('.chat-input__emoji')).not.toBeNull();
+    }
+  });
+
+  it.each([
     ['the star collects the dynamic', '[aria-label="收藏"]', { follow: '5', type: 1 }],
     ['a comment heart likes the comment', '.comment-item__like', { follow: 31, type: 4 }],
   ])('%s, refetches and tells the dynamic lists', async (_name, selector, expected) => {
@@ -369,5 +392,85 @@ describe('share and screen capture', () => {
     pageStack.back(1);
     await vi.waitFor(() => expect(logs).toHaveBeenCalledWith('截屏录屏功能已启用'));
     expect(capture.mock.calls.map(([enabled]) => enabled)).toEqual([false, true]);
+  });
+});
+
+describe('before the dynamic is there', () => {
+  it('shows a spinner while it loads, and offline a message with "重新加载" that tries again', async () => {
+    serve();
+    server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway', delay: 150 });
+    await pageStack.open(`/${ROUTE}?id=5`);
+    await flushPromises();
+    expect($('[aria-busy="true"]')?.textContent).toContain('加载中');
+    await vi.waitFor(() => expect($('[role="alert"]')?.textContent).toContain('加载失败，请检查网络后重试'));
+    // Nothing said it: no answer reached the page.
+    expect(toastTexts()).toEqual([]);
+
+    server.route('/api/tirba/getInfo', OK(dynamic()));
+    $<HTMLElement>('[role="alert"] button')!.click();
+    await vi.waitFor(() => expect(page().textContent).toContain('今天的海'));
+    expect($('[role="alert"]')).toBeNull();
+    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+  });
+});
+
+describe('a guest', () => {
+  const login = (): HTMLElement => renderedPage('pages/login/login');
+
+  async function signInOnLoginPage(token: string, user: Record<string, unknown>): Promise<void> {
+    server.route('/api/user/login', OK({ userinfo: { token } }, '登录成功'));
+    server.route('/api/user/index', OK(user));
+    const fill = (placeholder: string, value: string) => {
+      const input = login().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    };
+    fill('请输入手机号', '13800000001');
+    fill('请输入密码（6-16位字符）', 'secret1');
+    login().querySelector<HTMLElement>('[role="checkbox"]')!.click();
+    await flushPromises();
+    innermostWithText(login(), '登录').click();
+    await flushPromises();
+  }
+
+  it('is asked to sign in before a comment goes out, not shown the identification prompt; back signed in, the page reads the dynamic again', async () => {
+    serve();
+    useSessionStore().clearUserInfo();
+    await openDetail();
+    await typeAndSend('我也想去');
+    expect(visibleDialog()?.textContent).toContain('您还未登录，是否需要去登录？');
+    expect(document.body.textContent).not.toContain('根据国家运营规范要求');
+    expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+
+    const fetched = server.sentTo('/api/tirba/getInfo').length;
+    // Signed in as the author of the dynamic.
+    await signInOnLoginPage('tok-author', { id: 8, nickname: '山野', real: 1 });
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(ROUTE), { timeout: 3500, interval: 50 });
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched + 1));
+    expect(server.sentTo('/api/tirba/getInfo').at(-1)?.headers.token).toBe('tok-author');
+    await flushPromises();
+    await openSheet();
+    expect(sheetEntries()).toEqual(['删除动态', '编辑', '取消']);
+    document.querySelector<HTMLElement>('.dynamic-detail__action--cancel')!.click();
+
+    // The typed comment waited in the bar and now goes out.
+    expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('我也想去');
+    $<HTMLElement>('.chat-input__send')!.click();
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+    expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ content: '我也想去' });
+  });
+
+  it('a page that shows again with the same session does not fetch again', async () => {
+    serve();
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    const fetched = server.sentTo('/api/tirba/getInfo').length;
+    await pageStack.open('/pagesIndex/pages/search_post/search_post');
+    pageStack.back();
+    await pageStack.settled();
+    await flushPromises();
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched);
   });
 });

@@ -11,7 +11,7 @@ import { pageStack, platform } from '@/platform';
 import { CITY_SETTING_KEY } from '@/platform/position';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { useSessionStore } from '@/store';
-import { EVENT_DYNAMIC_OPERATE_REFRESH, eventBus } from '@/utils/events';
+import { EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
 import { loopbackForFile } from './helpers/loopback';
 import type { Answer, RecordedRequest } from './helpers/loopback';
 import { postRecord } from './helpers/records';
@@ -22,6 +22,9 @@ const LISTS = '/api/tirba/getLists';
 const QUESTION = '您还未登录，是否需要去登录？';
 /** A route without a page file yet: the stack shows its placeholder. */
 const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
+
+/** The events the feed reloads on. */
+type FeedReloadEvent = typeof EVENT_DYNAMIC_OPERATE_REFRESH | typeof EVENT_PUBLISH_POST_SUCCESS;
 
 const server = loopbackForFile();
 let host: VueWrapper;
@@ -292,22 +295,25 @@ describe('signed in', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(4));
   });
 
-  it('reloads from two empty columns on the dynamic refresh event', async () => {
+  it.each<[string, FeedReloadEvent]>([
+    ['a dynamic changed or gone', EVENT_DYNAMIC_OPERATE_REFRESH],
+    ['a post or dynamic published', EVENT_PUBLISH_POST_SUCCESS],
+  ])('reloads from two empty columns when %s', async (_name, event) => {
     serveFeed({ '1': { rows: 5 } });
     await openHome(true);
     await vi.waitFor(() => expect(titles()).toHaveLength(5));
     serveFeed({ '1': { rows: 2 } }, '新');
-    eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
+    eventBus.emit(event);
     await vi.waitFor(() => expect(titles()).toHaveLength(2));
     expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
   });
 
-  it('stops listening to the refresh event once closed', async () => {
+  it.each<FeedReloadEvent>([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {
     serveFeed({ '1': { rows: 2 } });
     await openHome(true);
     await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
     await pageStack.relaunch(ELSEWHERE);
-    eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
+    eventBus.emit(event);
     await wait(30);
     expect(listRequests()).toHaveLength(1);
   });

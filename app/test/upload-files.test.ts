@@ -1,11 +1,13 @@
 // Batch upload through the real client against a loopback server; the server
 // decides each file's fate from its content.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureHttp } from '@/api/http';
 import { platform } from '@/platform';
 import { getArticle, getReportReason, uploadFile } from '@/api/common';
 import { PROTOCOL_TYPE } from '@/config/enums';
 import { uploadFiles } from '@/utils/function';
 import { clientOnLoopback } from './helpers/client';
+import { closedPortUrl } from './helpers/loopback';
 import type { RecordedRequest } from './helpers/loopback';
 import { localFile } from './helpers/files';
 
@@ -45,7 +47,8 @@ describe('uploadFiles', () => {
   it.each([
     ['an HTTP 413', 'TOO-BIG', '1个文件上传失败：文件过大'],
     ['a refusal envelope', 'REFUSED', '1个文件上传失败：文件类型不支持'],
-    ['a failure without an envelope', 'GONE', '1个文件上传失败：Request failed with status code 404'],
+    // The HTTP library's own text ("Request failed with status code 404") is not for users.
+    ['a failure without an envelope', 'GONE', '1个文件上传失败：上传失败'],
   ])('resolves with nothing for a single path that fails with %s and toasts the count', async (_label, content, text) => {
     const toast = vi.spyOn(platform.ui, 'toast');
     const hideLoading = vi.spyOn(platform.ui, 'hideLoading');
@@ -66,6 +69,15 @@ describe('uploadFiles', () => {
     const result = await uploadFiles(paths);
     expect(result).toEqual([record('a'), record('b')]);
     expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '2个文件上传失败：文件过大' }));
+  });
+
+  it('says to check the network when the service cannot be reached, never the HTTP library\'s "Network Error"', async () => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    const path = await localFile('OK-offline');
+    configureHttp({ baseUrl: await closedPortUrl() });
+    await expect(uploadFiles([path, await localFile('OK-offline-too')])).resolves.toEqual([]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '2个文件上传失败：上传失败，请检查网络后重试' }));
   });
 
   it('falls back to "上传失败" when a failure carries no message', async () => {

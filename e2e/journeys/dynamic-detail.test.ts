@@ -1,6 +1,7 @@
 // The dynamic detail page in the browser against the real service: one reader
 // comments, the author answers in the thread and both see it; the author
-// deletes a dynamic and the feed below the page reloads without it.
+// deletes a dynamic and the feed below the page reloads without it; a guest who
+// comments signs in first and comes back to the page with the comment kept.
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
@@ -195,4 +196,37 @@ test('the author deletes a dynamic from its page and the feed reloads without it
   await expect(shown(page).getByText(title, { exact: true })).toHaveCount(0);
   const answer = await ok<unknown>(`/api/tirba/getLists?page=1&limit=10&type=1&user_id=${author.id}`, undefined, author.token);
   expect(JSON.stringify(answer)).not.toContain(title);
+});
+
+test('a guest who comments is asked to sign in; back from signing in the comment waits in the bar and goes out', async ({ page }) => {
+  const title = `游客来访 ${Date.now() % 100000}`;
+  const id = await publishDynamic(author, title);
+  await openApp(page, `${DETAIL}?id=${id}`);
+  const view = shown(page);
+  await expect(view.getByText(title)).toBeVisible();
+
+  const input = view.getByPlaceholder('说点什么吧…');
+  await input.click();
+  await input.fill('路过留言');
+  await view.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByText('您还未登录，是否需要去登录？')).toBeVisible();
+  await expect(page.getByText('去认证')).toHaveCount(0);
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(shown(page)).toHaveAttribute('data-route', 'pages/login/login');
+
+  const login = shown(page);
+  await login.getByPlaceholder('请输入手机号').fill(reader.phone);
+  await login.getByPlaceholder('请输入密码（6-16位字符）').fill(reader.password);
+  await login.getByRole('checkbox').click();
+  // The page under the login page reads the dynamic again with the new session.
+  const refetched = page.waitForRequest((req) => req.url().includes('/api/tirba/getInfo') && Boolean(req.headers().token), { timeout: 10_000 });
+  await login.getByRole('button', { name: '登录' }).click();
+  await refetched;
+  await expect(shown(page)).toHaveAttribute('data-route', DETAIL);
+  await expect(input).toHaveValue('路过留言');
+
+  const sent = page.waitForResponse((res) => res.url().includes('/api/tirba/comments'));
+  await shown(page).getByRole('button', { name: '发送' }).click();
+  expect((await (await sent).json()).code).toBe(1);
+  await expect(shown(page).getByText('共 1 条评论')).toBeVisible();
 });

@@ -36,6 +36,30 @@ const cards = (page: Page) => home(page).getByRole('article');
 const cardTitles = (page: Page) => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
 const tab = (page: Page, name: string) => home(page).getByRole('tab', { name, exact: true });
 
+test('the first screen shows the feed\'s outline until the app is up; a first page that fails offers "重新加载"', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  // The app's script arrives late, as on a slow network.
+  await page.route(/\/h5\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  let offline = true;
+  await page.route('**/api/tirba/getLists**', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+
+  await page.goto('/h5/', { waitUntil: 'commit' });
+  const outline = page.getByRole('status', { name: '加载中' });
+  await expect(outline).toBeVisible();
+  release();
+  await expect(home(page).getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(outline).toHaveCount(0);
+
+  offline = false;
+  await home(page).getByRole('button', { name: '重新加载' }).click();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(home(page).getByText('加载失败')).toHaveCount(0);
+});
+
 test('a guest sees the first page of "发现", two filled columns and "登录看更多", and nothing beyond', async ({ page }) => {
   const firstPage = await serviceRows(1);
   expect(firstPage).toHaveLength(10);
@@ -129,7 +153,7 @@ test.describe('a signed-in user', () => {
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await outside(following)).toEqual([]);
     expect(await cards(page).filter({ hasNotText: followed.nickname }).count()).toBe(0);
-    await expect(home(page).getByText('加载失败，点击重试')).toHaveCount(0);
+    await expect(home(page).getByText('加载失败')).toHaveCount(0);
 
     // "同城" with the position granted: the rows of the setting's city, and only those.
     await tab(page, '同城').click();

@@ -176,10 +176,15 @@ test('publishes a dynamic with two reordered pictures and finds it in the feed a
   await submit.dblclick();
   await created;
   await expect(page.getByText('发布成功')).toBeVisible();
+  // Shut while the toast shows, past the half second of the debounce.
+  await page.waitForTimeout(600);
+  await expect(submit).toBeDisabled();
   // Back where the tab bar opened it from, once the toast has been read.
   await expect(publishPage).toHaveCount(0, { timeout: 5000 });
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   expect(creations).toBe(1);
+  // The feed has loaded again by itself: the new dynamic is there without a refresh.
+  await expect(shown(page).getByText(title, { exact: true })).toBeVisible();
 
   // The service holds one dynamic with the pictures in the new order.
   const mine = await ok<{ data: ListRow[] }>(

@@ -110,6 +110,11 @@ function openLogin(): void {
     });
 }
 
+/** A request that got no answer at all: offline, unreachable, timed out or aborted. */
+export function isNoAnswer(error: unknown): boolean {
+  return axios.isAxiosError(error) && !error.response;
+}
+
 const METHODS_WITHOUT_BODY = new Set(['get', 'head']);
 
 client.interceptors.request.use((request: InternalAxiosRequestConfig) => {

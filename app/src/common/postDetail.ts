@@ -9,6 +9,7 @@ import { INTERACTION_TYPE } from '@fenlo/contract';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
 import { commentPost, getCommentList, likeOrCollectOrSubPost } from '@/api/post';
 import { disableScreenCapture, enableScreenCapture } from '@/common/screenCapture';
+import { onShowWithNewSession, useSignInFirst } from '@/common/signIn';
 import { useWritingMode } from '@/components/chat-input';
 import type { ChatInput } from '@/components/chat-input';
 import type { ReplyTarget } from '@/components/comment';
@@ -21,11 +22,19 @@ import {
   eventBus,
 } from '@/utils/events';
 import type { EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_POST_OPERATE_REFRESH } from '@/utils/events';
+import { toast } from '@/utils/function';
+
+/** The service refuses longer comments (counted in characters, after trimming). */
+export const MAX_COMMENT_LENGTH = 500;
+export const COMMENT_TOO_LONG_TEXT = `评论不能超过${MAX_COMMENT_LENGTH}个字`;
+
+/** Until the post is first shown: loading, or failed (then the page offers a retry). */
+export type PostLoadState = 'loading' | 'ready' | 'failed';
 
 export interface PostDetailOptions {
   /** The post shown (filled by `fetchPost`). */
   post: Ref<PostRecord | null>;
-  /** Fetches the post of `id`; a failure is quiet here (the HTTP client has said why). */
+  /** Fetches the post of `id`; it rejects when the request failed (the HTTP client has said why, when it could). */
   fetchPost: () => Promise<void>;
   /** The event that tells the lists after a like or a collect. */
   listEvent: typeof EVENT_POST_OPERATE_REFRESH | typeof EVENT_DYNAMIC_OPERATE_REFRESH;
@@ -40,8 +49,10 @@ export function usePostDetail(options: PostDetailOptions) {
   const { post, fetchPost, listEvent } = options;
   const passes = (): boolean => (options.gate ? options.gate() : true);
   const session = useSessionStore();
+  const signedIn = useSignInFirst();
 
   const id = ref('');
+  const loadState = ref<PostLoadState>('loading');
   const commentList = ref<CommentRecord[]>([]);
   const message = ref('');
   const replyInfo = reactive({ at_id: 0, at_uid: 0 });
@@ -62,9 +73,25 @@ export function usePostDetail(options: PostDetailOptions) {
     }
   }
 
+  async function loadPost(): Promise<void> {
+    try {
+      await fetchPost();
+      loadState.value = 'ready';
+    } catch {
+      // A post already shown stays; before that the page offers a retry.
+      if (!post.value) loadState.value = 'failed';
+    }
+  }
+
   function reload(): void {
-    quietly(fetchPost());
+    void loadPost();
     void getComments();
+  }
+
+  /** "重新加载" after a failed first load. */
+  function retry(): void {
+    loadState.value = 'loading';
+    reload();
   }
 
   // ---- comments ----
@@ -74,8 +101,17 @@ export function usePostDetail(options: PostDetailOptions) {
     replyInfo.at_uid = 0;
   }
 
-  /** The text is dropped whenever the gate or the identification check refuses; any send clears the reply target. */
+  /**
+   * A guest is asked to sign in and a text over the limit is refused, both with
+   * the text kept in the bar. Past these the bar empties: the text is dropped
+   * whenever the gate or the identification check refuses; any send clears the reply target.
+   */
   function onMsgSend(text: string): void {
+    if (!signedIn()) return;
+    if ([...(text ?? '').trim()].length > MAX_COMMENT_LENGTH) {
+      toast(COMMENT_TOO_LONG_TEXT);
+      return;
+    }
     message.value = '';
     writing.leave();
     const target = { at_id: replyInfo.at_id, at_uid: replyInfo.at_uid };
@@ -107,7 +143,7 @@ export function usePostDetail(options: PostDetailOptions) {
 
   /** Collect (the post, type 1) and comment like (a comment, type 4): then fetch both parts again and tell the lists. */
   async function likeOrCollectOrSubPostFunc(follow: number | string, type: number): Promise<void> {
-    if (!passes()) return;
+    if (!signedIn() || !passes()) return;
     try {
       await likeOrCollectOrSubPost({ follow, type });
     } catch {
@@ -123,7 +159,7 @@ export function usePostDetail(options: PostDetailOptions) {
 
   /** Toggles the blacklist on `author`, then fetches the post again. */
   function toggleBlack(author: number | string | null | undefined): void {
-    if (author == null) return;
+    if (author == null || !signedIn()) return;
     quietly(likeOrCollectOrSubPost({ follow: author, type: INTERACTION_TYPE.BLACKLIST }).then(fetchPost));
   }
 
@@ -147,6 +183,9 @@ export function usePostDetail(options: PostDetailOptions) {
     eventBus.on(EVENT_PUBLISH_POST_SUCCESS, onPublished);
   });
 
+  // Back from signing in (or signed out meanwhile): what the viewer may see and do has changed.
+  onShowWithNewSession(reload);
+
   onUnload(() => {
     eventBus.off(EVENT_USER_BLACK_OPERATE, onUserBlack);
     eventBus.off(EVENT_PUBLISH_POST_SUCCESS, onPublished);
@@ -157,6 +196,9 @@ export function usePostDetail(options: PostDetailOptions) {
 
   return {
     id,
+    loadState,
+    retry,
+    signedIn,
     commentList,
     message,
     replyInfo,

@@ -5,6 +5,7 @@ import type { ComponentPublicInstance } from 'vue';
 import { platform } from '@/platform';
 import type { ChooseImageOptions, ChooseImageResult, ModalResult, ToastIcon } from '@/platform/types';
 import { uploadFile } from '@/api/common';
+import { isNoAnswer } from '@/api/http';
 import type { UploadedFile } from '@/api/common';
 import { config } from '@/config';
 import type { PaymentProvider, PaymentResult } from '@/platform/types';
@@ -271,16 +272,24 @@ export function getRandomName(prefix = '', length = 8): string {
 
 interface UploadFailure {
   msg?: unknown;
-  message?: unknown;
   status?: number;
   response?: { status?: number; data?: { msg?: unknown } };
 }
 
+export const UPLOAD_NETWORK_TEXT = '上传失败，请检查网络后重试';
+
+/**
+ * The reason shown for a failed upload: the service's own message, else a text
+ * of ours; the HTTP library's and the browser's English texts are never shown.
+ */
 function uploadFailureText(error: unknown): string {
   const failure = (typeof error === 'object' && error !== null ? error : {}) as UploadFailure;
   if ((failure.response?.status ?? failure.status) === 413) return '文件过大';
-  const text = failure.msg || failure.response?.data?.msg || failure.message;
-  return text ? String(text) : '上传失败';
+  const text = failure.msg || failure.response?.data?.msg;
+  if (text) return String(text);
+  // No answer at all: offline, unreachable or timed out.
+  if (isNoAnswer(error)) return UPLOAD_NETWORK_TEXT;
+  return '上传失败';
 }
 
 /** Progress of one file of a batch: its index in the list, bytes sent and bytes in all (0 when unknown). */

@@ -117,7 +117,7 @@ describe('PagedList', () => {
     await scrollToEnd(w);
     expect(vmOf(w).state).toBe('error');
     const retry = w.find('.van-list__error-text');
-    expect(retry.text()).toBe('加载失败，点击重试');
+    expect(retry.text()).toBe('加载失败，点击重新加载');
     expect(names(w)).toHaveLength(10);
 
     await retry.trigger('click');
@@ -126,6 +126,36 @@ describe('PagedList', () => {
     expect(names(w)).toHaveLength(20);
     expect(vmOf(w).state).toBe('idle');
     expect(w.find('.van-list__error-text').exists()).toBe(false);
+  });
+
+  it.each([
+    ['with load-more', true],
+    ['without load-more (a guest\'s feed)', false],
+  ])('%s: shows a spinner for the first page, then a failure with "重新加载" that loads it again', async (_name, loadMore) => {
+    const first = deferred<PageAnswerLike<Row>>();
+    const query = vi
+      .fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 3), total: 3 }))
+      .mockReturnValueOnce(first.promise);
+    const w = mountList(query, { loadMore });
+    await flushPromises();
+    expect(w.find('[role="status"]').text()).toBe('加载中...');
+    expect(w.find('.van-list__loading').exists()).toBe(false);
+
+    first.reject(new Error('offline'));
+    await flushPromises();
+    expect(w.find('[role="status"]').exists()).toBe(false);
+    const failure = w.find('[role="alert"]');
+    expect(failure.text()).toContain('加载失败，请检查网络后重试');
+    // The failure is said once, in the list's place.
+    expect(w.find('.van-list__error-text').exists()).toBe(false);
+    expect(w.find('.van-empty').exists()).toBe(false);
+
+    await failure.find('button').trigger('click');
+    await flushPromises();
+    expect(query.mock.calls.map((c) => c[0])).toEqual([1, 1]);
+    expect(names(w)).toEqual(['r1', 'r2', 'r3']);
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.find('[role="status"]').exists()).toBe(false);
   });
 
   it('drops an answer that a reload overtook', async () => {
