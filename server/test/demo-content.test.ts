@@ -63,7 +63,7 @@ describe('demo content', () => {
     expect(all.slice(0, 2)).toEqual(free);
     const locked = all.slice(2);
     expect(locked).toHaveLength(4);
-    const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1).split('?')[0] ?? '';
 
     for (const url of locked) {
       const res = await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') });

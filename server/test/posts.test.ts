@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { build, type TestApp } from './helpers';
-import { approve, circle, detail, list, member, MP4, pictures, publish, upload, type Member } from './posting';
+import { approve, circle, detail, list, member, MP4, pictures, plain, publish, upload, type Member } from './posting';
 
 describe('publishing', () => {
   it('publishes a dynamic under review, shows it to its author only, and lists it once approved', async () => {
@@ -46,7 +46,8 @@ describe('publishing', () => {
     );
     expect(r.code, r.msg).toBe(1);
     const post = await detail(author.api, r.data.id);
-    expect(post).toMatchObject({ type: 3, cid, videofile: video.fullurl, images: [video.image], pay_class: 1, price: 9.9, num: 0 });
+    expect(post).toMatchObject({ type: 3, cid, images: [video.image], pay_class: 1, price: 9.9, num: 0 });
+    expect(plain(post?.videofile)).toBe(video.fullurl);
     expect(post?.circle).toMatchObject({ id: cid, title: '测试圈子', is_join: true });
   });
 

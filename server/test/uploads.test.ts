@@ -65,7 +65,10 @@ describe('uploads', () => {
     const r = await upload(t, `clip.${ext}`, content, { token });
     expect(r.body.code).toBe(1);
     expect(r.body.data.url).toMatch(new RegExp(`\\.${ext}$`));
-    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.cover\.(png|jpg)$/);
+    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg)$/);
+    // The cover's name is its own: nothing in it leads to the video's.
+    const name = (u: string) => u.slice(u.lastIndexOf('/') + 1, u.lastIndexOf('.'));
+    expect(name(r.body.data.image ?? '')).not.toBe(name(r.body.data.url));
     const cover = await t.inject({ method: 'GET', url: (r.body.data.image as string).replace('http://fenlo.test', '') });
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['content-type']).toMatch(/^image\/(png|jpeg)/);
