@@ -50,11 +50,14 @@ class Budget extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes <= this.reserved) return cb(null, chunk);
-    const more = Math.max(RESERVE_STEP, this.bytes - this.reserved);
-    this.grant(more).then(
+    const need = this.bytes - this.reserved;
+    const step = Math.max(RESERVE_STEP, need);
+    // A whole step ahead when the budget allows it, else just what this chunk needs.
+    const ask = async () => ((await this.grant(step)) ? step : need < step && (await this.grant(need)) ? need : 0);
+    ask().then(
       (granted) => {
         if (!granted) return cb(new UploadRefusal(UPLOAD_BUDGET_MSG));
-        this.reserved += more;
+        this.reserved += granted;
         cb(null, chunk);
       },
       (err: unknown) => cb(err as Error),
