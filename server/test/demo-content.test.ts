@@ -1,9 +1,19 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { build, type TestApp } from './helpers';
 import { detail, list } from './posting';
+
+/** The city the web build reports for every position (the app's DEFAULT_CITY). */
+function webDefaultCity(): string {
+  const source = fs.readFileSync(fileURLToPath(new URL('../../app/src/platform/position.ts', import.meta.url)), 'utf8');
+  const city = /export const DEFAULT_CITY = '([^']+)'/.exec(source)?.[1];
+  if (!city) throw new Error('DEFAULT_CITY not found in the app');
+  return city;
+}
 
 async function signIn(t: TestApp, mobile: string) {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'fenlo123' });
@@ -28,7 +38,7 @@ describe('demo content', () => {
     expect(heights.size).toBeGreaterThan(3);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
-    expect((await list(jie, { type: 6, city: '杭州市' })).total).toBeGreaterThan(0);
+    for (const city of ['杭州市', webDefaultCity()]) expect((await list(jie, { type: 6, city })).total, city).toBeGreaterThan(0);
     const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
     expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
   });

@@ -13,7 +13,8 @@ export const DEMO_PAID_POST_TITLE = '【付费】城市夜景合集：6张原图
 export const DEMO_BOUGHT_POST_TITLE = '【付费】人像布光小技巧';
 export const DEMO_CIRCLE_TITLES = ['摄影爱好者', '健身打卡营', '读书会'] as const;
 
-const CITIES = ['杭州市', '上海市', '北京市', '', '杭州市', ''];
+/** Cities of the demo dynamics; the web build reports 深圳市 (its DEFAULT_CITY), so 同城 has rows there. */
+const CITIES = ['深圳市', '杭州市', '上海市', '', '深圳市', '北京市', '杭州市', ''];
 const DYNAMIC_TEXTS = [
   '周末去西湖边走了走，天气刚刚好',
   '今天的晚霞太好看了',
