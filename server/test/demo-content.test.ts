@@ -36,6 +36,9 @@ describe('demo content', () => {
       heights.add(res.rawPayload.readUInt32BE(20));
     }
     expect(heights.size).toBeGreaterThan(3);
+    // Drawn at the phone's full width.
+    const widths = new Set(await Promise.all(first.data.map(async (p) => (await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload.readUInt32BE(16))));
+    expect([...widths]).toEqual([750]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
     for (const city of ['杭州市', webDefaultCity()]) expect((await list(jie, { type: 6, city })).total, city).toBeGreaterThan(0);
@@ -59,7 +62,22 @@ describe('demo content', () => {
     const me = (await owner.get<UserRecord>('/api/user/index')).data;
     expect(me.money).toBe('2.70');
     const circlePosts = await list(owner, { type: 7, cid: s.circleId, user_id: s.owner.id });
-    expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 2]);
+    expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 1, 2]);
+  });
+
+  it('has a paid video post whose clip and cover are served, the clip only to its owner', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const s = await demoScenario(t.app.ctx);
+    const owner = await signIn(t, DEMO_USERS[0].mobile);
+    const guest = (await detail(t, s.videoPostId)) as PostRecord;
+    expect(guest).toMatchObject({ type: 3, pay_class: 1, num: 0, videofile: '', is_pay: false });
+    const cover = await t.inject({ method: 'GET', url: (guest.images[0] ?? '').replace('http://fenlo.test', '') });
+    expect([cover.statusCode, cover.headers['content-type'], cover.rawPayload.readUInt32BE(16)]).toEqual([200, 'image/png', 750]);
+    const movie = ((await detail(owner, s.videoPostId)) as PostRecord).videofile;
+    const clip = await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '') });
+    expect([clip.statusCode, clip.headers['content-type']]).toEqual([200, 'video/mp4']);
+    expect(clip.rawPayload.subarray(4, 12).toString('latin1')).toBe('ftypisom');
+    expect((await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '').split('?')[0] ?? '' })).statusCode).toBe(404);
   });
 
   it('names the paid post pictures at random, so a free address does not lead to a locked one', async () => {
