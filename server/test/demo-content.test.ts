@@ -15,6 +15,16 @@ function webDefaultCity(): string {
   return city;
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let o = 2;
+  while (o + 9 < jpeg.length && jpeg[o] === 0xff) {
+    if (jpeg[o + 1] === 0xc0) return { height: jpeg.readUInt16BE(o + 5), width: jpeg.readUInt16BE(o + 7) };
+    o += 2 + jpeg.readUInt16BE(o + 2);
+  }
+  throw new Error('not a baseline JPEG');
+}
+
 async function signIn(t: TestApp, mobile: string) {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'fenlo123' });
   expect(r.code, r.msg).toBe(1);
@@ -32,12 +42,12 @@ describe('demo content', () => {
       expect(p.images.length).toBeGreaterThan(0);
       const res = await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') });
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      heights.add(res.rawPayload.readUInt32BE(20));
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      heights.add(jpegSize(res.rawPayload).height);
     }
     expect(heights.size).toBeGreaterThan(3);
     // Drawn at the phone's full width.
-    const widths = new Set(await Promise.all(first.data.map(async (p) => (await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload.readUInt32BE(16))));
+    const widths = new Set(await Promise.all(first.data.map(async (p) => jpegSize((await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload).width)));
     expect([...widths]).toEqual([750]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
@@ -72,7 +82,7 @@ describe('demo content', () => {
     const guest = (await detail(t, s.videoPostId)) as PostRecord;
     expect(guest).toMatchObject({ type: 3, pay_class: 1, num: 0, videofile: '', is_pay: false });
     const cover = await t.inject({ method: 'GET', url: (guest.images[0] ?? '').replace('http://fenlo.test', '') });
-    expect([cover.statusCode, cover.headers['content-type'], cover.rawPayload.readUInt32BE(16)]).toEqual([200, 'image/png', 750]);
+    expect([cover.statusCode, cover.headers['content-type'], jpegSize(cover.rawPayload).width]).toEqual([200, 'image/jpeg', 750]);
     const movie = ((await detail(owner, s.videoPostId)) as PostRecord).videofile;
     const clip = await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '') });
     expect([clip.statusCode, clip.headers['content-type']]).toEqual([200, 'video/mp4']);
@@ -98,7 +108,7 @@ describe('demo content', () => {
       expect(res.statusCode).toBe(200);
     }
     // 128 random bits each, as an upload gets them; no two alike.
-    for (const url of all) expect(nameOf(url)).toMatch(/^[0-9a-f]{32}\.png$/);
+    for (const url of all) expect(nameOf(url)).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(new Set(all.map(nameOf)).size).toBe(all.length);
     // Counting any number in a free name up or down never gives a locked name.
     const guesses = new Set<string>();

@@ -117,7 +117,7 @@ export function videoCoverPng(seed: string, width = 480, height = 270): Buffer {
  * Encodes an RGB picture given as bytes (row by row, 3 per pixel). Rows use the "up"
  * filter, which leaves small numbers for smooth pictures and keeps deflate's work small.
  */
-export function encodePngRgb(width: number, height: number, rgb: Uint8Array, level = 6): Buffer {
+export function encodePngRgb(width: number, height: number, rgb: Uint8Array | Uint8ClampedArray, level = 6): Buffer {
   const stride = width * 3;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {

@@ -1,7 +1,8 @@
 // Demo pictures that read as photographs on a phone: soft scenes (dusk hills,
 // night bokeh, sea, blurred still life) drawn small, enlarged smoothly, with a
 // little grain. Every index gives another scene; the same index the same picture.
-import { encodePngRgb, hsl } from '../../domain/png';
+import { encodeJpeg } from '../../domain/jpeg';
+import { hsl } from '../../domain/png';
 
 /** Width of a demo picture: the phone's full width in the 750 design unit. */
 export const PHOTO_WIDTH = 750;
@@ -175,7 +176,7 @@ export function demoScene(index: number, width: number, height: number): Scene {
  * Paints `scene` into an RGB buffer of `width` × `height`: drawn at 1/`scale` of the
  * size with a vignette and grain, then enlarged bilinearly.
  */
-export function paint(scene: Scene, width: number, height: number, t = 0, seed = 1, scale = SCALE): Uint8Array {
+export function paint(scene: Scene, width: number, height: number, t = 0, seed = 1, scale = SCALE): Uint8ClampedArray {
   const sw = Math.ceil(width / scale) + 1;
   const sh = Math.ceil(height / scale) + 1;
   const small = new Float32Array(sw * sh * 3);
@@ -194,30 +195,37 @@ export function paint(scene: Scene, width: number, height: number, t = 0, seed =
       small[o + 2] = c[2] * vignette + mottle;
     }
   }
-  const out = new Uint8Array(width * height * 3);
+  // Clamped: the grain may step past 0 or 255.
+  const out = new Uint8ClampedArray(width * height * 3);
+  const cols = Int32Array.from({ length: width }, (_x, x) => Math.floor(x / scale) * 3);
+  const fracs = Float32Array.from({ length: width }, (_x, x) => x / scale - Math.floor(x / scale));
+  let noise = (seed * 2654435761) >>> 0 || 1;
   for (let y = 0; y < height; y++) {
-    const fy = y / scale;
-    const j = Math.floor(fy);
-    const wy = fy - j;
+    const j = Math.floor(y / scale);
+    const wy = y / scale - j;
+    const rowA = j * sw * 3;
+    const rowB = rowA + sw * 3;
+    let o = y * width * 3;
     for (let x = 0; x < width; x++) {
-      const fx = x / scale;
-      const i = Math.floor(fx);
-      const wx = fx - i;
-      const a = (j * sw + i) * 3;
-      const b = a + sw * 3;
-      const o = (y * width + x) * 3;
+      const a = rowA + (cols[x] as number);
+      const b = rowB + (cols[x] as number);
+      const wx = fracs[x] as number;
+      // Fine grain, the same on the three channels.
+      noise ^= noise << 13;
+      noise ^= noise >>> 17;
+      noise ^= noise << 5;
+      const grain = ((noise >>> 0) & 3) - 1.5;
       for (let k = 0; k < 3; k++) {
-        const top = (small[a + k] as number) + ((small[a + 3 + k] as number) - (small[a + k] as number)) * wx;
-        const bottom = (small[b + k] as number) + ((small[b + 3 + k] as number) - (small[b + k] as number)) * wx;
-        const value = top + (bottom - top) * wy;
-        out[o + k] = value < 0 ? 0 : value > 255 ? 255 : value;
+        const top = (small[a + k] as number) * (1 - wx) + (small[a + 3 + k] as number) * wx;
+        const bottom = (small[b + k] as number) * (1 - wx) + (small[b + 3 + k] as number) * wx;
+        out[o++] = top + (bottom - top) * wy + grain;
       }
     }
   }
   return out;
 }
 
-/** Demo picture `index` as a PNG, PHOTO_WIDTH wide. */
-export function demoPhoto(index: number, height: number, level = 3): Buffer {
-  return encodePngRgb(PHOTO_WIDTH, height, paint(demoScene(index, PHOTO_WIDTH, height), PHOTO_WIDTH, height, 0, index + 1), level);
+/** Demo picture `index` as a JPEG, PHOTO_WIDTH wide. */
+export function demoPhoto(index: number, height: number): Buffer {
+  return encodeJpeg(PHOTO_WIDTH, height, paint(demoScene(index, PHOTO_WIDTH, height), PHOTO_WIDTH, height, 0, index + 1));
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { encodeMp4 } from '../../domain/mp4';
-import { encodePngRgb } from '../../domain/png';
+import { encodeJpeg } from '../../domain/jpeg';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
 import { demoPhoto, demoScene, paint } from './pictures';
@@ -103,12 +103,12 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
       const index = picture++ % DISTINCT_PICTURES;
       const height = HEIGHTS[index % HEIGHTS.length] ?? 750;
       // Random like an upload's: a paid picture's address must not be guessable from a free one's.
-      const name = `${newUploadName()}.png`;
-      const png = drawn.get(index) ?? demoPhoto(index, height);
-      drawn.set(index, png);
-      await fs.promises.writeFile(path.join(dir, name), png);
+      const name = `${newUploadName()}.jpg`;
+      const jpeg = drawn.get(index) ?? demoPhoto(index, height);
+      drawn.set(index, jpeg);
+      await fs.promises.writeFile(path.join(dir, name), jpeg);
       const stored = `/uploads/demo/${name}`;
-      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/png', size: png.length, cover_path: null, created_at: now });
+      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/jpeg', size: jpeg.length, cover_path: null, created_at: now });
       out.push(stored);
     }
     return out;
@@ -118,9 +118,9 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
     const scene = demoScene(0, 256, 144);
     const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(paint(scene, 256, 144, f / 24, 1, 2)) });
-    const poster = encodePngRgb(750, 422, paint(scene, 750, 422, 0, 1));
+    const poster = encodeJpeg(750, 422, paint(scene, 750, 422, 0, 1));
     const video = `/uploads/demo/${newUploadName()}.mp4`;
-    const cover = `/uploads/demo/${newUploadName()}.png`;
+    const cover = `/uploads/demo/${newUploadName()}.jpg`;
     await fs.promises.writeFile(path.join(dir, path.basename(video)), mp4);
     await fs.promises.writeFile(path.join(dir, path.basename(cover)), poster);
     await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: mp4.length, cover_path: cover, created_at: now });
