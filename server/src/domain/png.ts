@@ -112,34 +112,3 @@ export function videoCoverPng(seed: string, width = 480, height = 270): Buffer {
     return base;
   });
 }
-
-/**
- * Encodes an RGB picture given as bytes (row by row, 3 per pixel). Rows use the "up"
- * filter, which leaves small numbers for smooth pictures and keeps deflate's work small.
- */
-export function encodePngRgb(width: number, height: number, rgb: Uint8Array | Uint8ClampedArray, level = 6): Buffer {
-  const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1);
-    const row = y * stride;
-    if (y === 0) {
-      raw[o] = 0;
-      raw.set(rgb.subarray(0, stride), o + 1);
-      continue;
-    }
-    raw[o] = 2;
-    for (let i = 0; i < stride; i++) raw[o + 1 + i] = ((rgb[row + i] as number) - (rgb[row - stride + i] as number)) & 0xff;
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
