@@ -243,6 +243,19 @@ describe('paid content', () => {
     expect(text()).not.toContain('￥');
     expect(text()).not.toContain('购买');
   });
+
+  // The service sends a non-buyer a paid video's cover but no `videofile`.
+  it.each([
+    ['a non-buyer sees the cover in a frosted box that does not play, and the hint', { videofile: '' }, false],
+    ['a buyer gets the player with the video', { videofile: '/uploads/v.mp4?sig=1', is_pay: true }, true],
+  ])('%s', async (_name, fields, plays) => {
+    await open(post({ ...paid, type: 3, num: 0, images: ['/uploads/cover.png'], ...fields }));
+    const box = page().querySelector('.post-detail__video');
+    expect(box?.querySelector<HTMLImageElement>('.video-post__cover')?.getAttribute('src')).toBe('/uploads/cover.png');
+    expect(Boolean(box?.querySelector('.video-post__mask--fuzzy'))).toBe(!plays);
+    expect(box?.querySelector('video')?.getAttribute('src') ?? null).toBe(plays ? '/uploads/v.mp4?sig=1' : null);
+    expect(text().includes('1个视频购买后可见')).toBe(!plays);
+  });
 });
 
 describe('comments', () => {

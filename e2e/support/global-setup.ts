@@ -30,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SMS_PER_ADDRESS_HOUR: '1000',
       SMS_PER_ADDRESS_DAY: '1000',
       UPLOAD_ANONYMOUS_PER_HOUR: '1000',
+      UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1024 ** 4),
     },
     stdio: ['ignore', log, log],
   });

@@ -28,6 +28,8 @@ export interface Config {
     videoMaxBytes: number;
     /** Uploads per hour from one address while signed out (registration avatars). */
     anonymousPerHour: number;
+    /** Bytes one address may store per hour, signed in or out. */
+    bytesPerAddressHour: number;
   };
   sms: {
     ttl: number;
@@ -101,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
       imageMaxBytes: int(env.UPLOAD_IMAGE_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_IMAGE_MAX_BYTES'),
       videoMaxBytes: int(env.UPLOAD_VIDEO_MAX_BYTES, 524288000, 'UPLOAD_VIDEO_MAX_BYTES'),
       anonymousPerHour: int(env.UPLOAD_ANONYMOUS_PER_HOUR, 30, 'UPLOAD_ANONYMOUS_PER_HOUR'),
+      bytesPerAddressHour: int(env.UPLOAD_BYTES_PER_ADDRESS_HOUR, 2 * 1024 * 1024 * 1024, 'UPLOAD_BYTES_PER_ADDRESS_HOUR'),
     },
     sms: {
       ttl: 300,

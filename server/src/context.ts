@@ -12,6 +12,7 @@ import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { createSealer, type Sealer } from './domain/sealed';
+import { createFileLinks } from './domain/fileLinks';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -51,6 +52,7 @@ export async function housekeeping(ctx: AppContext): Promise<void> {
   await ctx.repos.sms.purgeOlderThan(now - 2 * 86400);
   await ctx.repos.logins.purgeOlderThan(now - 86400);
   await ctx.orders.expireStale();
+  await ctx.repos.files.purgePendingBefore(now - 86400);
 }
 
 export function createContext(deps: {
@@ -65,6 +67,7 @@ export function createContext(deps: {
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
+  const uploads = uploadsService({ repos, clock, config, log: deps.log });
   return {
     config,
     clock,
@@ -73,8 +76,8 @@ export function createContext(deps: {
     smsProvider,
     sms,
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
-    uploads: uploadsService({ repos, clock, config, log: deps.log }),
-    posts: postsService({ db, repos, clock, config }),
+    uploads,
+    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
     orders: ordersService({ db, repos, clock, config, key }),
     messages: messagesService({ repos }),
     idNumbers,

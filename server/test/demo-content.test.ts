@@ -1,9 +1,29 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { build, type TestApp } from './helpers';
 import { detail, list } from './posting';
+
+/** The city the web build reports for every position (the app's DEFAULT_CITY). */
+function webDefaultCity(): string {
+  const source = fs.readFileSync(fileURLToPath(new URL('../../app/src/platform/position.ts', import.meta.url)), 'utf8');
+  const city = /export const DEFAULT_CITY = '([^']+)'/.exec(source)?.[1];
+  if (!city) throw new Error('DEFAULT_CITY not found in the app');
+  return city;
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let o = 2;
+  while (o + 9 < jpeg.length && jpeg[o] === 0xff) {
+    if (jpeg[o + 1] === 0xc0) return { height: jpeg.readUInt16BE(o + 5), width: jpeg.readUInt16BE(o + 7) };
+    o += 2 + jpeg.readUInt16BE(o + 2);
+  }
+  throw new Error('not a baseline JPEG');
+}
 
 async function signIn(t: TestApp, mobile: string) {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'fenlo123' });
@@ -22,13 +42,16 @@ describe('demo content', () => {
       expect(p.images.length).toBeGreaterThan(0);
       const res = await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') });
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      heights.add(res.rawPayload.readUInt32BE(20));
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      heights.add(jpegSize(res.rawPayload).height);
     }
     expect(heights.size).toBeGreaterThan(3);
+    // Drawn at the phone's full width.
+    const widths = new Set(await Promise.all(first.data.map(async (p) => jpegSize((await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload).width)));
+    expect([...widths]).toEqual([750]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
-    expect((await list(jie, { type: 6, city: '杭州市' })).total).toBeGreaterThan(0);
+    for (const city of ['杭州市', webDefaultCity()]) expect((await list(jie, { type: 6, city })).total, city).toBeGreaterThan(0);
     const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
     expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
   });
@@ -49,7 +72,22 @@ describe('demo content', () => {
     const me = (await owner.get<UserRecord>('/api/user/index')).data;
     expect(me.money).toBe('2.70');
     const circlePosts = await list(owner, { type: 7, cid: s.circleId, user_id: s.owner.id });
-    expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 2]);
+    expect(circlePosts.data.map((p) => p.status).sort()).toEqual([0, 1, 1, 1, 1, 1, 2]);
+  });
+
+  it('has a paid video post whose clip and cover are served, the clip only to its owner', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const s = await demoScenario(t.app.ctx);
+    const owner = await signIn(t, DEMO_USERS[0].mobile);
+    const guest = (await detail(t, s.videoPostId)) as PostRecord;
+    expect(guest).toMatchObject({ type: 3, pay_class: 1, num: 0, videofile: '', is_pay: false });
+    const cover = await t.inject({ method: 'GET', url: (guest.images[0] ?? '').replace('http://fenlo.test', '') });
+    expect([cover.statusCode, cover.headers['content-type'], jpegSize(cover.rawPayload).width]).toEqual([200, 'image/jpeg', 750]);
+    const movie = ((await detail(owner, s.videoPostId)) as PostRecord).videofile;
+    const clip = await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '') });
+    expect([clip.statusCode, clip.headers['content-type']]).toEqual([200, 'video/mp4']);
+    expect(clip.rawPayload.subarray(4, 12).toString('latin1')).toBe('ftypisom');
+    expect((await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '').split('?')[0] ?? '' })).statusCode).toBe(404);
   });
 
   it('names the paid post pictures at random, so a free address does not lead to a locked one', async () => {
@@ -63,14 +101,14 @@ describe('demo content', () => {
     expect(all.slice(0, 2)).toEqual(free);
     const locked = all.slice(2);
     expect(locked).toHaveLength(4);
-    const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1).split('?')[0] ?? '';
 
     for (const url of locked) {
       const res = await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') });
       expect(res.statusCode).toBe(200);
     }
     // 128 random bits each, as an upload gets them; no two alike.
-    for (const url of all) expect(nameOf(url)).toMatch(/^[0-9a-f]{32}\.png$/);
+    for (const url of all) expect(nameOf(url)).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(new Set(all.map(nameOf)).size).toBe(all.length);
     // Counting any number in a free name up or down never gives a locked name.
     const guesses = new Set<string>();

@@ -3,7 +3,7 @@ import type { PostRecord, ProviderOrderInfo, SandboxOrderState, UserRecord } fro
 import { housekeeping } from '../src/context';
 import { lockForViewer } from '../src/domain/posts';
 import { build, type TestApp } from './helpers';
-import { circle, detail, list, member, MP4, pictures, publish, upload, type Member } from './posting';
+import { circle, detail, list, member, MP4, pictures, plain, publish, upload, type Member } from './posting';
 
 const SANDBOX = { DEMO_AUTO_APPROVE: '1', SANDBOX_PAY: '1' };
 
@@ -68,7 +68,7 @@ describe('locking paid content', () => {
       expect(text).toContain(images[0]?.replace('http://fenlo.test', ''));
     }
     expect((await detail(buyer.api, id))?.images).toEqual([images[0], images[1], '', '', '', '']);
-    expect((await detail(owner.api, id))?.images).toEqual(images);
+    expect((await detail(owner.api, id))?.images.map(plain)).toEqual(images);
   });
 
   it('withholds a paid video from a non-buyer but keeps its cover', async () => {
@@ -80,7 +80,7 @@ describe('locking paid content', () => {
     const id = await publish(owner.api, { videofile: v.url, type: 3, cid, pay_class: 1, price: 3, num: 0 });
     expect(await detail(viewer.api, id)).toMatchObject({ videofile: '', images: [v.image], is_pay: false });
     expect(JSON.stringify(await list(viewer.api, { type: 3, cid, user_id: owner.id }))).not.toContain(v.url);
-    expect(await detail(owner.api, id)).toMatchObject({ videofile: v.fullurl });
+    expect(plain((await detail(owner.api, id))?.videofile)).toBe(v.fullurl);
   });
 });
 
@@ -107,7 +107,9 @@ describe('buying a post through the sandbox cashier', () => {
 
     const res = await decide(t, 'confirm', { order: info.order_no, token: info.sandbox_token });
     expect(res.json()).toMatchObject({ code: 1, data: { order_no: info.order_no, state: 'paid' } });
-    expect(await detail(buyer.api, id)).toMatchObject({ is_pay: true, pay_num: 1, images });
+    const unlocked = await detail(buyer.api, id);
+    expect(unlocked).toMatchObject({ is_pay: true, pay_num: 1 });
+    expect(unlocked?.images.map(plain)).toEqual(images);
     expect((await owner.api.get<UserRecord>('/api/user/index')).data.money).toBe('11.25');
     expect(await buyer.api.post('/api/tirba/payTirba', { id })).toMatchObject({ code: 0, msg: '您已购买过该贴' });
     expect(await buyer.api.post('/api/pay/pay', { id: orderId, attach: 'tirba', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单已支付' });

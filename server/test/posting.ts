@@ -55,6 +55,9 @@ export async function publish(api: Member['api'], form: Record<string, unknown>)
   return r.data.id;
 }
 
+/** An address without its query: a locked file's signed address names the same file. */
+export const plain = (url: string | undefined) => (url ?? '').split('?')[0] ?? '';
+
 export async function approve(t: TestApp, id: number): Promise<void> {
   expect(await t.app.ctx.posts.review(id, true, '')).toBe(true);
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
+import { encodePng } from '../src/domain/png';
 import { build, type TestApp } from './helpers';
-import { approve, circle, detail, list, member, MP4, pictures, publish, upload, type Member } from './posting';
+import { approve, circle, detail, list, member, MP4, pictures, plain, publish, upload, type Member } from './posting';
 
 describe('publishing', () => {
   it('publishes a dynamic under review, shows it to its author only, and lists it once approved', async () => {
@@ -46,7 +47,8 @@ describe('publishing', () => {
     );
     expect(r.code, r.msg).toBe(1);
     const post = await detail(author.api, r.data.id);
-    expect(post).toMatchObject({ type: 3, cid, videofile: video.fullurl, images: [video.image], pay_class: 1, price: 9.9, num: 0 });
+    expect(post).toMatchObject({ type: 3, cid, images: [video.image], pay_class: 1, price: 9.9, num: 0 });
+    expect(plain(post?.videofile)).toBe(video.fullurl);
     expect(post?.circle).toMatchObject({ id: cid, title: '测试圈子', is_join: true });
   });
 
@@ -398,5 +400,54 @@ describe('admin review', () => {
     await expect(commands['post-approve']?.run(t.app.ctx, ['999999'], () => {})).rejects.toThrow('no post');
     const feed: PostRecord[] = (await list(t, { type: 1 })).data;
     expect(feed.map((p) => p.id)).toEqual([first]);
+  });
+});
+
+describe('citing uploads', () => {
+  /** An author with an own picture and video, a second user's picture and video, and a signed-out upload. */
+  async function files(t: TestApp) {
+    const author = await member(t);
+    const other = await member(t);
+    const cid = await circle(t, author.id);
+    const [mine] = await pictures(t, author.token, 1);
+    const [theirs] = await pictures(t, other.token, 1);
+    const theirVideo = await upload(t, other.token, MP4, 'v.mp4');
+    const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`;
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      payload: Buffer.concat([Buffer.from(head), encodePng(3, 3, () => [1, 2, 3]), Buffer.from('\r\n--b--\r\n')]),
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    });
+    const anonymous = (res.json() as { data: { fullurl: string } }).data.fullurl;
+    return { author, other, cid, mine: mine ?? '', theirs: theirs ?? '', theirVideo, anonymous };
+  }
+  type Files = Awaited<ReturnType<typeof files>>;
+
+  type Case = (f: Files) => [string, Record<string, string | number>];
+  it.each<[string, Case, string]>([
+    ['a dynamic with another user’s picture', (f: Files) => ['/api/tirba/addTirba', { images: `${f.mine},${f.theirs}`, type: 1 }], '只能使用自己上传的图片'],
+    ['a dynamic with a signed-out upload', (f: Files) => ['/api/tirba/addTirba', { images: f.anonymous, type: 1 }], '只能使用自己上传的图片'],
+    ['a circle post with another user’s video', (f: Files) => ['/api/tirba/addTirba', { videofile: f.theirVideo.url, type: 3, cid: f.cid }], '只能使用自己上传的视频'],
+    ['another user’s video by its full address', (f: Files) => ['/api/tirba/addTirba', { videofile: f.theirVideo.fullurl, type: 3, cid: f.cid }], '只能使用自己上传的视频'],
+    ['another user’s video cover as a picture', (f: Files) => ['/api/tirba/addTirba', { images: f.theirVideo.image ?? '', type: 1 }], '图片地址不正确，请重新上传'],
+    ['a report with another user’s evidence', (f: Files) => ['/api/tirba/report', { tid: 'POST', content: '广告', images: f.theirs }], '只能使用自己上传的图片'],
+  ])('refuses %s', async (_name, make, msg) => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const f = await files(t);
+    const target = await publish(f.other.api, { images: (await pictures(t, f.other.token, 1))[0] });
+    const [url, form] = make(f);
+    const body = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, v === 'POST' ? target : v]));
+    const defaults = url === '/api/tirba/addTirba' ? { title: 'x', city: '', num: -1, videofile: '', images: '', price: 0, pay_class: 0, type: 1, cid: 0 } : {};
+    expect(await f.author.api.post(url, { ...defaults, ...body })).toMatchObject({ code: 0, msg });
+  });
+
+  it('refuses another user’s picture in an edit, and keeps the post as it was', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const f = await files(t);
+    const id = await publish(f.author.api, { title: '原文', images: f.mine });
+    const r = await f.author.api.post('/api/tirba/editTirba', { id, title: '改', city: '', num: -1, videofile: '', images: `${f.mine},${f.theirs}`, price: 0, pay_class: 0, type: 1, cid: 0 });
+    expect(r).toMatchObject({ code: 0, msg: '只能使用自己上传的图片' });
+    expect(await detail(f.author.api, id)).toMatchObject({ title: '原文', images: [f.mine] });
   });
 });

@@ -65,7 +65,10 @@ describe('uploads', () => {
     const r = await upload(t, `clip.${ext}`, content, { token });
     expect(r.body.code).toBe(1);
     expect(r.body.data.url).toMatch(new RegExp(`\\.${ext}$`));
-    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.cover\.(png|jpg)$/);
+    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg)$/);
+    // The cover's name is its own: nothing in it leads to the video's.
+    const name = (u: string) => u.slice(u.lastIndexOf('/') + 1, u.lastIndexOf('.'));
+    expect(name(r.body.data.image ?? '')).not.toBe(name(r.body.data.url));
     const cover = await t.inject({ method: 'GET', url: (r.body.data.image as string).replace('http://fenlo.test', '') });
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['content-type']).toMatch(/^image\/(png|jpeg)/);
@@ -145,6 +148,51 @@ describe('uploads', () => {
     expect((await upload(t, 'c.png', png)).body).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
     const { token } = await t.signUp();
     expect((await upload(t, 'd.png', png, { token })).body.code).toBe(1);
+  });
+
+  it('holds the signed-out cap under 120 parallel uploads from one address', async () => {
+    const t = await build();
+    const cap = t.config.upload.anonymousPerHour;
+    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => upload(t, `${i}.png`, png)));
+    const accepted = answers.filter((a) => a.body.code === 1);
+    expect(accepted).toHaveLength(cap);
+    for (const a of answers.filter((x) => x.body.code !== 1)) expect(a.body).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    const rows = await t.app.ctx.db.selectFrom('files').selectAll().execute();
+    expect(rows).toHaveLength(cap);
+    expect(rows.every((r) => r.kind === 'image' && r.size === png.length)).toBe(true);
+    const month = accepted[0]?.body.data.url.split('/')[2] ?? '';
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', month))).toHaveLength(cap);
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    // A refused or failed upload gives its slot back.
+    t.clock.advance(3601);
+    expect((await upload(t, 'bad.png', Buffer.from('not a picture'))).body.code).toBe(0);
+    expect((await upload(t, 'next.png', png)).body.code).toBe(1);
+  });
+
+  it('holds the bytes per address and hour under parallel uploads, signed in or not', async () => {
+    const picture = Buffer.concat([jpeg, Buffer.alloc(900, 3)]);
+    const t = await build({ UPLOAD_BYTES_PER_ADDRESS_HOUR: String(picture.length * 5 + 100) });
+    const { token } = await t.signUp();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(t, `${i}.jpg`, picture, { token })));
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(5);
+    for (const a of answers.filter((x) => x.body.code !== 1)) expect(a.body).toMatchObject({ code: 0, msg: '上传的文件总量已达上限，请稍后再试' });
+    const rows = await t.app.ctx.db.selectFrom('files').select('size').execute();
+    expect(rows.map((r) => r.size)).toEqual(Array(5).fill(picture.length));
+    // The address is full for a signed-out upload too, and free again an hour later.
+    expect((await upload(t, 'a.jpg', picture)).body.msg).toBe('上传的文件总量已达上限，请稍后再试');
+    t.clock.advance(3601);
+    expect((await upload(t, 'b.jpg', picture, { token })).body.code).toBe(1);
+  });
+
+  it('refuses a file that outgrows the budget mid-way and keeps nothing of it', async () => {
+    const t = await build({ UPLOAD_BYTES_PER_ADDRESS_HOUR: '3000000' });
+    const { token } = await t.signUp();
+    const big = Buffer.concat([mp4, Buffer.alloc(4_000_000, 9)]);
+    const r = await upload(t, 'long.mp4', big, { token });
+    expect(r.body).toMatchObject({ code: 0, msg: '上传的文件总量已达上限，请稍后再试' });
+    expect(await t.app.ctx.db.selectFrom('files').selectAll().execute()).toEqual([]);
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect((await upload(t, 'short.mp4', mp4, { token })).body.code).toBe(1);
   });
 
   it.each([

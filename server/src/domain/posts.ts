@@ -10,8 +10,9 @@ import type { PostRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { toCents, yuanNumber } from './money';
 import { charLength, hasControlChars } from './rules';
-import { UPLOADS_PREFIX } from './uploads';
-import { toPublicUrl, toStoredUrl } from './urls';
+import type { FileLinks } from './fileLinks';
+import type { UploadsService } from './uploads';
+import { toPublicUrl } from './urls';
 
 export const MAX_IMAGES = 9;
 export const MAX_VIDEOS = 1;
@@ -67,8 +68,8 @@ function requireApproved(post: PostRow): void {
   if (post.status !== 1) refuse('贴子审核不通过');
 }
 
-export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config: Config }) {
-  const { repos, clock, config, db } = deps;
+export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; uploads: Pick<UploadsService, 'ownFile'>; links: FileLinks }) {
+  const { repos, clock, config, db, uploads, links } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
 
@@ -77,24 +78,14 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     return db.transaction().execute((trx) => work(createRepos(trx)));
   }
 
-  /** A file this service stored, of the given kind, as its stored path. */
-  async function ownFile(url: string, kind: 'image' | 'video'): Promise<{ path: string; cover: string | null }> {
-    const path = toStoredUrl(url.trim(), config.baseUrl);
-    const label = kind === 'image' ? '图片' : '视频';
-    if (!path.startsWith(UPLOADS_PREFIX) || path.includes('..') || !/^[\w/.-]+$/.test(path)) refuse(`${label}地址不正确，请重新上传`);
-    const file = await repos.files.findByPath(path);
-    if (!file || file.kind !== kind) refuse(`${label}地址不正确，请重新上传`);
-    return { path, cover: file.cover_path };
-  }
-
-  async function pictures(joined: string, max: number): Promise<string[]> {
+  async function pictures(userId: number, joined: string, max: number): Promise<string[]> {
     const urls = joined
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
     if (urls.length > max) refuse(`最多只能选择${max}张图片`);
     const out: string[] = [];
-    for (const u of urls) out.push((await ownFile(u, 'image')).path);
+    for (const u of urls) out.push((await uploads.ownFile(userId, u, 'image')).path);
     return out;
   }
 
@@ -118,11 +109,11 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     let videofile = '';
     if (videoUrl) {
       if (videoUrl.includes(',')) refuse(`最多只能选择${MAX_VIDEOS}个视频`);
-      const video = await ownFile(videoUrl, 'video');
+      const video = await uploads.ownFile(user.id, videoUrl, 'video');
       videofile = video.path;
       images = video.cover ? [video.cover] : [];
     } else {
-      images = await pictures(imageList, MAX_IMAGES);
+      images = await pictures(user.id, imageList, MAX_IMAGES);
     }
     if (!videofile && images.length === 0) refuse('请选择图片/视频');
     const mediaCount = videofile ? 1 : images.length;
@@ -187,6 +178,10 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     ]);
     return rows.map((r) => {
       const author = authors.get(r.user_id);
+      // The locked parts travel as addresses signed for this viewer; their plain addresses answer 404.
+      const opens = r.pay_class === 1 && viewerId !== null && (viewerId === r.user_id || bought.has(r.id));
+      const locked = (p: string) => (opens && viewerId !== null ? pub(links.sign(p, viewerId, now())) : pub(p));
+      const paths = images.get(r.id) ?? [];
       const circle = r.cid > 0 ? circles.get(r.cid) : undefined;
       const record: PostRecord = {
         id: r.id,
@@ -201,8 +196,8 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
         cid: r.cid,
         circle: circle ? { id: circle.id, title: circle.title, image: pub(circle.image), is_join: member.has(circle.id) } : null,
         title: r.title,
-        images: (images.get(r.id) ?? []).map(pub),
-        videofile: r.videofile ? pub(r.videofile) : '',
+        images: r.type === 2 ? paths.map((p, i) => (i >= Math.max(r.num, 0) ? locked(p) : pub(p))) : paths.map(pub),
+        videofile: r.videofile ? locked(r.videofile) : '',
         pay_class: r.pay_class === 1 ? 1 : 0,
         price: yuanNumber(r.price_cents),
         num: r.num,
@@ -270,6 +265,19 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     tx,
     records,
     loadVisible,
+
+    /**
+     * Whether an uploaded file may be sent: any file that no paid post locks, or that a live
+     * post shows openly; a locked one only through an address signed for its author or a buyer.
+     */
+    async mayFetch(path: string, query: { uid?: unknown; exp?: unknown; sig?: unknown }): Promise<boolean> {
+      const locking = await repos.posts.lockingPosts(path);
+      if (locking.length === 0 || (await repos.posts.showsOpenly(path))) return true;
+      const viewer = links.verify(path, query, now());
+      if (viewer === null) return false;
+      if (locking.some((p) => p.user_id === viewer)) return true;
+      return (await repos.posts.boughtBy(viewer, locking.map((p) => p.id))).size > 0;
+    },
 
     async publish(user: UserRow, form: PostFormInput): Promise<{ id: number }> {
       const { row, images } = await checkForm(user, form);
@@ -459,11 +467,11 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
       if (!content) refuse('请填写举报理由');
       if (charLength(content) > 1000) refuse('举报理由不能超过1000个字');
       if (hasControlChars(content, true)) refuse('举报理由包含不支持的字符');
-      const images = await pictures(input.images, MAX_IMAGES);
-      if (images.length === 0) refuse('请上传举报材料');
       const post = await loadVisible(input.tid, user.id);
       if (!post) refuse('内容不存在');
       if (post.user_id === user.id) refuse('不能举报自己发布的内容');
+      const images = await pictures(user.id, input.images, MAX_IMAGES);
+      if (images.length === 0) refuse('请上传举报材料');
       const id = await repos.social.insertReport({ post_id: post.id, user_id: user.id, content, images: images.join(','), createtime: now() });
       return { id };
     },

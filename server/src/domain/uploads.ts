@@ -10,7 +10,7 @@ import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Repos } from '../db/repos';
 import { Refusal, refuse } from '../http/errors';
-import { SNIFF_BYTES, sniffType, type SniffedType } from './filetypes';
+import { SNIFF_BYTES, sniffType, type FileKind, type SniffedType } from './filetypes';
 import { videoCoverPng } from './png';
 
 export const UPLOADS_PREFIX = '/uploads/';
@@ -20,7 +20,53 @@ export function newUploadName(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** Reservations grow in steps of this many bytes while a file arrives. */
+const RESERVE_STEP = 1024 * 1024;
+
+/**
+ * The stored path behind one of our own file addresses (full or a path; a signed
+ * address loses its query), or null for anything else.
+ */
+export function storedPath(url: string, baseUrl: string): string | null {
+  let p = url.trim();
+  if (p.startsWith(baseUrl + UPLOADS_PREFIX)) p = p.slice(baseUrl.length);
+  const q = p.indexOf('?');
+  if (q >= 0) p = p.slice(0, q);
+  if (!p.startsWith(UPLOADS_PREFIX) || p.includes('..') || !/^[\w/.-]+$/.test(p)) return null;
+  return p;
+}
+
 class UploadRefusal extends Refusal {}
+
+/** Holds the address's byte budget ahead of the data: asks for more before passing a chunk on. */
+class Budget extends Transform {
+  bytes = 0;
+  private reserved = 0;
+
+  constructor(private readonly grant: (bytes: number) => Promise<boolean>) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes <= this.reserved) return cb(null, chunk);
+    const need = this.bytes - this.reserved;
+    const step = Math.max(RESERVE_STEP, need);
+    // A whole step ahead when the budget allows it, else just what this chunk needs.
+    const ask = async () => ((await this.grant(step)) ? step : need < step && (await this.grant(need)) ? need : 0);
+    ask().then(
+      (granted) => {
+        if (!granted) return cb(new UploadRefusal(UPLOAD_BUDGET_MSG));
+        this.reserved += granted;
+        cb(null, chunk);
+      },
+      (err: unknown) => cb(err as Error),
+    );
+  }
+}
+
+export const UPLOAD_BUDGET_MSG = '上传的文件总量已达上限，请稍后再试';
+export const UPLOAD_TOO_OFTEN_MSG = '上传过于频繁，请稍后再试';
 
 /** Checks the type by content and the size as the bytes pass. */
 class Inspector extends Transform {
@@ -103,67 +149,92 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     });
   }
 
-  async function makeCover(videoAbs: string, base: string, dir: string): Promise<string> {
+  /** The cover gets a random name of its own: it is shown to everyone, the video may be locked. */
+  async function makeCover(videoAbs: string, dir: string): Promise<string> {
+    const base = newUploadName();
     if (hasFfmpeg()) {
-      const name = `${base}.cover.jpg`;
+      const name = `${base}.jpg`;
       if (await frameWithFfmpeg(videoAbs, path.join(dir, name))) return name;
       deps.log('ffmpeg could not take a frame; using a generated cover');
     }
-    const name = `${base}.cover.png`;
+    const name = `${base}.png`;
     await fs.promises.writeFile(path.join(dir, name), videoCoverPng(base));
     return name;
   }
 
   const full = (p: string) => config.baseUrl + p;
 
+  async function receive(file: Readable, who: { userId: number | null; ip: string }, slot: number, since: number) {
+    await fs.promises.mkdir(tmpDir, { recursive: true });
+    const base = newUploadName();
+    const tmp = path.join(tmpDir, base);
+    const inspector = new Inspector(
+      (t) => (t.kind === 'video' ? config.upload.videoMaxBytes : config.upload.imageMaxBytes),
+      (t) => (t.kind === 'video' && who.userId === null ? '请登录后上传视频' : null),
+    );
+    const budget = new Budget((bytes) => repos.files.grow(slot, who.ip, bytes, since, config.upload.bytesPerAddressHour));
+    try {
+      await pipeline(file, inspector, budget, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      if (e instanceof Refusal) throw e;
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件过大', 413);
+      throw e;
+    }
+    const type = inspector.type;
+    if (!type) throw new Error('upload finished without a type');
+    const d = new Date(clock.now());
+    const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
+    const dir = path.join(root, month);
+    await fs.promises.mkdir(dir, { recursive: true });
+    const name = `${base}.${type.ext}`;
+    const abs = path.join(dir, name);
+    await fs.promises.rename(tmp, abs);
+    const url = `${UPLOADS_PREFIX}${month}/${name}`;
+    let cover: string | null = null;
+    if (type.kind === 'video') cover = `${UPLOADS_PREFIX}${month}/${await makeCover(abs, dir)}`;
+    await repos.files.complete(slot, { path: url, kind: type.kind, mime: type.mime, size: inspector.bytes, cover_path: cover });
+    const answer: UploadedFile = { url, fullurl: full(url) };
+    if (cover) answer.image = full(cover);
+    return answer;
+  }
+
   return {
     root,
 
     async store(file: Readable, who: { userId: number | null; ip: string }): Promise<UploadedFile> {
       const now = seconds(clock);
-      if (who.userId === null && (await repos.files.countAnonymousByIp(who.ip, now - 3600)) >= config.upload.anonymousPerHour) {
-        refuse('上传过于频繁，请稍后再试');
-      }
-      await fs.promises.mkdir(tmpDir, { recursive: true });
-      const base = newUploadName();
-      const tmp = path.join(tmpDir, base);
-      const inspector = new Inspector(
-        (t) => (t.kind === 'video' ? config.upload.videoMaxBytes : config.upload.imageMaxBytes),
-        (t) => (t.kind === 'video' && who.userId === null ? '请登录后上传视频' : null),
+      const since = now - 3600;
+      const anonymousMax = who.userId === null ? config.upload.anonymousPerHour : null;
+      // The slot is taken before a byte is written; a failed upload gives it back.
+      const slot = await repos.files.reserve(
+        { user_id: who.userId, ip: who.ip, path: `${UPLOADS_PREFIX}.tmp/${newUploadName()}`, created_at: now },
+        { since, anonymousMax, bytesMax: config.upload.bytesPerAddressHour },
       );
+      if (slot === null) {
+        file.resume();
+        const tooOften = anonymousMax !== null && (await repos.files.countAnonymousByIp(who.ip, since)) >= anonymousMax;
+        refuse(tooOften ? UPLOAD_TOO_OFTEN_MSG : UPLOAD_BUDGET_MSG);
+      }
       try {
-        await pipeline(file, inspector, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+        return await receive(file, who, slot, since);
       } catch (e) {
-        await fs.promises.rm(tmp, { force: true });
-        if (e instanceof Refusal) throw e;
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件过大', 413);
+        await repos.files.release(slot);
         throw e;
       }
-      const type = inspector.type;
-      if (!type) throw new Error('upload finished without a type');
-      const d = new Date(clock.now());
-      const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
-      const dir = path.join(root, month);
-      await fs.promises.mkdir(dir, { recursive: true });
-      const name = `${base}.${type.ext}`;
-      const abs = path.join(dir, name);
-      await fs.promises.rename(tmp, abs);
-      const url = `${UPLOADS_PREFIX}${month}/${name}`;
-      let cover: string | null = null;
-      if (type.kind === 'video') cover = `${UPLOADS_PREFIX}${month}/${await makeCover(abs, base, dir)}`;
-      await repos.files.insert({
-        user_id: who.userId,
-        ip: who.ip,
-        path: url,
-        kind: type.kind,
-        mime: type.mime,
-        size: inspector.bytes,
-        cover_path: cover,
-        created_at: now,
-      });
-      const answer: UploadedFile = { url, fullurl: full(url) };
-      if (cover) answer.image = full(cover);
-      return answer;
+    },
+
+    /**
+     * One of `userId`'s own uploads of `kind`, given by its address; refused with a readable
+     * message for anything else (another user's file, a file of another kind, a foreign address).
+     */
+    async ownFile(userId: number, url: string, kind: FileKind): Promise<{ path: string; cover: string | null }> {
+      const label = kind === 'image' ? '图片' : '视频';
+      const p = storedPath(url, config.baseUrl);
+      const file = p ? await repos.files.findByPath(p) : undefined;
+      if (!p || !file || file.kind !== kind) refuse(`${label}地址不正确，请重新上传`);
+      if (file.user_id !== userId) refuse(`只能使用自己上传的${label}`);
+      return { path: p, cover: file.cover_path };
     },
   };
 }

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { appFrameAncestors, SITE_FRAME_POLICY } from '../http/frames';
+import { fail } from '../http/envelope';
 import { escapeHtml, sanitizeHtml } from '../http/sanitize';
 
 const PAGE_CSP = "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
@@ -37,6 +38,14 @@ ${body}
 `;
 }
 
+/** The file under the uploads folder a request names, as a clean relative path; null for anything else. */
+function uploadPath(param: string): string | null {
+  if (param.includes('\0') || param.includes('\\')) return null;
+  const rel = path.posix.normalize(param);
+  if (rel.startsWith('/') || rel.split('/').some((part) => part === '..' || part.startsWith('.') || part === '')) return null;
+  return rel;
+}
+
 /** "/protocol.html", the built app under "/h5/", uploads under "/uploads/", and "/" leading to the app. */
 export async function pageRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -59,18 +68,29 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect('/h5/'));
   app.get('/h5', async (_req, reply) => reply.redirect('/h5/', 301));
 
-  await app.register(fastifyStatic, {
-    root: ctx.uploads.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    },
+  // Uploads: a file a paid post locks is sent only through an address signed for a viewer who
+  // may see it; its plain address answers 404 like a missing file.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: ctx.uploads.root,
+      serve: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+      },
+    });
+    const Signed = Type.Object({ uid: Type.Optional(Type.String()), exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) });
+    scope.withTypeProvider<TypeBoxTypeProvider>().get('/uploads/*', { schema: { querystring: Signed } }, async (req, reply) => {
+      const rel = uploadPath((req.params as { '*': string })['*']);
+      if (!rel) return reply.code(404).send(fail('文件不存在'));
+      if (!(await ctx.posts.mayFetch(`/uploads/${rel}`, req.query))) return reply.code(404).send(fail('文件不存在'));
+      if (req.query.sig === undefined) return reply.sendFile(rel, { maxAge: '7d', immutable: true });
+      // A signed address is one viewer's: kept out of shared caches.
+      reply.header('Cache-Control', 'private, max-age=3600');
+      return reply.sendFile(rel, { cacheControl: false });
+    });
   });
 
   const dist = ctx.config.appDist;

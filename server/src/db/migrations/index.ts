@@ -3,6 +3,7 @@ import type { Db } from '../connection';
 import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
 import * as messages from './0003_messages';
+import * as fileAccess from './0004_file_access';
 import * as loginLimits from './0005_login_limits';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_posts': posts,
   '0003_messages': messages,
+  '0004_file_access': fileAccess,
   '0005_login_limits': loginLimits,
 };
 

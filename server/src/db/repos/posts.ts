@@ -172,6 +172,43 @@ export function postsRepo(db: Db) {
         .executeTakeFirst();
       return r ? Number(r[column]) : 0;
     },
+    /**
+     * Paid posts, deleted ones included, that hold `path` behind the payment: as their video,
+     * or as a picture past the free ones of a picture post.
+     */
+    async lockingPosts(path: string): Promise<Array<{ id: number; user_id: number }>> {
+      const videos = await db.selectFrom('posts').select(['id', 'user_id']).where('videofile', '=', path).where('pay_class', '=', 1).execute();
+      const pictures = await db
+        .selectFrom('post_images')
+        .innerJoin('posts', 'posts.id', 'post_images.post_id')
+        .select(['posts.id', 'posts.user_id'])
+        .where('post_images.path', '=', path)
+        .where('posts.pay_class', '=', 1)
+        .where('posts.type', '=', 2)
+        .whereRef('post_images.position', '>=', 'posts.num')
+        .execute();
+      return [...videos, ...pictures];
+    },
+    /** Whether a live post shows `path` to everyone (a free post, a free picture, a video's cover). */
+    async showsOpenly(path: string): Promise<boolean> {
+      const video = await db
+        .selectFrom('posts')
+        .select('id')
+        .where('videofile', '=', path)
+        .where('pay_class', '=', 0)
+        .where('deletetime', 'is', null)
+        .executeTakeFirst();
+      if (video) return true;
+      const picture = await db
+        .selectFrom('post_images')
+        .innerJoin('posts', 'posts.id', 'post_images.post_id')
+        .select('posts.id')
+        .where('post_images.path', '=', path)
+        .where('posts.deletetime', 'is', null)
+        .where((eb) => eb.or([eb('posts.pay_class', '=', 0), eb('posts.type', '!=', 2), eb('post_images.position', '<', eb.ref('posts.num'))]))
+        .executeTakeFirst();
+      return picture !== undefined;
+    },
     findByTitle(title: string): Promise<PostRow | undefined> {
       return db.selectFrom('posts').selectAll().where('title', '=', title).where('deletetime', 'is', null).orderBy('id').executeTakeFirst();
     },

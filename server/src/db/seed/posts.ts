@@ -2,18 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { encodePng, hsl, type Rgb } from '../../domain/png';
+import { encodeMp4 } from '../../domain/mp4';
+import { encodeJpeg } from '../../domain/jpeg';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
+import { demoPhoto, demoScene, paint } from './pictures';
 import { DEMO_USERS } from './users';
 
 /** The paid circle post of the journeys: 6 pictures, the first 2 free, bought by nobody. */
 export const DEMO_PAID_POST_TITLE = '【付费】城市夜景合集：6张原图，前2张免费预览';
 /** A paid post the third demo user has bought (so a ledger and a buyer exist). */
 export const DEMO_BOUGHT_POST_TITLE = '【付费】人像布光小技巧';
+/** The paid video post of the journeys: a generated clip behind the payment, its cover open to all. */
+export const DEMO_VIDEO_POST_TITLE = '【付费】延时摄影：山间日落';
 export const DEMO_CIRCLE_TITLES = ['摄影爱好者', '健身打卡营', '读书会'] as const;
 
-const CITIES = ['杭州市', '上海市', '北京市', '', '杭州市', ''];
+/** Cities of the demo dynamics; the web build reports 深圳市 (its DEFAULT_CITY), so 同城 has rows there. */
+const CITIES = ['深圳市', '杭州市', '上海市', '', '深圳市', '北京市', '杭州市', ''];
 const DYNAMIC_TEXTS = [
   '周末去西湖边走了走，天气刚刚好',
   '今天的晚霞太好看了',
@@ -46,28 +51,10 @@ const DYNAMIC_TEXTS = [
   '晨练打卡第 30 天',
   '晚安，今天也辛苦了',
 ];
-const HEIGHTS = [220, 300, 400, 260, 480, 340, 540, 240, 420, 380];
-const WIDTH = 300;
-
-/** A soft two-colour gradient with a circle and a band, different for every index. */
-function demoPicture(index: number, height: number): Buffer {
-  const hue = (index * 47) % 360;
-  const top = hsl(hue, 0.55, 0.72);
-  const bottom = hsl((hue + 60) % 360, 0.5, 0.45);
-  const cx = WIDTH * (0.3 + ((index * 13) % 40) / 100);
-  const cy = height * (0.35 + ((index * 7) % 30) / 100);
-  const r = Math.min(WIDTH, height) * 0.18;
-  const band = height * (0.7 + ((index * 3) % 15) / 100);
-  return encodePng(WIDTH, height, (x, y) => {
-    const t = y / height;
-    const base: Rgb = [0, 1, 2].map((i) => Math.round((top[i] ?? 0) * (1 - t) + (bottom[i] ?? 0) * t)) as Rgb;
-    const dx = x - cx;
-    const dy = y - cy;
-    if (dx * dx + dy * dy <= r * r) return [255, 250, 235];
-    if (y > band && y < band + height * 0.04) return [Math.round(base[0] * 0.7), Math.round(base[1] * 0.7), Math.round(base[2] * 0.7)];
-    return base;
-  });
-}
+/** Heights of the demo pictures (750 wide), so the feed's two columns are uneven. */
+const HEIGHTS = [550, 750, 1000, 650, 1200, 850, 1350, 600, 1050, 950];
+/** Distinct pictures drawn per seed; later pictures repeat them under names of their own. */
+const DISTINCT_PICTURES = 20;
 
 export interface DemoScenario {
   owner: UserRow;
@@ -77,6 +64,8 @@ export interface DemoScenario {
   paidPostId: number;
   /** The paid post the third demo user bought. */
   boughtPostId: number;
+  /** The paid video post nobody has bought. */
+  videoPostId: number;
 }
 
 /** The ids of the demo content the journeys and tests use, looked up by their fixed titles. */
@@ -87,8 +76,9 @@ export async function demoScenario(ctx: AppContext): Promise<DemoScenario> {
   const circle = await ctx.repos.circles.findByTitle(DEMO_CIRCLE_TITLES[0]);
   const paid = await ctx.repos.posts.findByTitle(DEMO_PAID_POST_TITLE);
   const bought = await ctx.repos.posts.findByTitle(DEMO_BOUGHT_POST_TITLE);
-  if (!owner || !buyer || !circle || !paid || !bought) throw new Error('demo content is missing (DEMO_SEED off?)');
-  return { owner, buyer, circleId: circle.id, paidPostId: paid.id, boughtPostId: bought.id };
+  const video = await ctx.repos.posts.findByTitle(DEMO_VIDEO_POST_TITLE);
+  if (!owner || !buyer || !circle || !paid || !bought || !video) throw new Error('demo content is missing (DEMO_SEED off?)');
+  return { owner, buyer, circleId: circle.id, paidPostId: paid.id, boughtPostId: bought.id, videoPostId: video.id };
 }
 
 /** Dynamics, circles and circle posts (free and paid) with generated pictures, follows, likes and comments. */
@@ -106,23 +96,38 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   const now = seconds(ctx.clock);
 
   let picture = 0;
+  const drawn = new Map<number, Buffer>();
   async function pictures(owner: UserRow, count: number): Promise<string[]> {
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
-      const index = picture++;
-      const height = HEIGHTS[index % HEIGHTS.length] ?? 300;
+      const index = picture++ % DISTINCT_PICTURES;
+      const height = HEIGHTS[index % HEIGHTS.length] ?? 750;
       // Random like an upload's: a paid picture's address must not be guessable from a free one's.
-      const name = `${newUploadName()}.png`;
-      const png = demoPicture(index, height);
-      await fs.promises.writeFile(path.join(dir, name), png);
+      const name = `${newUploadName()}.jpg`;
+      const jpeg = drawn.get(index) ?? demoPhoto(index, height);
+      drawn.set(index, jpeg);
+      await fs.promises.writeFile(path.join(dir, name), jpeg);
       const stored = `/uploads/demo/${name}`;
-      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/png', size: png.length, cover_path: null, created_at: now });
+      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/jpeg', size: jpeg.length, cover_path: null, created_at: now });
       out.push(stored);
     }
     return out;
   }
 
-  async function post(author: UserRow, fields: { type: number; title: string; images: string[]; cid?: number; city?: string; price_cents?: number; num?: number; status?: number; mark?: string; age: number }) {
+  /** A three-second clip of a sunset and its cover, stored as the owner's upload. */
+  async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
+    const scene = demoScene(0, 256, 144);
+    const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(paint(scene, 256, 144, f / 24, 1, 2)) });
+    const poster = encodeJpeg(750, 422, paint(scene, 750, 422, 0, 1));
+    const video = `/uploads/demo/${newUploadName()}.mp4`;
+    const cover = `/uploads/demo/${newUploadName()}.jpg`;
+    await fs.promises.writeFile(path.join(dir, path.basename(video)), mp4);
+    await fs.promises.writeFile(path.join(dir, path.basename(cover)), poster);
+    await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: mp4.length, cover_path: cover, created_at: now });
+    return { video, cover };
+  }
+
+  async function post(author: UserRow, fields: { type: number; title: string; images: string[]; videofile?: string; cid?: number; city?: string; price_cents?: number; num?: number; status?: number; mark?: string; age: number }) {
     const t = now - fields.age;
     const paid = (fields.price_cents ?? 0) > 0;
     return repos.posts.insert(
@@ -131,6 +136,7 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
         type: fields.type,
         cid: fields.cid ?? 0,
         title: fields.title,
+        videofile: fields.videofile ?? '',
         city: fields.city ?? '',
         pay_class: paid ? 1 : 0,
         price_cents: fields.price_cents ?? 0,
@@ -167,6 +173,8 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   const bought = await post(lin, { type: 2, cid: photo, title: DEMO_BOUGHT_POST_TITLE, images: await pictures(lin, 3), price_cents: 300, num: 1, age: 86400 });
   await post(lin, { type: 2, cid: photo, title: '器材推荐清单（审核中）', images: await pictures(lin, 2), status: 0, age: 600 });
   await post(lin, { type: 2, cid: photo, title: '外链合集', images: await pictures(lin, 1), status: 2, mark: '含有站外推广信息', age: 172800 });
+  const sunset = await clip(lin);
+  await post(lin, { type: 3, cid: photo, title: DEMO_VIDEO_POST_TITLE, images: [sunset.cover], videofile: sunset.video, price_cents: 990, num: 0, age: 5400 });
   await post(jie, { type: 2, cid: gym, title: '第一周训练计划', images: await pictures(jie, 2), age: 9000 });
   await post(jie, { type: 2, cid: gym, title: '【付费】增肌饮食表', images: await pictures(jie, 4), price_cents: 1990, num: 1, age: 20000 });
   await post(mia, { type: 2, cid: books, title: '本月共读：《小王子》', images: await pictures(mia, 1), age: 30000 });
