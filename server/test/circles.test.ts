@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { CircleListRow, CircleRecord, Paged, PostPurchaseRecord, ProviderOrderInfo, UserRecord } from '@fenlo/contract';
+import { openDatabase } from '../src/db/connection';
+import { migrate, provider } from '../src/db/migrations';
+import { DEMO_CIRCLE_TITLES } from '../src/db/seed/posts';
+import { DEMO_USERS } from '../src/db/seed/users';
 import { chinaTime, parseYuan, textWidth } from '../src/domain/circles';
 import { build, type TestApp } from './helpers';
 import { detail, list, member, pictures, publish } from './posting';
@@ -474,5 +482,67 @@ describe('post search', () => {
     expect(await titles('_')).toEqual([]);
     expect(await titles(nickname)).toEqual(['人像布光', '夜景 100% 原图']);
     expect(await titles(nickname.slice(0, 3))).toEqual([]);
+  });
+});
+
+describe('circle storage', () => {
+  it('gives circles made before the circle record was complete unique public numbers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-circles-'));
+    const db = openDatabase(dir);
+    onTestFinished(async () => {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const before = await new Migrator({ db, provider }).migrateTo('0003_messages');
+    expect(before.error).toBeUndefined();
+    await sql`insert into users (mobile, password_hash, nickname, qr_code, jointime, updatetime) values ('13800000009', 'x', '老用户', 'Q1', 0, 0)`.execute(db);
+    for (let i = 0; i < 30; i++) await sql`insert into circles (user_id, title, createtime, updatetime) values (1, ${`旧圈子${i}`}, 0, 0)`.execute(db);
+    await migrate(db);
+    const rows = await db.selectFrom('circles').select(['sn', 'ann', 'wx_status', 'dissolvetime']).execute();
+    expect(rows).toHaveLength(30);
+    for (const r of rows) expect(r).toMatchObject({ sn: expect.stringMatching(/^[1-9]\d{7}$/) as string, ann: '', wx_status: 1, dissolvetime: null });
+    expect(new Set(rows.map((r) => r.sn)).size).toBe(30);
+    await expect(sql`update circles set sn = ${rows[0]?.sn} where id = 2`.execute(db)).rejects.toThrow(/UNIQUE/);
+  });
+});
+
+describe('demo circles', () => {
+  it('are complete, and the paid one has members who paid to join', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const signIn = async (mobile: string) => {
+      const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password: 'fenlo123' });
+      expect(r.code, r.msg).toBe(1);
+      return t.as(r.data.userinfo.token);
+    };
+    const [lin, jie, mia] = await Promise.all(DEMO_USERS.map((u) => signIn(u.mobile)));
+    if (!lin || !jie || !mia) throw new Error('demo users missing');
+    const seen: CircleRecord[] = [];
+    for (const title of DEMO_CIRCLE_TITLES) {
+      const found = await circles(t, { type: 0, keywords: title });
+      expect(found.data.total, title).toBe(1);
+      const record = (await info(t, found.data.data[0]?.id ?? 0)).data;
+      expect(record.sn).toMatch(/^[1-9]\d{7}$/);
+      expect(record.images.length).toBeGreaterThan(0);
+      expect(record.backimage).not.toBe('');
+      expect(record.pay_notice).toContain('付费');
+      for (const url of [record.backimage, ...record.images]) {
+        expect((await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') })).statusCode).toBe(200);
+      }
+      seen.push(record);
+    }
+    expect(seen.filter((c) => c.ann !== '')).toHaveLength(2);
+    const paid = seen.find((c) => c.type === 1);
+    expect(paid).toMatchObject({ title: '健身打卡营', price: '9.90' });
+    for (const api of [lin, mia]) expect((await info(api, paid?.id ?? 0)).data.is_join).toBe(true);
+    const owner = await t.app.ctx.repos.users.findByMobile(DEMO_USERS[1].mobile);
+    const ledger = await t.app.ctx.repos.orders.ledgerOf(owner?.id ?? 0);
+    expect(ledger.filter((e) => e.kind === 'join_income').map((e) => e.amount_cents)).toEqual([891, 891]);
+    expect((await jie.get<UserRecord>('/api/user/index')).data.money).toBe('17.82');
+    // The paid circle's posts are locked for a guest, open to its members.
+    const posts = await list(t, { type: 7, cid: paid?.id ?? 0, user_id: owner?.id ?? 0 });
+    expect(posts.total).toBe(2);
+    expect(posts.data.every((p) => p.images.slice(1).every((u) => u === ''))).toBe(true);
+    const open = await list(mia, { type: 7, cid: paid?.id ?? 0, user_id: owner?.id ?? 0 });
+    expect(open.data.find((p) => p.pay_class === 0)?.images.every(Boolean)).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ const migrations: Record<string, Migration> = {
   '0006_circles': circles,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+export const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the database to the newest schema; applied names are kept in kysely_migration. */
 export async function migrate(db: Db): Promise<void> {
