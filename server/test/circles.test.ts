@@ -125,7 +125,7 @@ describe('creating a circle', () => {
       wx: '',
       invita: 0,
     });
-    expect(seen.data.user).toMatchObject({ id: owner.id, nickname: expect.any(String) as string });
+    expect(seen.data.user).toMatchObject({ id: owner.id, is_follow: false, logintime: Math.floor(t.clock.now() / 1000) });
 
     const second = await create(t, owner, { title: '第二个圈子' });
     expect(second.sn).not.toBe(r.data.sn);
@@ -328,10 +328,13 @@ describe('listing and reading circles', () => {
       images: (promo ?? '').replace('http://fenlo.test', ''),
     });
     await publish(owner.api, { title: '作品一', images: (await pictures(t, owner.token, 1)).join(','), type: 2, cid: id });
+    expect((await viewer.api.post('/api/tirba/zanCollect', { follow: owner.id, type: 2 })).code).toBe(1);
     const mine = (await info(owner.api, id)).data;
     const theirs = (await info(viewer.api, id)).data;
     const guest = (await info(t, id)).data;
     expect(mine).toMatchObject({ wx: 'owner_wechat', money: '18.80', invita: 1, images: [promo] });
+    expect(theirs.user.is_follow).toBe(true);
+    expect(guest.user.is_follow).toBe(false);
     for (const seen of [theirs, guest]) {
       expect(seen.wx).toBe('******');
       expect(JSON.stringify(seen)).not.toContain('owner_wechat');

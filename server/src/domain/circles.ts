@@ -185,18 +185,17 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
       if (!row) refuse('圈子不存在');
       const viewerId = viewer?.id ?? null;
       const isOwner = viewerId === row.user_id;
-      const [isJoin, follows, posts, owner] = await Promise.all([
-        viewerId === null ? false : repos.circles.isMember(row.id, viewerId),
+      const [isJoin, follows, posts] = await Promise.all([
+        viewerId === null ? false : isOwner || repos.circles.isMember(row.id, viewerId),
         viewerId === null || isOwner ? new Set<number>() : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, [row.user_id]),
         repos.circles.postCount(row.id),
-        repos.users.findById(row.user_id),
       ]);
       const wx = row.wx && (isOwner ? row.wx : row.wx_status === 1 ? WX_MASK : '');
       return {
         ...listRow(row, isJoin),
         backimage: pub(row.backimage),
         inro: row.inro,
-        user: { id: row.user_id, nickname: row.owner_nickname, avatar: pub(row.owner_avatar), is_follow: follows.has(row.user_id), logintime: owner?.logintime ?? 0 },
+        user: { id: row.user_id, nickname: row.owner_nickname, avatar: pub(row.owner_avatar), is_follow: follows.has(row.user_id), logintime: row.owner_logintime ?? 0 },
         ann: sanitizeHtml(row.ann),
         images: splitPaths(row.images).map(pub),
         videofile: pub(row.videofile),

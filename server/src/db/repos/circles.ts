@@ -7,8 +7,8 @@ import { likePattern } from './posts';
 /** A circle to insert; its public number is drawn here when not given. */
 export type NewCircleInput = Omit<NewCircle, 'sn'> & { sn?: string };
 
-/** A circle with its owner's name and avatar. */
-export type CircleWithOwner = CircleRow & { owner_nickname: string; owner_avatar: string };
+/** A circle with its owner's name, avatar and last activity. */
+export type CircleWithOwner = CircleRow & { owner_nickname: string; owner_avatar: string; owner_logintime: number | null };
 
 /** Which of a user's circles: created, joined (not created), or both. */
 export type MemberSet = 'created' | 'joined' | 'all';
@@ -43,7 +43,7 @@ export function circlesRepo(db: Db) {
       .selectFrom('circles')
       .innerJoin('users', 'users.id', 'circles.user_id')
       .selectAll('circles')
-      .select(['users.nickname as owner_nickname', 'users.avatar as owner_avatar']);
+      .select(['users.nickname as owner_nickname', 'users.avatar as owner_avatar', 'users.logintime as owner_logintime']);
   }
 
   async function addOwner(id: number, userId: number, t: number): Promise<void> {
