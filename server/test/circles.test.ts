@@ -416,6 +416,20 @@ describe('joining and leaving', () => {
     expect((await info(buyer.api, id)).data.is_join).toBe(false);
   });
 
+  it('makes one join order from many taps at the same moment', async () => {
+    const t = await build(SANDBOX);
+    const owner = await user(t);
+    const buyer = await user(t);
+    const { id } = await create(t, owner, { type: 1, price: '5' });
+    const row = await t.app.ctx.repos.users.findById(buyer.id);
+    const circle = await t.app.ctx.repos.circles.find(id);
+    if (!row || !circle) throw new Error('missing');
+    // Calls started in one tick take turns at each database step; requests arrive one by one.
+    const byCall = await Promise.all([1, 2, 3, 4].map(() => t.app.ctx.orders.buyJoin(row, circle)));
+    const byRequest = await Promise.all([1, 2, 3, 4].map(() => buyer.api.post<{ id: number }>('/api/circle/joinCircle', { cid: id })));
+    expect(new Set([...byRequest.map((a) => a.data.id), ...byCall.map((a) => a.id)]).size).toBe(1);
+  });
+
   it('does not pay a join order of a circle the buyer already belongs to', async () => {
     const t = await build(SANDBOX);
     const owner = await user(t);

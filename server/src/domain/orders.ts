@@ -131,9 +131,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     /** A pending order to join a paid circle; an open one of the same buyer and price is reused. */
     async buyJoin(user: UserRow, circle: CircleRow): Promise<{ id: number }> {
       const t = now();
-      const open = await repos.orders.findFor('join', circle.id, user.id, 'pending');
-      if (open && open.amount_cents === circle.price_cents) return { id: open.id };
+      // Looked up in the transaction that inserts, so two quick taps make one order.
       return tx(async (r) => {
+        const open = await r.orders.findFor('join', circle.id, user.id, 'pending');
+        if (open && open.amount_cents === circle.price_cents) return { id: open.id };
         if (open) await r.orders.transition(open.id, 'pending', 'cancelled', t);
         const id = await r.orders.insert({
           order_no: newOrderNo('join', t),
