@@ -173,9 +173,12 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       (t) => (t.kind === 'video' && who.userId === null ? '请登录后上传视频' : null),
     );
     const budget = new Budget((bytes) => repos.files.grow(slot, who.ip, bytes, since, config.upload.bytesPerAddressHour));
+    const out = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
     try {
-      await pipeline(file, inspector, budget, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+      await pipeline(file, inspector, budget, out);
     } catch (e) {
+      // A refusal can come before the file is even open: wait until it is closed, or it reappears after the removal.
+      if (!out.closed) await new Promise((done) => out.once('close', done));
       await fs.promises.rm(tmp, { force: true });
       if (e instanceof Refusal) throw e;
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件过大', 413);
