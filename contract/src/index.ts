@@ -6,3 +6,4 @@ export * from './message';
 export * from './post';
 export * from './order';
 export * from './links';
+export * from './circle';

@@ -11,6 +11,7 @@ import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
+import { circlesService, type CirclesService } from './domain/circles';
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
 
@@ -26,6 +27,7 @@ export interface AppContext {
   uploads: UploadsService;
   posts: PostsService;
   orders: OrdersService;
+  circles: CirclesService;
   messages: MessagesService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
@@ -68,6 +70,7 @@ export function createContext(deps: {
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
+  const orders = ordersService({ db, repos, clock, config, key });
   return {
     config,
     clock,
@@ -78,7 +81,8 @@ export function createContext(deps: {
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads,
     posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
-    orders: ordersService({ db, repos, clock, config, key }),
+    orders,
+    circles: circlesService({ db, repos, clock, config, orders }),
     messages: messagesService({ repos }),
     idNumbers,
   };

@@ -103,6 +103,22 @@ export interface CirclesTable {
   price_cents: Generated<number>;
   createtime: number;
   updatetime: number;
+  /** Public number, unique. */
+  sn: string;
+  ann: Generated<string>;
+  /** Promotional pictures, stored paths joined with ",". */
+  images: Generated<string>;
+  videofile: Generated<string>;
+  cover_image: Generated<string>;
+  pay_notice: Generated<string>;
+  /** The owner's WeChat contact on offer; empty when none. */
+  wx: Generated<string>;
+  wx_price_cents: Generated<number>;
+  /** Review of the contact offer: 0 under review, -1 rejected, 1 none pending. */
+  wx_status: Generated<number>;
+  wx_mark: Generated<string>;
+  /** Set when the owner dissolved the circle. */
+  dissolvetime: number | null;
 }
 
 export interface CircleMembersTable {
@@ -255,6 +271,8 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type FileRow = Selectable<FilesTable>;
 export type CircleRow = Selectable<CirclesTable>;
+export type NewCircle = Insertable<CirclesTable>;
+export type CircleUpdate = Updateable<CirclesTable>;
 export type PostRow = Selectable<PostsTable>;
 export type NewPost = Insertable<PostsTable>;
 export type CommentRow = Selectable<CommentsTable>;

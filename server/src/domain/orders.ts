@@ -5,7 +5,7 @@ import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
-import type { OrderRow, UserRow } from '../db/schema';
+import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { platformShare, yuanText } from './money';
 
@@ -98,12 +98,17 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const title = (post?.title ?? '').replace(/\s+/g, ' ').trim();
       return `解锁付费贴子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
     }
+    if (order.kind === 'join') {
+      const circle = await repos.circles.find(order.target_id);
+      return `加入付费圈子${circle ? `：${circle.title}` : ''}`;
+    }
     return '订单';
   }
 
   /** What paying an order changes besides its state; runs inside the payment's transaction. */
   async function fulfil(r: Repos, order: OrderRow, t: number): Promise<void> {
     if (order.kind === 'tirba') await r.posts.addToCount(order.target_id, 'pay_num', 1);
+    if (order.kind === 'join') await r.circles.addMember(order.target_id, order.buyer_id, t);
     const incomeKind = INCOME_KIND[order.kind];
     if (order.seller_id !== null && incomeKind) {
       const income = order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate);
@@ -147,6 +152,31 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       });
     },
 
+    /** A pending order to join a paid circle; an open one of the same buyer and price is reused. */
+    async buyJoin(user: UserRow, circle: CircleRow): Promise<{ id: number }> {
+      const t = now();
+      // Looked up in the transaction that inserts, so two quick taps make one order.
+      return tx(async (r) => {
+        const open = await r.orders.findFor('join', circle.id, user.id, 'pending');
+        if (open && open.amount_cents === circle.price_cents) return { id: open.id };
+        if (open) await r.orders.transition(open.id, 'pending', 'cancelled', t);
+        const id = await r.orders.insert({
+          order_no: newOrderNo('join', t),
+          kind: 'join',
+          target_id: circle.id,
+          buyer_id: user.id,
+          seller_id: circle.user_id,
+          amount_cents: circle.price_cents,
+          pay_type: null,
+          provider_ref: null,
+          createtime: t,
+          paid_at: null,
+          closed_at: null,
+        });
+        return { id };
+      });
+    },
+
     /** Turns a pending business order into provider order information (the sandbox's). */
     async pay(user: UserRow, input: { id: number; attach: string; pay_type: number }): Promise<ProviderOrderInfo> {
       if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG);
@@ -161,6 +191,11 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const stale = await closeIfStale(order);
       if (stale) refuse(stale);
       if (order.kind === 'tirba' && (await repos.orders.findFor('tirba', order.target_id, user.id, 'paid'))) refuse('您已购买过该贴');
+      if (order.kind === 'join') {
+        const circle = await repos.circles.find(order.target_id);
+        if (!circle || circle.dissolvetime !== null) refuse('圈子已解散');
+        if (await repos.circles.isMember(circle.id, user.id)) refuse('您已加入该圈子');
+      }
 
       const providerRef = `SANDBOX-${order.order_no}`;
       await repos.orders.setPayType(order.id, input.pay_type, providerRef);

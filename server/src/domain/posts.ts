@@ -215,7 +215,9 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
         mark: r.mark,
         is_block: blocks.has(r.user_id),
       };
-      return lockForViewer(record, viewerId);
+      // A paid circle's posts are its members' (and their author's): others see them as locked.
+      const outsider = circle?.type === 1 && r.user_id !== viewerId && !member.has(circle.id);
+      return lockForViewer(outsider ? { ...record, pay_class: 1, num: record.pay_class === 1 ? record.num : 0, is_pay: false } : record, viewerId);
     });
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account';
+import { circleRoutes } from './circles';
 import { commonRoutes } from './common';
 import { messageRoutes } from './messages';
 import { pageRoutes } from './pages';
@@ -12,6 +13,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes, { prefix: '/api' });
   await app.register(accountRoutes, { prefix: '/api' });
   await app.register(postRoutes, { prefix: '/api' });
+  await app.register(circleRoutes, { prefix: '/api' });
   await app.register(payRoutes, { prefix: '/api' });
   await app.register(messageRoutes, { prefix: '/api' });
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.

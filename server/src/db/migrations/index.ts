@@ -5,6 +5,7 @@ import * as posts from './0002_posts';
 import * as messages from './0003_messages';
 import * as fileAccess from './0004_file_access';
 import * as loginLimits from './0005_login_limits';
+import * as circles from './0006_circles';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -13,9 +14,10 @@ const migrations: Record<string, Migration> = {
   '0003_messages': messages,
   '0004_file_access': fileAccess,
   '0005_login_limits': loginLimits,
+  '0006_circles': circles,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+export const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the database to the newest schema; applied names are kept in kysely_migration. */
 export async function migrate(db: Db): Promise<void> {

@@ -7,7 +7,8 @@ import { sessionsRepo } from './sessions';
 import { smsRepo } from './sms';
 import { usersRepo } from './users';
 import { ordersRepo } from './orders';
-import { circlesRepo, postsRepo } from './posts';
+import { postsRepo } from './posts';
+import { circlesRepo } from './circles';
 import { socialRepo } from './social';
 import { messagesRepo } from './messages';
 

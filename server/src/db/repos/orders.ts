@@ -59,6 +59,20 @@ export function ordersRepo(db: Db) {
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
         .where('createtime', '>', openedAfter)
+        .$if(order.kind === 'join', (q) =>
+          q.where((eb) =>
+            eb(
+              eb
+                .selectFrom('circles')
+                .select('circles.price_cents')
+                .whereRef('circles.id', '=', 'orders.target_id')
+                .where('circles.type', '=', 1)
+                .where('circles.dissolvetime', 'is', null),
+              '=',
+              eb.ref('orders.amount_cents'),
+            ),
+          ),
+        )
         .$if(order.kind === 'tirba', (q) =>
           q.where((eb) =>
             eb(
@@ -78,6 +92,15 @@ export function ordersRepo(db: Db) {
     },
     /** What the subject of an order sells for now, in cents: null when it is no longer for sale, undefined for kinds priced elsewhere. */
     async subjectPriceCents(kind: OrderKind, targetId: number): Promise<number | null | undefined> {
+      if (kind === 'join') {
+        const circle = await db
+          .selectFrom('circles')
+          .select(['price_cents', 'type'])
+          .where('id', '=', targetId)
+          .where('dissolvetime', 'is', null)
+          .executeTakeFirst();
+        return circle && circle.type === 1 ? circle.price_cents : null;
+      }
       if (kind !== 'tirba') return undefined;
       const post = await db
         .selectFrom('posts')

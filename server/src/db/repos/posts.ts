@@ -1,6 +1,6 @@
-import { sql, type Insertable } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../connection';
-import type { CirclesTable, NewPost, PostRow, PostsTable } from '../schema';
+import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
 
 /** What a list of posts is narrowed to; every field left out narrows nothing. */
@@ -28,7 +28,7 @@ const FOLLOW = 2;
 const BLACKLIST = 5;
 
 /** `%`, `_` and the escape character itself match literally in LIKE patterns. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -71,7 +71,16 @@ export function postsRepo(db: Db) {
       if (filter.authorId !== undefined) q = q.where('user_id', '=', filter.authorId);
       if (filter.city !== undefined) q = q.where('city', '=', filter.city);
       if (filter.payClass !== undefined) q = q.where('pay_class', '=', filter.payClass);
-      if (filter.keywords) q = q.where(sql<boolean>`title like ${likePattern(filter.keywords)} escape '\\'`);
+      if (filter.keywords) {
+        // A part of the title, or the author's whole nickname.
+        const kw = filter.keywords;
+        q = q.where((eb) =>
+          eb.or([
+            sql<boolean>`title like ${likePattern(kw)} escape '\\'`,
+            eb('user_id', 'in', eb.selectFrom('users').select('id').where('nickname', '=', kw)),
+          ]),
+        );
+      }
       if (filter.followedBy !== undefined) {
         const by = filter.followedBy;
         q = q.where('user_id', 'in', (eb) =>
@@ -215,44 +224,4 @@ export function postsRepo(db: Db) {
   };
 }
 
-/** Circles as far as posts need them: the title, the owner, membership. */
-export function circlesRepo(db: Db) {
-  return {
-    async insert(circle: Insertable<CirclesTable>): Promise<number> {
-      const { id } = await db.insertInto('circles').values(circle).returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('circle_members').values({ circle_id: id, user_id: circle.user_id, createtime: circle.createtime }).execute();
-      return id;
-    },
-    find(id: number) {
-      return db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirst();
-    },
-    async byIds(ids: number[]) {
-      if (ids.length === 0) return new Map<number, { id: number; title: string; image: string; user_id: number }>();
-      const rows = await db.selectFrom('circles').select(['id', 'title', 'image', 'user_id']).where('id', 'in', [...new Set(ids)]).execute();
-      return new Map(rows.map((r) => [r.id, r]));
-    },
-    async addMember(circleId: number, userId: number, now: number): Promise<void> {
-      await db
-        .insertInto('circle_members')
-        .values({ circle_id: circleId, user_id: userId, createtime: now })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-    },
-    async memberOf(userId: number, circleIds: number[]): Promise<Set<number>> {
-      if (circleIds.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('circle_members')
-        .select('circle_id')
-        .where('user_id', '=', userId)
-        .where('circle_id', 'in', [...new Set(circleIds)])
-        .execute();
-      return new Set(rows.map((r) => r.circle_id));
-    },
-    findByTitle(title: string) {
-      return db.selectFrom('circles').selectAll().where('title', '=', title).executeTakeFirst();
-    },
-  };
-}
-
 export type PostsRepo = ReturnType<typeof postsRepo>;
-export type CirclesRepo = ReturnType<typeof circlesRepo>;

@@ -1,0 +1,256 @@
+import type { CircleListRow, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
+import { CIRCLE_LIST_TYPE, INTERACTION_TYPE, MAX_CIRCLE_COUNT } from '@fenlo/contract';
+import type { Clock } from '../clock';
+import { seconds } from '../clock';
+import type { Config } from '../config';
+import type { Db } from '../db/connection';
+import { createRepos, type Repos } from '../db/repos';
+import type { CircleWithOwner, MemberSet } from '../db/repos/circles';
+import type { CircleRow, UserRow } from '../db/schema';
+import { refuse, Unauthorized } from '../http/errors';
+import { sanitizeHtml } from '../http/sanitize';
+import { yuanText } from './money';
+import type { OrdersService } from './orders';
+import { hasControlChars } from './rules';
+import { UPLOADS_PREFIX } from './uploads';
+import { toPublicUrl, toStoredUrl } from './urls';
+
+export const MIN_CIRCLE_PRICE_CENTS = 100;
+export const MAX_CIRCLE_PRICE_CENTS = 588800;
+export const MAX_TITLE_CHARS = 12;
+export const MAX_INRO_CHARS = 500;
+export const CIRCLE_LIMIT_MSG = '你创建的圈子数量已达上限';
+export const OWNER_LEAVE_MSG = '圈主不能退出自己的圈子';
+/** What non-owners see of a contact on offer: never the account itself. */
+export const WX_MASK = '******';
+
+/** Width of a text: 2 for each character above code 128, 1 for every other. */
+export function textWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += (ch.codePointAt(0) ?? 0) > 128 ? 2 : 1;
+  return width;
+}
+
+/** Cents of a yuan text with at most two decimals ("12", "12.5", "12.50"); null for anything else. */
+export function parseYuan(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** A price as the wire carries it: "99" for whole yuan, else "9.90". */
+export function priceText(cents: number): string {
+  return cents % 100 === 0 ? String(cents / 100) : yuanText(cents);
+}
+
+/** "2026-03-02 10:00:00" in China time (UTC+8). */
+export function chinaTime(unixSeconds: number): string {
+  const d = new Date((unixSeconds + 8 * 3600) * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+export interface CircleFormInput {
+  title: string;
+  backimage: string;
+  image: string;
+  inro: string;
+  price: string;
+  type: number;
+}
+
+export interface CircleListQuery {
+  page: number;
+  limit: number;
+  type: number;
+  keywords: string;
+  group_id: number;
+}
+
+const MEMBER_SETS: Record<number, MemberSet> = {
+  [CIRCLE_LIST_TYPE.CREATED]: 'created',
+  [CIRCLE_LIST_TYPE.JOINED]: 'joined',
+  [CIRCLE_LIST_TYPE.ALL]: 'all',
+};
+
+function splitPaths(joined: string): string[] {
+  return joined
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService }) {
+  const { db, repos, clock, config, orders } = deps;
+  const now = () => seconds(clock);
+  const pub = (url: string) => (url ? toPublicUrl(url, config.baseUrl) : '');
+
+  function tx<T>(work: (r: Repos) => Promise<T>): Promise<T> {
+    return db.transaction().execute((trx) => work(createRepos(trx)));
+  }
+
+  /** A picture the caller uploaded to this service, as its stored path. */
+  async function ownImage(user: UserRow, url: string): Promise<string> {
+    const path = toStoredUrl(url.trim(), config.baseUrl);
+    const bad = '图片地址不正确，请重新上传';
+    if (!path.startsWith(UPLOADS_PREFIX) || path.includes('..') || !/^[\w/.-]+$/.test(path)) refuse(bad);
+    const file = await repos.files.findByPath(path);
+    if (!file || file.kind !== 'image' || file.user_id !== user.id) refuse(bad);
+    return path;
+  }
+
+  /** A circle that exists and has not been dissolved. */
+  async function live(cid: number): Promise<CircleRow> {
+    const circle = cid > 0 ? await repos.circles.find(cid) : undefined;
+    if (!circle) refuse('圈子不存在');
+    if (circle.dissolvetime !== null) refuse('圈子已解散');
+    return circle;
+  }
+
+  function listRow(row: CircleWithOwner, isJoin: boolean): CircleListRow {
+    return {
+      id: row.id,
+      sn: row.sn,
+      title: row.title,
+      image: pub(row.image),
+      type: (row.type === 1 ? 1 : 0) as CircleType,
+      price: priceText(row.price_cents),
+      is_join: isJoin,
+      user_id: row.user_id,
+      user: { id: row.user_id, nickname: row.owner_nickname, avatar: pub(row.owner_avatar) },
+      createtime: row.createtime,
+    };
+  }
+
+  return {
+    async create(user: UserRow, form: CircleFormInput): Promise<{ id: number; sn: string }> {
+      const title = form.title.trim();
+      if (!title) refuse('请填写圈子名称');
+      if (hasControlChars(title)) refuse('圈子名称包含不支持的字符');
+      const width = textWidth(title);
+      if (width < 4 || width > 24) refuse('圈子名称长度4-24个字符');
+      if ([...title].length > MAX_TITLE_CHARS) refuse(`圈子名称最多${MAX_TITLE_CHARS}个字`);
+      if (!form.image.trim()) refuse('请上传圈子头像');
+      if (!form.backimage.trim()) refuse('请上传圈子背景图');
+      const image = await ownImage(user, form.image);
+      const backimage = await ownImage(user, form.backimage);
+      if (form.type !== 0 && form.type !== 1) refuse('圈子类型不正确');
+      let price_cents = 0;
+      if (form.type === 1) {
+        if (!form.price.trim()) refuse('请填写付费金额');
+        const cents = parseYuan(form.price);
+        if (cents === null) {
+          if (/^\d+\.\d{3,}$/.test(form.price.trim())) refuse('付费金额最多保留两位小数');
+          refuse('付费金额格式不正确');
+        }
+        if (cents < MIN_CIRCLE_PRICE_CENTS || cents > MAX_CIRCLE_PRICE_CENTS) refuse('付费金额在1-5888之间');
+        price_cents = cents;
+      }
+      const inro = form.inro.trim();
+      if ([...inro].length > MAX_INRO_CHARS) refuse(`圈子介绍不能超过${MAX_INRO_CHARS}个字`);
+      if (hasControlChars(inro, true)) refuse('圈子介绍包含不支持的字符');
+
+      const t = now();
+      const created = await tx(async (r) => {
+        const id = await r.circles.insertCapped(
+          { user_id: user.id, title, image, backimage, inro, type: form.type, price_cents, createtime: t, updatetime: t },
+          MAX_CIRCLE_COUNT,
+        );
+        return id === null ? null : await r.circles.find(id);
+      });
+      if (!created) refuse(CIRCLE_LIMIT_MSG);
+      return { id: created.id, sn: created.sn };
+    },
+
+    /** Guests reach the search (type 0) only; the other types list the caller's own circles. */
+    async list(viewer: UserRow | null, q: CircleListQuery): Promise<Paged<CircleListRow>> {
+      const keywords = q.keywords.trim();
+      if (q.type === CIRCLE_LIST_TYPE.SEARCH) {
+        // Groups are the caller's own and none exist yet: a group tab lists nothing.
+        if (q.group_id > 0 || !keywords) return { data: [], total: 0 };
+        const { rows, total } = await repos.circles.search(keywords, q.page, q.limit);
+        const joined = viewer ? await repos.circles.memberOf(viewer.id, rows.map((r) => r.id)) : new Set<number>();
+        return { data: rows.map((r) => listRow(r, joined.has(r.id))), total };
+      }
+      const set = MEMBER_SETS[q.type];
+      if (!set) refuse('类型不正确');
+      if (!viewer) throw new Unauthorized();
+      const { rows, total } = await repos.circles.ofMember(viewer.id, set, keywords, q.page, q.limit);
+      return { data: rows.map((r) => listRow(r, true)), total };
+    },
+
+    async detail(viewer: UserRow | null, id: number): Promise<CircleRecord> {
+      await live(id);
+      const row = await repos.circles.findWithOwner(id);
+      if (!row) refuse('圈子不存在');
+      const viewerId = viewer?.id ?? null;
+      const isOwner = viewerId === row.user_id;
+      const [isJoin, follows, posts] = await Promise.all([
+        viewerId === null ? false : isOwner || repos.circles.isMember(row.id, viewerId),
+        viewerId === null || isOwner ? new Set<number>() : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, [row.user_id]),
+        repos.circles.postCount(row.id),
+      ]);
+      const wx = row.wx && (isOwner ? row.wx : row.wx_status === 1 ? WX_MASK : '');
+      return {
+        ...listRow(row, isJoin),
+        backimage: pub(row.backimage),
+        inro: row.inro,
+        user: { id: row.user_id, nickname: row.owner_nickname, avatar: pub(row.owner_avatar), is_follow: follows.has(row.user_id), logintime: row.owner_logintime ?? 0 },
+        ann: sanitizeHtml(row.ann),
+        images: splitPaths(row.images).map(pub),
+        videofile: pub(row.videofile),
+        cover_image: pub(row.cover_image),
+        pay_notice: sanitizeHtml(row.pay_notice),
+        wx,
+        money: priceText(row.wx_price_cents),
+        invita: posts,
+      };
+    },
+
+    /** A free circle: membership at once (again is fine). A paid circle: the order to pay. */
+    async join(user: UserRow, cid: number): Promise<{ id: number } | null> {
+      const circle = await live(cid);
+      if (circle.type !== 1) {
+        await repos.circles.addMember(circle.id, user.id, now());
+        return null;
+      }
+      if (circle.user_id === user.id) refuse('您是该圈子的圈主');
+      if (await repos.circles.isMember(circle.id, user.id)) refuse('您已加入该圈子');
+      if (circle.price_cents <= 0) refuse('圈子价格不正确');
+      return orders.buyJoin(user, circle);
+    },
+
+    /** A member leaves; the owner cannot. */
+    async leave(user: UserRow, cid: number): Promise<void> {
+      const circle = await live(cid);
+      if (circle.user_id === user.id) refuse(`${OWNER_LEAVE_MSG}，解散圈子暂未开放`);
+      if (!(await repos.circles.removeMember(circle.id, user.id))) refuse('您不是该圈子成员');
+    },
+
+    /** Buyers of a paid post, for its author only. */
+    async purchases(user: UserRow, tid: number, page: number, limit: number): Promise<Paged<PostPurchaseRecord>> {
+      const post = tid > 0 ? await repos.posts.find(tid) : undefined;
+      if (!post) refuse('贴子不存在');
+      if (post.user_id !== user.id) refuse('只有发布者可以查看购买明细');
+      const { rows, total } = await repos.circles.postPurchases(post.id, page, limit);
+      return {
+        data: rows.map((r) => ({
+          user: { id: r.id, nickname: r.nickname, avatar: pub(r.avatar) },
+          paytime_text: r.paid_at === null ? '' : chinaTime(r.paid_at),
+          pay_fee: yuanText(r.amount_cents),
+        })),
+        total,
+      };
+    },
+
+    /** A paid circle's posts are bought by its members only. */
+    async requireMayBuyPost(user: UserRow, postId: number): Promise<void> {
+      const post = await repos.posts.find(postId);
+      if (!post || post.cid <= 0) return;
+      const circle = await repos.circles.find(post.cid);
+      if (circle?.type === 1 && circle.user_id !== user.id && !(await repos.circles.isMember(circle.id, user.id))) refuse('请先加入圈子');
+    },
+  };
+}
+
+export type CirclesService = ReturnType<typeof circlesService>;
