@@ -162,9 +162,11 @@ describe('joining a circle', () => {
     innermostWithText(document.body, '确认').click();
     const frame = await waitForCashier();
     expect(jsonBody(server.sentTo('/api/pay/pay')[0])).toEqual({ id: 31, attach: 'join', pay_type: 2 });
-    // While the payment runs, the join button opens nothing.
+    // While the payment runs, neither the join button nor a confirm starts another.
     button(DETAIL, '立即加入：￥9.90').click();
     await flushPromises();
+    innermostWithText(document.body, '确认').click();
+    await new Promise((done) => setTimeout(done, 100));
     expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
 
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T7', state: 'paid' });
@@ -319,8 +321,11 @@ describe('the circle content list', () => {
     await flushPromises();
     innermostWithText(document.body, '确认').click();
     const frame = await waitForCashier();
+    // Another buy and confirm while the first purchase runs start nothing.
     button(CONTENT, '购买').click();
     await flushPromises();
+    innermostWithText(document.body, '确认').click();
+    await new Promise((done) => setTimeout(done, 100));
     expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/pay/pay')[0])).toMatchObject({ id: 41, attach: 'tirba' });
 
