@@ -61,7 +61,7 @@ async function somePicture(): Promise<Buffer> {
 
 async function uploadAs(user: Account, picture: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([picture], { type: 'image/png' }), 'pick.png');
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'pick.png');
   const res = await fetch(`${SERVICE_URL}/api/common/upload`, { method: 'POST', headers: { token: user.token }, body: form });
   const env = (await res.json()) as { code: number; msg: string; data: { fullurl: string } };
   if (env.code !== 1) throw new Error(`upload refused: ${env.msg}`);
