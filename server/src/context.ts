@@ -12,6 +12,9 @@ import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
+import { circleContactService, type CircleContactService } from './domain/circleContact';
+import { circleGroupsService, type CircleGroupsService } from './domain/circleGroups';
+import { circleReportsService, type CircleReportsService } from './domain/circleReports';
 import { createSealer, type Sealer } from './domain/sealed';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
@@ -27,6 +30,9 @@ export interface AppContext {
   posts: PostsService;
   orders: OrdersService;
   circles: CirclesService;
+  circleContact: CircleContactService;
+  circleGroups: CircleGroupsService;
+  circleReports: CircleReportsService;
   messages: MessagesService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
@@ -67,6 +73,7 @@ export function createContext(deps: {
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
   const orders = ordersService({ db, repos, clock, config, key });
+  const circles = circlesService({ db, repos, clock, config, orders });
   return {
     config,
     clock,
@@ -78,7 +85,10 @@ export function createContext(deps: {
     uploads: uploadsService({ repos, clock, config, log: deps.log }),
     posts: postsService({ db, repos, clock, config }),
     orders,
-    circles: circlesService({ db, repos, clock, config, orders }),
+    circles,
+    circleContact: circleContactService({ db, repos, clock, config }),
+    circleGroups: circleGroupsService({ db, repos, clock }),
+    circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages: messagesService({ repos }),
     idNumbers,
   };

@@ -4,6 +4,7 @@ import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
 import * as messages from './0003_messages';
 import * as circles from './0006_circles';
+import * as circleOps from './0007_circle_ops';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_posts': posts,
   '0003_messages': messages,
   '0006_circles': circles,
+  '0007_circle_ops': circleOps,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };
