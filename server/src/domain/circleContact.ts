@@ -121,9 +121,9 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
 
     /** The seller confirms a waiting sale in time; the held income reaches their wallet in the same transaction. */
     async confirm(user: UserRow, orderId: number): Promise<void> {
+      const t = now();
       const sale = orderId > 0 ? await repos.circleSales.find(orderId) : undefined;
       if (!sale || sale.seller_id !== user.id) refuse('订单不存在');
-      const t = now();
       const confirmed = await tx(async (r) => {
         if (!(await r.circleSales.confirm(orderId, user.id, t - CONTACT_HOLD_SECONDS, t))) return false;
         const order = await r.orders.find(orderId);

@@ -285,7 +285,8 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     async join(user: UserRow, cid: number): Promise<{ id: number } | null> {
       const circle = await live(cid);
       if (circle.type !== 1) {
-        await repos.circles.addMember(circle.id, user.id, now());
+        // Not added when the circle was dissolved in the meantime.
+        if (!(await repos.circles.addMember(circle.id, user.id, now()))) await live(circle.id);
         return null;
       }
       if (circle.user_id === user.id) refuse('您是该圈子的圈主');

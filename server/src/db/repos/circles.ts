@@ -108,11 +108,18 @@ export function circlesRepo(db: Db) {
       return db.selectFrom('circles').selectAll().where('title', '=', title).orderBy('id').executeTakeFirst();
     },
 
-    /** Adds a member; false when they already were one. */
+    /** Adds a member to a live circle; false when they already were one or the circle is dissolved. */
     async addMember(circleId: number, userId: number, now: number): Promise<boolean> {
       const r = await db
         .insertInto('circle_members')
-        .values({ circle_id: circleId, user_id: userId, createtime: now })
+        .columns(['circle_id', 'user_id', 'createtime'])
+        .expression(
+          db
+            .selectFrom('circles')
+            .select((eb) => [eb.val(circleId).as('circle_id'), eb.val(userId).as('user_id'), eb.val(now).as('createtime')])
+            .where('id', '=', circleId)
+            .where('dissolvetime', 'is', null),
+        )
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
