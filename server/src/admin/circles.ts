@@ -67,7 +67,7 @@ const circleReports: AdminCommand = {
 };
 
 const circleReportAnswer: AdminCommand = {
-  args: '<report id> <answer…>',
+  args: '<id> <answer…>',
   summary: 'close a waiting circle report with an answer the reporter reads',
   async run(ctx, argv, out) {
     const id = idArg(argv[0], 'report');

@@ -280,7 +280,7 @@ export function circlesRepo(db: Db) {
     },
     /** Approving puts the offer on sale; rejecting keeps the one on sale and records why. False when none was under review. */
     async reviewWxOffer(circleId: number, approve: boolean, mark: string, now: number): Promise<boolean> {
-      const q = db.updateTable('circles').where('id', '=', circleId).where('wx_status', '=', 0);
+      const q = db.updateTable('circles').where('id', '=', circleId).where('wx_status', '=', 0).where('dissolvetime', 'is', null);
       const r = await (approve
         ? q.set((eb) => ({ wx: eb.ref('wx_apply'), wx_price_cents: eb.ref('wx_apply_price_cents'), wx_status: 1, wx_mark: '', updatetime: now }))
         : q.set({ wx_status: -1, wx_mark: mark, updatetime: now })
