@@ -187,15 +187,17 @@ describe('dissolving a circle', () => {
     expect((await joiner.api.post('/api/pay/pay', { id: pendingWx.data.id, attach: 'wx', pay_type: 2 })).code).toBe(0);
   });
 
-  it('lets a lone owner dissolve, and a member only leave', async () => {
-    const t = await build();
-    const owner = await user(t);
+  it('lets a lone owner dissolve, and a member only leave; nothing is published into a dissolved circle', async () => {
+    const t = await build(SANDBOX);
+    const owner = await member(t);
     const joiner = await user(t);
     const id = await create(t, owner);
     expect((await joiner.api.post('/api/circle/joinCircle', { cid: id })).code).toBe(1);
     expect(await joiner.api.post('/api/circle/delCircle', { cid: id })).toMatchObject({ code: 1, msg: '退出成功' });
     expect((await t.app.ctx.repos.circles.find(id))?.dissolvetime).toBeNull();
     expect(await owner.api.post('/api/circle/delCircle', { cid: id })).toMatchObject({ code: 1, msg: '圈子已解散' });
+    const images = (await pictures(t, owner.token, 1)).join(',');
+    expect(await owner.api.post('/api/tirba/addTirba', { title: '迟到的贴', images, type: 2, cid: id, pay_class: 0, price: 0, num: -1, city: '', videofile: '' })).toMatchObject({ code: 0, msg: '圈子不存在' });
   });
 
   it.each([['dissolving first'], ['joining first']])('never leaves a member in a dissolved circle when a join interleaves, %s', async (order) => {
