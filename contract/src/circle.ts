@@ -80,3 +80,85 @@ export interface PostPurchaseRecord {
   /** Yuan with two decimals. */
   pay_fee: string;
 }
+
+/** The fields editCircle changes, one per call. */
+export const CIRCLE_EDIT_FIELDS = ['title', 'image', 'images', 'videofile', 'ann'] as const;
+export type CircleEditField = (typeof CIRCLE_EDIT_FIELDS)[number];
+
+/** Most groups one user may have, and most circles one group links. */
+export const MAX_CIRCLE_GROUP_COUNT = 20;
+export const MAX_GROUP_CIRCLE_COUNT = 50;
+
+/** A row of getCircleMemberList. */
+export interface CircleMemberRecord {
+  user_id: number;
+  user: Pick<AuthorSummary, 'id' | 'nickname' | 'avatar'>;
+  /** When the member joined (the owner: when the circle was made), Unix seconds. */
+  createtime: number;
+  /** The circle's owner. */
+  leader: boolean;
+}
+
+/** A row of getCircleGroupList: one of the signed-in user's own groups. */
+export interface CircleGroupRecord {
+  id: number;
+  name: string;
+  /** Linked circle ids joined by commas; empty when none. */
+  cids: string;
+}
+
+/** Review of the owner's contact offer: 0 under review, -1 rejected, 1 none pending. */
+export const WX_OFFER_STATUS = { REVIEW: 0, REJECTED: -1, NONE_PENDING: 1 } as const;
+export type WxOfferStatus = (typeof WX_OFFER_STATUS)[keyof typeof WX_OFFER_STATUS];
+
+/** The `data` of getCircleWxStatus, for the owner: the offer under review or rejected, else the one on sale. */
+export interface ContactSettingRecord {
+  wx: string;
+  /** Yuan text; empty when no offer was ever saved. */
+  price: string;
+  status: WxOfferStatus;
+  /** Why the offer was rejected. */
+  mark: string;
+}
+
+/** The `data` of getCircleContact: present once the signed-in user's payment is recorded and not refunded. */
+export interface ContactPurchaseRecord {
+  /** The verification code the buyer quotes when adding the owner. */
+  code: string;
+  /** The account bought. */
+  wx: string;
+}
+
+/** `state` of a contact order: waiting for the owner, confirmed, refunded. */
+export const CONTACT_ORDER_STATE = { WAITING: 0, ADDED: 1, REFUNDED: 2 } as const;
+export type ContactOrderState = (typeof CONTACT_ORDER_STATE)[keyof typeof CONTACT_ORDER_STATE];
+
+/** A row of getCircleOrderList: one sale of the owner's contact. */
+export interface ContactOrderRecord {
+  /** The order id, the argument of confirmCircleWx. */
+  id: number;
+  user: Pick<AuthorSummary, 'id' | 'nickname' | 'avatar'>;
+  createtime: number;
+  /** Yuan with two decimals. */
+  pay_fee: string;
+  code: string;
+  state: ContactOrderState;
+  circle: { id: number; title: string; wx: string };
+}
+
+/** Handling of a circle report: 0 waiting, 1 handled, 2 revoked by the reporter. */
+export const CIRCLE_REPORT_STATUS = { WAITING: 0, HANDLED: 1, REVOKED: 2 } as const;
+
+/** A circle report as its reporter reads it. */
+export interface CircleReportRecord {
+  id: number;
+  circle: { id: number; title: string };
+  createtime: number;
+  mark: string;
+  describe: string;
+  /** Evidence picture URLs. */
+  images: string[];
+  status: number;
+  /** The service's answer once handled; empty before. */
+  content: string;
+}

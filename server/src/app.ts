@@ -105,12 +105,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw e;
   }
   await housekeeping(app.ctx);
+  await app.ctx.circleContact.refundOverdue();
   const timer = setInterval(() => {
     housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
   timer.unref();
+  // Contact sales the owner did not confirm in time are refunded within a minute (and whenever one is read).
+  const refunds = setInterval(() => {
+    app.ctx.circleContact.refundOverdue().catch((err: unknown) => app.log.error({ err }, 'contact refunds failed'));
+  }, 60_000);
+  refunds.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(refunds);
     await db?.destroy();
   });
 

@@ -12,6 +12,9 @@ import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
+import { circleContactService, type CircleContactService } from './domain/circleContact';
+import { circleGroupsService, type CircleGroupsService } from './domain/circleGroups';
+import { circleReportsService, type CircleReportsService } from './domain/circleReports';
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
 
@@ -28,6 +31,9 @@ export interface AppContext {
   posts: PostsService;
   orders: OrdersService;
   circles: CirclesService;
+  circleContact: CircleContactService;
+  circleGroups: CircleGroupsService;
+  circleReports: CircleReportsService;
   messages: MessagesService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
@@ -71,6 +77,7 @@ export function createContext(deps: {
   const idNumbers = createSealer(key, 'id-number');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key });
+  const circles = circlesService({ db, repos, clock, config, orders });
   return {
     config,
     clock,
@@ -82,7 +89,10 @@ export function createContext(deps: {
     uploads,
     posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
     orders,
-    circles: circlesService({ db, repos, clock, config, orders }),
+    circles,
+    circleContact: circleContactService({ db, repos, clock, config }),
+    circleGroups: circleGroupsService({ db, repos, clock }),
+    circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages: messagesService({ repos }),
     idNumbers,
   };

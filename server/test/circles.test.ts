@@ -363,14 +363,15 @@ describe('joining and leaving', () => {
     expect(await joiner.api.post('/api/circle/delCircle', { cid: id })).toMatchObject({ code: 0, msg: '您不是该圈子成员' });
   });
 
-  it('refuses the owner leaving, guests, unknown and dissolved circles', async () => {
+  it('refuses the owner leaving a circle with members, guests, unknown and dissolved circles', async () => {
     const t = await build();
     const owner = await user(t);
     const other = await user(t);
     const { id } = await create(t, owner);
     const gone = await create(t, owner, { title: '解散的圈子' });
     await t.app.ctx.repos.circles.update(gone.id, { dissolvetime: 1 });
-    expect(await owner.api.post('/api/circle/delCircle', { cid: id })).toMatchObject({ code: 0, msg: '圈主不能退出自己的圈子，解散圈子暂未开放' });
+    expect((await other.api.post('/api/circle/joinCircle', { cid: id })).code).toBe(1);
+    expect(await owner.api.post('/api/circle/delCircle', { cid: id })).toMatchObject({ code: 0, msg: '当前圈子存在其他用户，无法解散' });
     expect((await info(owner.api, id)).data.is_join).toBe(true);
     expect((await t.post('/api/circle/joinCircle', { cid: id })).code).toBe(401);
     expect((await t.post('/api/circle/delCircle', { cid: id })).code).toBe(401);

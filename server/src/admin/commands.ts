@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
+import { circleCommands } from './circles';
 import { contentCommands } from './content';
 
 export interface AdminCommand {
@@ -49,4 +50,5 @@ export const commands: Record<string, AdminCommand> = {
   users,
   'reset-password': resetPassword,
   ...contentCommands,
+  ...circleCommands,
 };

@@ -117,6 +117,9 @@ export interface CirclesTable {
   /** Review of the contact offer: 0 under review, -1 rejected, 1 none pending. */
   wx_status: Generated<number>;
   wx_mark: Generated<string>;
+  /** The offer as last saved, waiting for review or rejected; `wx` stays the approved one. */
+  wx_apply: Generated<string>;
+  wx_apply_price_cents: Generated<number>;
   /** Set when the owner dissolved the circle. */
   dissolvetime: number | null;
 }
@@ -227,6 +230,49 @@ export interface WalletLedgerTable {
   createtime: number;
 }
 
+export interface CircleWxSalesTable {
+  order_id: number;
+  circle_id: number;
+  buyer_id: number;
+  seller_id: number;
+  /** The account sold. */
+  wx: string;
+  /** The verification code the buyer quotes. */
+  code: string;
+  /** 0 waiting for the owner, 1 confirmed, 2 refunded. */
+  state: Generated<number>;
+  paid_at: number;
+  settled_at: number | null;
+}
+
+export interface CircleGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  createtime: number;
+}
+
+export interface CircleGroupLinksTable {
+  group_id: number;
+  circle_id: number;
+  position: number;
+}
+
+export interface CircleReportsTable {
+  id: Generated<number>;
+  circle_id: number;
+  user_id: number;
+  mark: string;
+  describe: string;
+  /** Stored paths joined with ",". */
+  images: string;
+  /** 0 waiting, 1 handled, 2 revoked. */
+  status: Generated<number>;
+  content: Generated<string>;
+  createtime: number;
+  handletime: number | null;
+}
+
 /** Message event codes, 100 to 109. */
 export type MessageEvent = 100 | 101 | 102 | 103 | 104 | 105 | 106 | 107 | 108 | 109;
 
@@ -264,6 +310,10 @@ export interface Database {
   orders: OrdersTable;
   wallet_ledger: WalletLedgerTable;
   messages: MessagesTable;
+  circle_wx_sales: CircleWxSalesTable;
+  circle_groups: CircleGroupsTable;
+  circle_group_links: CircleGroupLinksTable;
+  circle_reports: CircleReportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -280,3 +330,6 @@ export type OrderRow = Selectable<OrdersTable>;
 export type PostReportRow = Selectable<PostReportsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type CircleWxSaleRow = Selectable<CircleWxSalesTable>;
+export type CircleGroupRow = Selectable<CircleGroupsTable>;
+export type CircleReportRow = Selectable<CircleReportsTable>;

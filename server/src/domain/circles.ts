@@ -1,17 +1,18 @@
-import type { CircleListRow, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
-import { CIRCLE_LIST_TYPE, INTERACTION_TYPE, MAX_CIRCLE_COUNT } from '@fenlo/contract';
+import type { CircleListRow, CircleMemberRecord, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
+import { CIRCLE_EDIT_FIELDS, CIRCLE_LIST_TYPE, INTERACTION_TYPE, MAX_CIRCLE_COUNT, MAX_CIRCLE_IMAGE_COUNT } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleWithOwner, MemberSet } from '../db/repos/circles';
-import type { CircleRow, UserRow } from '../db/schema';
+import type { CircleRow, CircleUpdate, FileRow, UserRow } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
+import { refundOverdue } from './contactSales';
 import { yuanText } from './money';
 import type { OrdersService } from './orders';
-import { hasControlChars } from './rules';
+import { charLength, hasControlChars } from './rules';
 import { UPLOADS_PREFIX } from './uploads';
 import { toPublicUrl, toStoredUrl } from './urls';
 
@@ -19,8 +20,14 @@ export const MIN_CIRCLE_PRICE_CENTS = 100;
 export const MAX_CIRCLE_PRICE_CENTS = 588800;
 export const MAX_TITLE_CHARS = 12;
 export const MAX_INRO_CHARS = 500;
+export const MIN_RENAME_CHARS = 2;
+export const MAX_ANN_CHARS = 2000;
 export const CIRCLE_LIMIT_MSG = '你创建的圈子数量已达上限';
-export const OWNER_LEAVE_MSG = '圈主不能退出自己的圈子';
+export const DISSOLVE_REFUSALS = {
+  members: '当前圈子存在其他用户，无法解散',
+  buyers: '圈内有已被购买的付费贴，无法解散',
+  contact: '圈主联系方式有待确认的订单，无法解散',
+} as const;
 /** What non-owners see of a contact on offer: never the account itself. */
 export const WX_MASK = '******';
 
@@ -89,14 +96,56 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     return db.transaction().execute((trx) => work(createRepos(trx)));
   }
 
-  /** A picture the caller uploaded to this service, as its stored path. */
-  async function ownImage(user: UserRow, url: string): Promise<string> {
+  /** A file of `kind` the caller uploaded to this service. */
+  async function ownUpload(user: UserRow, url: string, kind: 'image' | 'video'): Promise<FileRow> {
     const path = toStoredUrl(url.trim(), config.baseUrl);
-    const bad = '图片地址不正确，请重新上传';
+    const bad = kind === 'image' ? '图片地址不正确，请重新上传' : '视频地址不正确，请重新上传';
     if (!path.startsWith(UPLOADS_PREFIX) || path.includes('..') || !/^[\w/.-]+$/.test(path)) refuse(bad);
     const file = await repos.files.findByPath(path);
-    if (!file || file.kind !== 'image' || file.user_id !== user.id) refuse(bad);
-    return path;
+    if (!file || file.kind !== kind || file.user_id !== user.id) refuse(bad);
+    return file;
+  }
+
+  /** A picture the caller uploaded to this service, as its stored path. */
+  async function ownImage(user: UserRow, url: string): Promise<string> {
+    return (await ownUpload(user, url, 'image')).path;
+  }
+
+  /** The column changes of one edited field, checked. */
+  async function editChanges(user: UserRow, field: string, value: string): Promise<CircleUpdate> {
+    switch (field) {
+      case 'title': {
+        const title = value.trim();
+        if (!title) refuse('请输入圈子名称');
+        if (hasControlChars(title)) refuse('圈子名称包含不支持的字符');
+        const n = charLength(title);
+        if (n < MIN_RENAME_CHARS || n > MAX_TITLE_CHARS) refuse('圈子名称长度在2-12个汉字之间');
+        return { title };
+      }
+      case 'image':
+        if (!value.trim()) refuse('请上传圈子头像');
+        return { image: await ownImage(user, value) };
+      case 'images': {
+        const urls = [...new Set(splitPaths(value))];
+        if (urls.length > MAX_CIRCLE_IMAGE_COUNT) refuse(`宣传图片最多${MAX_CIRCLE_IMAGE_COUNT}张`);
+        const paths: string[] = [];
+        for (const url of urls) paths.push(await ownImage(user, url));
+        return { images: paths.join(',') };
+      }
+      case 'videofile': {
+        if (!value.trim()) return { videofile: '', cover_image: '' };
+        const file = await ownUpload(user, value, 'video');
+        return { videofile: file.path, cover_image: file.cover_path ?? '' };
+      }
+      case 'ann': {
+        const ann = value.trim();
+        if (charLength(ann) > MAX_ANN_CHARS) refuse(`圈子公告不能超过${MAX_ANN_CHARS}个字`);
+        if (hasControlChars(ann, true)) refuse('圈子公告包含不支持的字符');
+        return { ann };
+      }
+      default:
+        refuse('该项不支持修改');
+    }
   }
 
   /** A circle that exists and has not been dissolved. */
@@ -105,6 +154,19 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     if (!circle) refuse('圈子不存在');
     if (circle.dissolvetime !== null) refuse('圈子已解散');
     return circle;
+  }
+
+  /** The owner dissolves a circle nobody else belongs to, with no sold posts and no contact sale waiting. */
+  async function dissolve(user: UserRow, cid: number): Promise<void> {
+    const t = now();
+    await tx(async (r) => {
+      const circle = await r.circles.find(cid);
+      if (!circle || circle.dissolvetime !== null) refuse('圈子不存在');
+      if (circle.user_id !== user.id) refuse('只有圈主可以解散圈子');
+      const blocker = await r.circles.dissolveBlocker(circle.id, user.id);
+      if (blocker) refuse(DISSOLVE_REFUSALS[blocker]);
+      await r.circles.dissolve(circle.id, t);
+    });
   }
 
   function listRow(row: CircleWithOwner, isJoin: boolean): CircleListRow {
@@ -166,8 +228,14 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     async list(viewer: UserRow | null, q: CircleListQuery): Promise<Paged<CircleListRow>> {
       const keywords = q.keywords.trim();
       if (q.type === CIRCLE_LIST_TYPE.SEARCH) {
-        // Groups are the caller's own and none exist yet: a group tab lists nothing.
-        if (q.group_id > 0 || !keywords) return { data: [], total: 0 };
+        if (q.group_id > 0) {
+          if (!viewer) throw new Unauthorized();
+          const group = await repos.circleGroups.find(q.group_id);
+          if (!group || group.user_id !== viewer.id) refuse('分组不存在');
+          const { rows, total } = await repos.circles.ofGroup(group.id, viewer.id, q.page, q.limit);
+          return { data: rows.map((r) => listRow(r, true)), total };
+        }
+        if (!keywords) return { data: [], total: 0 };
         const { rows, total } = await repos.circles.search(keywords, q.page, q.limit);
         const joined = viewer ? await repos.circles.memberOf(viewer.id, rows.map((r) => r.id)) : new Set<number>();
         return { data: rows.map((r) => listRow(r, joined.has(r.id))), total };
@@ -190,7 +258,13 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
         viewerId === null || isOwner ? new Set<number>() : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, [row.user_id]),
         repos.circles.postCount(row.id),
       ]);
-      const wx = row.wx && (isOwner ? row.wx : row.wx_status === 1 ? WX_MASK : '');
+      // The account itself goes to the owner and to its buyers; others see a mask while it is on sale.
+      let wx = row.wx && (isOwner ? row.wx : WX_MASK);
+      if (row.wx && !isOwner && viewerId !== null) {
+        await refundOverdue(db, now(), { buyerId: viewerId });
+        const sale = await repos.circleSales.heldBy(row.id, viewerId);
+        if (sale) wx = sale.wx;
+      }
       return {
         ...listRow(row, isJoin),
         backimage: pub(row.backimage),
@@ -211,7 +285,8 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     async join(user: UserRow, cid: number): Promise<{ id: number } | null> {
       const circle = await live(cid);
       if (circle.type !== 1) {
-        await repos.circles.addMember(circle.id, user.id, now());
+        // Not added when the circle was dissolved in the meantime.
+        if (!(await repos.circles.addMember(circle.id, user.id, now()))) await live(circle.id);
         return null;
       }
       if (circle.user_id === user.id) refuse('您是该圈子的圈主');
@@ -220,11 +295,43 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
       return orders.buyJoin(user, circle);
     },
 
-    /** A member leaves; the owner cannot. */
-    async leave(user: UserRow, cid: number): Promise<void> {
+    ownImage,
+
+    /** The owner changes one field of the whitelist. */
+    async edit(user: UserRow, id: number, field: string, value: string): Promise<void> {
+      const circle = await live(id);
+      if (circle.user_id !== user.id) refuse('只有圈主可以修改圈子');
+      if (!(CIRCLE_EDIT_FIELDS as readonly string[]).includes(field)) refuse('该项不支持修改');
+      await repos.circles.update(circle.id, { ...(await editChanges(user, field, value)), updatetime: now() });
+    },
+
+    /** A member leaves; for the owner this dissolves the circle. Answers which of the two happened. */
+    async leave(user: UserRow, cid: number): Promise<'left' | 'dissolved'> {
       const circle = await live(cid);
-      if (circle.user_id === user.id) refuse(`${OWNER_LEAVE_MSG}，解散圈子暂未开放`);
+      if (circle.user_id === user.id) {
+        await dissolve(user, circle.id);
+        return 'dissolved';
+      }
       if (!(await repos.circles.removeMember(circle.id, user.id))) refuse('您不是该圈子成员');
+      return 'left';
+    },
+
+    dissolve,
+
+    /** Members of a circle, for its owner. */
+    async members(user: UserRow, q: { cid: number; keywords: string; page: number; limit: number }): Promise<Paged<CircleMemberRecord>> {
+      const circle = await live(q.cid);
+      if (circle.user_id !== user.id) refuse('只有圈主可以查看成员');
+      const { rows, total } = await repos.circles.members(circle, q.keywords.trim(), q.page, q.limit);
+      return {
+        data: rows.map((m) => ({
+          user_id: m.user_id,
+          user: { id: m.user_id, nickname: m.nickname, avatar: pub(m.avatar) },
+          createtime: m.createtime,
+          leader: m.user_id === circle.user_id,
+        })),
+        total,
+      };
     },
 
     /** Buyers of a paid post, for its author only. */

@@ -7,6 +7,7 @@ import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
+import { recordContactSale, requireContactPayable } from './contactSales';
 import { platformShare, yuanText } from './money';
 
 /** How long a cashier link stays usable, in seconds. */
@@ -18,10 +19,10 @@ export const PRICE_CHANGED_MSG = '价格已变动，请重新下单';
 const ORDER_CLOSED_MSG = '订单已关闭，请重新下单';
 export const SANDBOX_OFF_MSG = '暂未开通在线支付';
 
-/** Wallet entry kind of a seller's income from each order kind. */
-const INCOME_KIND: Record<string, string> = { tirba: 'tirba_income', join: 'join_income', wx: 'wx_income' };
+/** Wallet entry kind of a seller's income from each order kind; a contact's income is held until the owner confirms. */
+const INCOME_KIND: Record<string, string> = { tirba: 'tirba_income', join: 'join_income' };
 
-function newOrderNo(kind: string, t: number): string {
+export function newOrderNo(kind: string, t: number): string {
   const d = new Date(t * 1000);
   const stamp = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
   return `${kind.slice(0, 1).toUpperCase()}${stamp}${randomBytes(8).toString('hex').toUpperCase()}`;
@@ -102,6 +103,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const circle = await repos.circles.find(order.target_id);
       return `加入付费圈子${circle ? `：${circle.title}` : ''}`;
     }
+    if (order.kind === 'wx') {
+      const circle = await repos.circles.find(order.target_id);
+      return `购买圈主联系方式${circle ? `：${circle.title}` : ''}`;
+    }
     return '订单';
   }
 
@@ -109,6 +114,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
   async function fulfil(r: Repos, order: OrderRow, t: number): Promise<void> {
     if (order.kind === 'tirba') await r.posts.addToCount(order.target_id, 'pay_num', 1);
     if (order.kind === 'join') await r.circles.addMember(order.target_id, order.buyer_id, t);
+    if (order.kind === 'wx') await recordContactSale(r, order, t);
     const incomeKind = INCOME_KIND[order.kind];
     if (order.seller_id !== null && incomeKind) {
       const income = order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate);
@@ -196,6 +202,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
         if (!circle || circle.dissolvetime !== null) refuse('圈子已解散');
         if (await repos.circles.isMember(circle.id, user.id)) refuse('您已加入该圈子');
       }
+      if (order.kind === 'wx') await requireContactPayable(repos, order);
 
       const providerRef = `SANDBOX-${order.order_no}`;
       await repos.orders.setPayType(order.id, input.pay_type, providerRef);

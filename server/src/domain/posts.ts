@@ -122,7 +122,7 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     if (!isDynamic) {
       cid = existing ? existing.cid : form.cid;
       const circle = cid > 0 ? await repos.circles.find(cid) : undefined;
-      if (!circle) refuse('圈子不存在');
+      if (!circle || circle.dissolvetime !== null) refuse('圈子不存在');
       if (circle.user_id !== user.id) refuse('只有圈主可以在圈子里发布贴子');
     }
 

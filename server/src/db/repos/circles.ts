@@ -13,6 +13,16 @@ export type CircleWithOwner = CircleRow & { owner_nickname: string; owner_avatar
 /** Which of a user's circles: created, joined (not created), or both. */
 export type MemberSet = 'created' | 'joined' | 'all';
 
+export interface MemberRow {
+  user_id: number;
+  nickname: string;
+  avatar: string;
+  createtime: number;
+}
+
+/** Why a circle cannot be dissolved: another member, a post with buyers, or a contact sale waiting. */
+export type DissolveBlocker = 'members' | 'buyers' | 'contact';
+
 export interface PurchaseRow {
   id: number;
   nickname: string;
@@ -98,11 +108,18 @@ export function circlesRepo(db: Db) {
       return db.selectFrom('circles').selectAll().where('title', '=', title).orderBy('id').executeTakeFirst();
     },
 
-    /** Adds a member; false when they already were one. */
+    /** Adds a member to a live circle; false when they already were one or the circle is dissolved. */
     async addMember(circleId: number, userId: number, now: number): Promise<boolean> {
       const r = await db
         .insertInto('circle_members')
-        .values({ circle_id: circleId, user_id: userId, createtime: now })
+        .columns(['circle_id', 'user_id', 'createtime'])
+        .expression(
+          db
+            .selectFrom('circles')
+            .select((eb) => [eb.val(circleId).as('circle_id'), eb.val(userId).as('user_id'), eb.val(now).as('createtime')])
+            .where('id', '=', circleId)
+            .where('dissolvetime', 'is', null),
+        )
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
@@ -178,6 +195,121 @@ export function circlesRepo(db: Db) {
         .where('deletetime', 'is', null)
         .executeTakeFirstOrThrow();
       return Number(r.n);
+    },
+    /** The owner first (a member even without a member row), then members by joining time; `keywords` narrows by a part of the nickname. */
+    async members(circle: { id: number; user_id: number; createtime: number }, keywords: string, page: number, limit: number): Promise<{ rows: MemberRow[]; total: number }> {
+      let q = db
+        .selectFrom('users')
+        .leftJoin('circle_members', (j) => j.onRef('circle_members.user_id', '=', 'users.id').on('circle_members.circle_id', '=', circle.id))
+        .where((eb) => eb.or([eb('circle_members.user_id', 'is not', null), eb('users.id', '=', circle.user_id)]));
+      if (keywords) q = q.where(sql<boolean>`users.nickname like ${likePattern(keywords)} escape '\\'`);
+      const rows = await q
+        .select((eb) => [
+          'users.id as user_id',
+          'users.nickname',
+          'users.avatar',
+          eb.fn.coalesce('circle_members.createtime', eb.val(circle.createtime)).as('createtime'),
+        ])
+        .orderBy(sql`users.id = ${circle.user_id}`, 'desc')
+        .orderBy('createtime')
+        .orderBy('users.id')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
+    },
+
+    /** The first thing that keeps the owner from dissolving the circle, or null. */
+    async dissolveBlocker(circleId: number, ownerId: number): Promise<DissolveBlocker | null> {
+      const r = await db
+        .selectNoFrom((eb) => [
+          eb.exists(eb.selectFrom('circle_members').select('user_id').where('circle_id', '=', circleId).where('user_id', '!=', ownerId)).as('members'),
+          eb
+            .exists(
+              eb
+                .selectFrom('orders')
+                .innerJoin('posts', 'posts.id', 'orders.target_id')
+                .select('orders.id')
+                .where('orders.kind', '=', 'tirba')
+                .where('orders.state', '=', 'paid')
+                .where('posts.cid', '=', circleId),
+            )
+            .as('buyers'),
+          eb.exists(eb.selectFrom('circle_wx_sales').select('order_id').where('circle_id', '=', circleId).where('state', '=', 0)).as('contact'),
+        ])
+        .executeTakeFirstOrThrow();
+      if (r.members) return 'members';
+      if (r.buyers) return 'buyers';
+      if (r.contact) return 'contact';
+      return null;
+    },
+    /**
+     * Marks the circle and its posts deleted, cancels its open orders (joining, its posts, its
+     * contact) and drops memberships and group links. False when it was dissolved already.
+     */
+    async dissolve(circleId: number, now: number): Promise<boolean> {
+      const r = await db.updateTable('circles').set({ dissolvetime: now, updatetime: now }).where('id', '=', circleId).where('dissolvetime', 'is', null).executeTakeFirst();
+      if (r.numUpdatedRows === 0n) return false;
+      await db.updateTable('posts').set({ deletetime: now, updatetime: now }).where('cid', '=', circleId).where('deletetime', 'is', null).execute();
+      await db
+        .updateTable('orders')
+        .set({ state: 'cancelled', closed_at: now })
+        .where('state', '=', 'pending')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('kind', 'in', ['join', 'wx']), eb('target_id', '=', circleId)]),
+            eb.and([eb('kind', '=', 'tirba'), eb('target_id', 'in', eb.selectFrom('posts').select('id').where('cid', '=', circleId))]),
+          ]),
+        )
+        .execute();
+      await db.deleteFrom('circle_members').where('circle_id', '=', circleId).execute();
+      await db.deleteFrom('circle_group_links').where('circle_id', '=', circleId).execute();
+      return true;
+    },
+
+    /** Puts a new contact offer under review, unless one already is; false then. */
+    async applyWxOffer(circleId: number, wx: string, priceCents: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('circles')
+        .set({ wx_apply: wx, wx_apply_price_cents: priceCents, wx_status: 0, wx_mark: '', updatetime: now })
+        .where('id', '=', circleId)
+        .where('wx_status', '!=', 0)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** Approving puts the offer on sale; rejecting keeps the one on sale and records why. False when none was under review. */
+    async reviewWxOffer(circleId: number, approve: boolean, mark: string, now: number): Promise<boolean> {
+      const q = db.updateTable('circles').where('id', '=', circleId).where('wx_status', '=', 0).where('dissolvetime', 'is', null);
+      const r = await (approve
+        ? q.set((eb) => ({ wx: eb.ref('wx_apply'), wx_price_cents: eb.ref('wx_apply_price_cents'), wx_status: 1, wx_mark: '', updatetime: now }))
+        : q.set({ wx_status: -1, wx_mark: mark, updatetime: now })
+      ).executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    wxUnderReview(limit: number): Promise<CircleRow[]> {
+      return db.selectFrom('circles').selectAll().where('wx_status', '=', 0).where('dissolvetime', 'is', null).orderBy('updatetime').orderBy('id').limit(limit).execute();
+    },
+
+    /** Live circles of one of `userId`'s groups that they still created or belong to, in the group's order. */
+    async ofGroup(groupId: number, userId: number, page: number, limit: number): Promise<{ rows: CircleWithOwner[]; total: number }> {
+      const q = withOwner()
+        .innerJoin('circle_group_links', 'circle_group_links.circle_id', 'circles.id')
+        .where('circle_group_links.group_id', '=', groupId)
+        .where('circles.dissolvetime', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('circles.user_id', '=', userId),
+            eb.exists(eb.selectFrom('circle_members').select('user_id').whereRef('circle_members.circle_id', '=', 'circles.id').where('circle_members.user_id', '=', userId)),
+          ]),
+        );
+      const rows = await q
+        .orderBy('circle_group_links.position')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
     },
     /** Paid orders of one post with their buyers, the latest first. */
     async postPurchases(postId: number, page: number, limit: number): Promise<{ rows: PurchaseRow[]; total: number }> {

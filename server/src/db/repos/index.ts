@@ -11,6 +11,9 @@ import { postsRepo } from './posts';
 import { circlesRepo } from './circles';
 import { socialRepo } from './social';
 import { messagesRepo } from './messages';
+import { circleSalesRepo } from './circleSales';
+import { circleGroupsRepo } from './circleGroups';
+import { circleReportsRepo } from './circleReports';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -27,6 +30,9 @@ export function createRepos(db: Db) {
     social: socialRepo(db),
     orders: ordersRepo(db),
     messages: messagesRepo(db),
+    circleSales: circleSalesRepo(db),
+    circleGroups: circleGroupsRepo(db),
+    circleReports: circleReportsRepo(db),
   };
 }
 

@@ -69,3 +69,14 @@ export async function seedDemoCircles(ctx: AppContext): Promise<void> {
     }
   }
 }
+
+export const DEMO_CONTACT = { wx: 'linxiaxia_photo', priceCents: 1880 } as const;
+
+/** The photography circle offers its owner's WeChat contact, already approved. */
+export async function seedDemoCircleContact(ctx: AppContext): Promise<void> {
+  const circle = await ctx.repos.circles.findByTitle('摄影爱好者');
+  if (!circle || circle.dissolvetime !== null) return;
+  const now = seconds(ctx.clock);
+  if (!(await ctx.repos.circles.applyWxOffer(circle.id, DEMO_CONTACT.wx, DEMO_CONTACT.priceCents, now))) return;
+  await ctx.circleContact.review(circle.id, true, '');
+}

@@ -2,7 +2,7 @@ import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { seedDocuments } from './documents';
 import { seedReportReasons } from './reasons';
-import { seedDemoCircles } from './circles';
+import { seedDemoCircleContact, seedDemoCircles } from './circles';
 import { seedDemoContent } from './posts';
 import { seedDemoUsers } from './users';
 
@@ -21,6 +21,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'demo_users', demo: true, run: seedDemoUsers },
   { name: 'demo_content', demo: true, run: seedDemoContent },
   { name: 'demo_circles', demo: true, run: seedDemoCircles },
+  { name: 'demo_circle_contact', demo: true, run: seedDemoCircleContact },
 ];
 
 export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {
