@@ -77,7 +77,7 @@ export function createContext(deps: {
   const idNumbers = createSealer(key, 'id-number');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key });
-  const circles = circlesService({ db, repos, clock, config, orders });
+  const circles = circlesService({ db, repos, clock, config, orders, uploads });
   return {
     config,
     clock,

@@ -149,7 +149,7 @@ describe('creating a circle', () => {
     ['no background', { backimage: '' }, '请上传圈子背景图'],
     ['an avatar that is no upload', { image: 'https://elsewhere.test/a.png' }, '图片地址不正确，请重新上传'],
     ['a path outside the uploads', { image: '/uploads/../fenlo.sqlite' }, '图片地址不正确，请重新上传'],
-    ['another user’s upload', { image: 'OTHER' }, '图片地址不正确，请重新上传'],
+    ['another user’s upload', { image: 'OTHER' }, '只能使用自己上传的图片'],
     ['type 2', { type: 2 }, '圈子类型不正确'],
     ['a paid circle without a price', { type: 1, price: '' }, '请填写付费金额'],
     ['a paid circle at 0.5', { type: 1, price: '0.5' }, '付费金额在1-5888之间'],

@@ -6,15 +6,15 @@ import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleWithOwner, MemberSet } from '../db/repos/circles';
-import type { CircleRow, CircleUpdate, FileRow, UserRow } from '../db/schema';
+import type { CircleRow, CircleUpdate, UserRow } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
 import { refundOverdue } from './contactSales';
 import { yuanText } from './money';
 import type { OrdersService } from './orders';
 import { charLength, hasControlChars } from './rules';
-import { UPLOADS_PREFIX } from './uploads';
-import { toPublicUrl, toStoredUrl } from './urls';
+import type { UploadsService } from './uploads';
+import { toPublicUrl } from './urls';
 
 export const MIN_CIRCLE_PRICE_CENTS = 100;
 export const MAX_CIRCLE_PRICE_CENTS = 588800;
@@ -87,8 +87,8 @@ function splitPaths(joined: string): string[] {
     .filter(Boolean);
 }
 
-export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService }) {
-  const { db, repos, clock, config, orders } = deps;
+export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; uploads: UploadsService }) {
+  const { db, repos, clock, config, orders, uploads } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => (url ? toPublicUrl(url, config.baseUrl) : '');
 
@@ -97,18 +97,8 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
   }
 
   /** A file of `kind` the caller uploaded to this service. */
-  async function ownUpload(user: UserRow, url: string, kind: 'image' | 'video'): Promise<FileRow> {
-    const path = toStoredUrl(url.trim(), config.baseUrl);
-    const bad = kind === 'image' ? '图片地址不正确，请重新上传' : '视频地址不正确，请重新上传';
-    if (!path.startsWith(UPLOADS_PREFIX) || path.includes('..') || !/^[\w/.-]+$/.test(path)) refuse(bad);
-    const file = await repos.files.findByPath(path);
-    if (!file || file.kind !== kind || file.user_id !== user.id) refuse(bad);
-    return file;
-  }
-
-  /** A picture the caller uploaded to this service, as its stored path. */
   async function ownImage(user: UserRow, url: string): Promise<string> {
-    return (await ownUpload(user, url, 'image')).path;
+    return (await uploads.ownFile(user.id, url, 'image')).path;
   }
 
   /** The column changes of one edited field, checked. */
@@ -134,8 +124,8 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
       }
       case 'videofile': {
         if (!value.trim()) return { videofile: '', cover_image: '' };
-        const file = await ownUpload(user, value, 'video');
-        return { videofile: file.path, cover_image: file.cover_path ?? '' };
+        const file = await uploads.ownFile(user.id, value, 'video');
+        return { videofile: file.path, cover_image: file.cover ?? '' };
       }
       case 'ann': {
         const ann = value.trim();
