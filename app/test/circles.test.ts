@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CircleRecord, PostRecord } from '@fenlo/contract';
-import { PAY_PENDING_TEXT } from '@/pages/circle/circlePay';
+import { PAY_PENDING_TEXT } from '@/common/payOrder';
 import { BAD_CIRCLE_ID_TEXT } from '@/pages/circle/circleRules';
 import { screenCaptureHolders } from '@/common/screenCapture';
 import { CASHIER_MESSAGE_TYPE, pageStack, platform } from '@/platform';

@@ -56,7 +56,7 @@ function providerOrder() {
 }
 
 /** The service's side; each answer can be replaced per case. */
-function serve(answers: { order?: unknown; pay?: unknown } = {}): void {
+function serve(answers: { order?: unknown; pay?: unknown; post?: unknown } = {}): void {
   const track = (name: string, answer: unknown) => () => {
     log.push(name);
     return { body: answer };
@@ -64,28 +64,35 @@ function serve(answers: { order?: unknown; pay?: unknown } = {}): void {
   server.route('/api/tirba/payTirba', track('buyPost', answers.order ?? { code: 1, msg: '', data: { id: 41 } }));
   server.route('/api/pay/pay', track('pay', answers.pay ?? { code: 1, msg: '', data: providerOrder() }));
   server.route('/sandbox/cashier', track('cashier page', CASHIER_PAGE));
-  server.route('/api/tirba/getInfo', track('getInfo', { code: 1, msg: '', data: { id: 5, is_pay: true } }));
+  server.route('/api/tirba/getInfo', track('getInfo', answers.post ?? { code: 1, msg: '', data: { id: 5, is_pay: true } }));
 }
+
+/** A purchase that ends before the provider must never ask the service whether it is paid. */
+const unexpectedConfirm = (): Promise<boolean> => Promise.reject(new Error('confirmPaid called'));
 
 function requestTo(path: string): RecordedRequest | undefined {
   return server.requests.find((r) => r.path === path);
 }
 
 describe('buying a paid post', () => {
-  it('orders, pays with "tirba", opens the cashier, and after the confirm says "支付成功" and reloads', async () => {
-    serve();
-    const reload = vi.fn(async () => {
+  it.each<[string, boolean, string, string]>([
+    ['the service has recorded it: "支付成功"', true, 'paid', '支付成功'],
+    ['the service has not yet: the payment is being confirmed, never "支付成功"', false, 'pending', '支付结果确认中，请稍后刷新查看'],
+  ])('orders, pays with "tirba", opens the cashier, reads the post again after the confirm; %s', async (_label, isPay, outcome, text) => {
+    serve({ post: { code: 1, msg: '', data: { id: 5, is_pay: isPay } } });
+    const confirmPaid = vi.fn(async () => {
       log.push('reload');
-      await getCirclePostDetail(5);
+      const post = (await getCirclePostDetail(5)).data;
+      return Boolean(post && post.is_pay);
     });
-    const buying = usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, reload);
+    const buying = usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, confirmPaid);
 
     const frame = await waitForCashier();
-    expect(reload).not.toHaveBeenCalled();
+    expect(confirmPaid).not.toHaveBeenCalled();
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T100', state: 'paid' });
 
-    await expect(buying).resolves.toBe('paid');
-    expect(log).toEqual(['buyPost', 'pay', 'cashier page', 'toast 支付成功', 'reload', 'getInfo']);
+    await expect(buying).resolves.toBe(outcome);
+    expect(log).toEqual(['buyPost', 'pay', 'cashier page', 'reload', 'getInfo', `toast ${text}`]);
     expect(body(requestTo('/api/tirba/payTirba') as RecordedRequest)).toEqual({ id: 5 });
     expect(body(requestTo('/api/pay/pay') as RecordedRequest)).toEqual({ id: 41, attach: 'tirba', pay_type: PAY_TYPE.ALI_PAY });
     expect(cashierOpen()).toBe(false);
@@ -93,7 +100,7 @@ describe('buying a paid post', () => {
 
   it('a cancel in the cashier shows nothing and reloads nothing', async () => {
     serve();
-    const reload = vi.fn();
+    const reload = vi.fn(async () => true);
     const buying = usePaidContent().purchasePost(5, PAY_TYPE.WX_PAY, reload);
     const frame = await waitForCashier();
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T100', state: 'cancelled' });
@@ -110,7 +117,7 @@ describe('buying a paid post', () => {
     ['code 1 with an empty object', { code: 1, msg: '', data: {} }],
   ])('a pay answer of %s shows "支付失败" and never opens a provider', async (_label, payAnswer) => {
     serve({ pay: payAnswer });
-    const reload = vi.fn();
+    const reload = vi.fn(async () => true);
     await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, reload)).resolves.toBe('failed');
     expect(log).toEqual(['buyPost', 'pay', 'toast 支付失败']);
     expect(cashierOpen()).toBe(false);
@@ -119,20 +126,20 @@ describe('buying a paid post', () => {
 
   it('a business order without data shows "获取支付信息失败" and asks for no payment', async () => {
     serve({ order: { code: 1, msg: '', data: null } });
-    await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY)).resolves.toBe('failed');
+    await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, unexpectedConfirm)).resolves.toBe('failed');
     expect(log).toEqual(['buyPost', 'toast 获取支付信息失败']);
   });
 
   it('a refused business order ends after the HTTP client\'s toast', async () => {
     serve({ order: { code: 0, msg: '您已购买过该贴子', data: null } });
-    await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY)).resolves.toBe('failed');
+    await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, unexpectedConfirm)).resolves.toBe('failed');
     expect(log).toEqual(['buyPost', 'toast 您已购买过该贴子']);
   });
 
   it('a refused provider order ends after the HTTP client\'s toast', async () => {
     serve({ pay: { code: 0, msg: '订单已关闭', data: null } });
     await expect(
-      purchase({ createOrder: () => Promise.resolve({ code: 1, msg: '', data: { id: 3 } }), attach: 'join', payWay: PAY_TYPE.ALI_PAY }),
+      purchase({ createOrder: () => Promise.resolve({ code: 1, msg: '', data: { id: 3 } }), attach: 'join', payWay: PAY_TYPE.ALI_PAY, confirmPaid: unexpectedConfirm }),
     ).resolves.toBe('failed');
     expect(log).toEqual(['pay', 'toast 订单已关闭']);
     expect(body(requestTo('/api/pay/pay') as RecordedRequest)).toEqual({ id: 3, attach: 'join', pay_type: PAY_TYPE.ALI_PAY });

@@ -1,12 +1,12 @@
 // What a viewer sees of a paid post, the purchase hint, and the purchase
-// itself: business order, provider order, the provider's own screens, reload.
+// itself: business order, provider order, the provider's own screens, and the
+// service's word that the payment is recorded.
 import type { Envelope, PayAttach } from '@fenlo/contract';
 import { buyPost } from '@/api/post';
-import { pay } from '@/api/payment';
-import { PAY_PROVIDER } from '@/config/enums';
 import type { PayType } from '@/config/enums';
 import { useSessionStore } from '@/store';
-import { appPay, toast } from '@/utils/function';
+import { toast } from '@/utils/function';
+import { ORDER_FAIL_TEXT, PAY_PENDING_TEXT, PAY_SUCCESS_TEXT, orderIdOf, payOrder } from './payOrder';
 
 /** The fields of a POST record the rules read (wire values may arrive as text). */
 export interface PaidContentPost {
@@ -20,9 +20,6 @@ export interface PaidContentPost {
 
 type ViewerId = number | string | null | undefined;
 
-export const PAY_SUCCESS_TEXT = '支付成功';
-export const PAY_FAIL_TEXT = '支付失败';
-export const ORDER_FAIL_TEXT = '获取支付信息失败';
 export const PARTLY_FREE_TEXT = '部分内容免费查看，其他需购买';
 
 function isAuthor(post: PaidContentPost, viewerId: ViewerId): boolean {
@@ -56,27 +53,26 @@ export function postBuyTip(post: PaidContentPost): string {
   return '1个视频购买后可见';
 }
 
-/** How a purchase ended: paid, the provider step cancelled or failed, or a server step refused. */
-export type PurchaseOutcome = 'paid' | 'cancelled' | 'failed';
+/**
+ * How a purchase ended: paid (the service has recorded it), pending (the provider
+ * said paid, the service not yet), the provider step cancelled or failed, or a
+ * server step refused.
+ */
+export type PurchaseOutcome = 'paid' | 'pending' | 'cancelled' | 'failed';
 
 export interface PurchaseOptions {
   /** Creates the business order; its `data.id` is the order to pay. */
   createOrder: () => Promise<Envelope<{ id: number | string } | null | '' | undefined>>;
   attach: PayAttach;
   payWay: PayType;
-  /** Reloads what the purchase unlocked; runs after "支付成功". */
-  onPaid?: () => unknown;
-}
-
-function hasOrderInfo(data: unknown): boolean {
-  if (data == null || data === '') return false;
-  if (typeof data === 'object') return Object.keys(data).length > 0;
-  return true;
+  /** Reads again what the purchase unlocks; true once the service has recorded the payment. */
+  confirmPaid: () => Promise<boolean>;
 }
 
 /**
  * The purchase sequence. Server refusals were toasted by the HTTP client; a
- * cancelled or failed provider payment shows nothing and changes nothing.
+ * cancelled or failed provider payment shows nothing and changes nothing. The
+ * provider's success is not proof: "支付成功" only once the service says so.
  */
 export async function purchase(options: PurchaseOptions): Promise<PurchaseOutcome> {
   let order: Envelope<{ id: number | string } | null | '' | undefined>;
@@ -85,36 +81,21 @@ export async function purchase(options: PurchaseOptions): Promise<PurchaseOutcom
   } catch {
     return 'failed';
   }
-  const orderId = order.data ? order.data.id : undefined;
-  if (orderId == null || orderId === '') {
+  const orderId = orderIdOf(order);
+  if (orderId === null) {
     toast(ORDER_FAIL_TEXT);
     return 'failed';
   }
-
-  let answer: Envelope<unknown>;
+  const provider = await payOrder(orderId, options.attach, options.payWay);
+  if (provider !== 'reported') return provider;
+  let recorded = false;
   try {
-    answer = await pay({ id: orderId, attach: options.attach, pay_type: options.payWay });
+    recorded = await options.confirmPaid();
   } catch {
-    return 'failed';
+    // the read's own failure was already shown; the payment stays unconfirmed here
   }
-  if (!answer.code || !hasOrderInfo(answer.data)) {
-    toast(PAY_FAIL_TEXT);
-    return 'failed';
-  }
-
-  try {
-    await appPay(PAY_PROVIDER[options.payWay], answer.data);
-  } catch {
-    return 'cancelled';
-  }
-
-  toast(PAY_SUCCESS_TEXT);
-  try {
-    await options.onPaid?.();
-  } catch {
-    // the reload's own failure was already shown
-  }
-  return 'paid';
+  toast(recorded ? PAY_SUCCESS_TEXT : PAY_PENDING_TEXT);
+  return recorded ? 'paid' : 'pending';
 }
 
 /** The rules bound to the signed-in viewer, and the purchase of a post, for pages. */
@@ -125,8 +106,8 @@ export function usePaidContent() {
     setImgPreviewNum: (post: PaidContentPost) => imgPreviewNum(post, viewer()),
     setVideoCanPreview: (post: PaidContentPost) => videoCanPreview(post, viewer()),
     setPostBuyTip: (post: PaidContentPost) => postBuyTip(post),
-    /** Buys post `id` with the way chosen in PayModal; `reload` fetches what it unlocked. */
-    purchasePost: (id: number | string, payWay: PayType, reload?: () => unknown) =>
-      purchase({ createOrder: () => buyPost(id), attach: 'tirba', payWay, onPaid: reload }),
+    /** Buys post `id` with the way chosen in PayModal; `confirmPaid` reads the post again and tells whether it is paid. */
+    purchasePost: (id: number | string, payWay: PayType, confirmPaid: () => Promise<boolean>) =>
+      purchase({ createOrder: () => buyPost(id), attach: 'tirba', payWay, confirmPaid }),
   };
 }

@@ -5,9 +5,11 @@ import type { Envelope, PayAttach } from '@fenlo/contract';
 import { pay } from '@/api/payment';
 import { PAY_PROVIDER } from '@/config/enums';
 import type { PayType } from '@/config/enums';
-import { PAY_FAIL_TEXT } from '@/common/paidContent';
 import { appPay, toast } from '@/utils/function';
 
+export const PAY_SUCCESS_TEXT = '支付成功';
+export const PAY_FAIL_TEXT = '支付失败';
+export const ORDER_FAIL_TEXT = '获取支付信息失败';
 /** Shown when the provider reported success but the service has not recorded it yet. */
 export const PAY_PENDING_TEXT = '支付结果确认中，请稍后刷新查看';
 
