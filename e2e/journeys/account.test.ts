@@ -38,10 +38,8 @@ test.describe.configure({ mode: 'serial' });
 
 // Made first: a number may receive one code a minute, and recovery needs a second one.
 let forgetful: Account;
-let forgetfulSince = 0;
 test.beforeAll(async () => {
   forgetful = await newUser('健忘的人');
-  forgetfulSince = Date.now();
 });
 
 test('registers with the SMS code in two steps and lands at home signed in', async ({ page }) => {
@@ -165,11 +163,6 @@ test('identifies with a valid number and shows the masked result, the number nev
 });
 
 test('recovers a forgotten password and signs in with the new one', async ({ page }) => {
-  test.setTimeout(150_000);
-  // The second code to the same number waits out the first one's minute.
-  const wait = forgetfulSince + 61_000 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
-
   await openApp(page, 'pages/login/login');
   await page.getByText('找回密码').click();
   await expect(page.getByText('请填写手机号')).toBeVisible();

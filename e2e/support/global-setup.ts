@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every journey comes from the one loopback address: lift the per-address caps only.
       SMS_PER_ADDRESS_HOUR: '1000',
       SMS_PER_ADDRESS_DAY: '1000',
+      // A journey may need a second code to a number it registered a moment ago.
+      SMS_PER_NUMBER_MINUTE: '3',
       UPLOAD_ANONYMOUS_PER_HOUR: '1000',
       UPLOAD_BYTES_PER_ADDRESS_HOUR: String(1024 ** 4),
     },

@@ -108,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms: {
       ttl: 300,
       maxAttempts: 5,
-      perMinute: 1,
+      perMinute: int(env.SMS_PER_NUMBER_MINUTE, 1, 'SMS_PER_NUMBER_MINUTE'),
       perHour: 5,
       perDay: 10,
       perAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 20, 'SMS_PER_ADDRESS_HOUR'),
