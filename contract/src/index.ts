@@ -5,3 +5,4 @@ export * from './common';
 export * from './message';
 export * from './post';
 export * from './order';
+export * from './wallet';

@@ -12,6 +12,7 @@ import { ordersService, type OrdersService } from './domain/orders';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { createSealer, type Sealer } from './domain/sealed';
+import { walletService, type WalletService } from './domain/wallet';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -26,6 +27,7 @@ export interface AppContext {
   posts: PostsService;
   orders: OrdersService;
   messages: MessagesService;
+  wallet: WalletService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
 }
@@ -64,6 +66,7 @@ export function createContext(deps: {
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
+  const orders = ordersService({ db, repos, clock, config, key });
   return {
     config,
     clock,
@@ -74,8 +77,9 @@ export function createContext(deps: {
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads: uploadsService({ repos, clock, config, log: deps.log }),
     posts: postsService({ db, repos, clock, config }),
-    orders: ordersService({ db, repos, clock, config, key }),
+    orders,
     messages: messagesService({ repos }),
+    wallet: walletService({ db, repos, clock, config, orders }),
     idNumbers,
   };
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
 import { contentCommands } from './content';
+import { walletCommands } from './wallet';
 
 export interface AdminCommand {
   /** Arguments as shown in the usage line. */
@@ -49,4 +50,5 @@ export const commands: Record<string, AdminCommand> = {
   users,
   'reset-password': resetPassword,
   ...contentCommands,
+  ...walletCommands,
 };

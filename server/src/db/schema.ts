@@ -207,6 +207,46 @@ export interface WalletLedgerTable {
   order_id: number | null;
   memo: Generated<string>;
   createtime: number;
+  /** The withdrawal an entry holds or gives back. */
+  withdrawal_id: Generated<number | null>;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  cardholder: string;
+  bank_name: string;
+  outlets: string;
+  account: string;
+  is_default: number;
+  createtime: number;
+  updatetime: number;
+}
+
+/** 1 under review, 2 approved, 3 rejected. */
+export type WithdrawalState = 1 | 2 | 3;
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  fee_cents: number;
+  state: Generated<WithdrawalState>;
+  mark: Generated<string>;
+  cardholder: string;
+  bank_name: string;
+  outlets: string;
+  account: string;
+  createtime: number;
+  handletime: number | null;
+}
+
+export interface IapTransactionsTable {
+  transaction_id: string;
+  user_id: number;
+  order_id: number;
+  product_id: string;
+  createtime: number;
 }
 
 /** Message event codes, 100 to 109. */
@@ -246,6 +286,9 @@ export interface Database {
   orders: OrdersTable;
   wallet_ledger: WalletLedgerTable;
   messages: MessagesTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  iap_transactions: IapTransactionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -260,3 +303,5 @@ export type OrderRow = Selectable<OrdersTable>;
 export type PostReportRow = Selectable<PostReportsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type BankCardRow = Selectable<BankCardsTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

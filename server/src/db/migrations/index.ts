@@ -3,12 +3,14 @@ import type { Db } from '../connection';
 import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
 import * as messages from './0003_messages';
+import * as wallet from './0008_wallet';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_posts': posts,
   '0003_messages': messages,
+  '0008_wallet': wallet,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -10,6 +10,7 @@ import { ordersRepo } from './orders';
 import { circlesRepo, postsRepo } from './posts';
 import { socialRepo } from './social';
 import { messagesRepo } from './messages';
+import { walletRepo } from './wallet';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -26,6 +27,7 @@ export function createRepos(db: Db) {
     social: socialRepo(db),
     orders: ordersRepo(db),
     messages: messagesRepo(db),
+    wallet: walletRepo(db),
   };
 }
 
