@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { SERVICE_URL, serviceLogPath } from '../support/system';
@@ -162,4 +163,25 @@ test('VIP bought in the sandbox cashier turns the header into the member card wi
   await expect(vip.getByRole('heading', { name: '尊敬的会员您好！' })).toBeVisible();
   await expect(vip.getByText(`${end}到期`)).toBeVisible();
   await expect(vip.getByRole('button', { name: '续费' })).toBeVisible();
+});
+
+test('the wallet pages pass the accessibility checks (names, labels, contrast)', async ({ page }) => {
+  const user = await fundedUser('20');
+  await signInBrowser(page, user.token);
+  const check = async (route: string, ready: string, pagedList = false) => {
+    await openApp(page, route);
+    await expect(shown(page, route.split('?')[0] ?? route).getByText(ready).first()).toBeVisible();
+    let axe = new AxeBuilder({ page }).include(`[data-route="${route.split('?')[0]}"]`).withTags(['wcag2a', 'wcag2aa']);
+    // The shared paged list's own "feed" role and end text are checked with that component, not here.
+    if (pagedList) axe = axe.exclude('.van-list__finished-text').disableRules(['aria-required-children']);
+    const result = await axe.analyze();
+    expect(result.violations.map((v) => `${route}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  };
+  await check(WALLET, '测试入账', true);
+  await check(WITHDRAW, '提现说明：');
+  await check(ADD_BANK, '设为默认银行卡');
+  await ok('/api/bank/addEditBank', { id: 0, cardholder: '王五', bank_name: '中国银行', outlets: '罗湖支行', account: '6217000011112222', is_default: 1 }, user.token);
+  await check(`${BANKS}?type=1`, '中国银行罗湖支行');
+  await check('user/pages/success', '提交成功');
+  await check(VIP, '会员特权');
 });
