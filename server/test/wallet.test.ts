@@ -400,3 +400,29 @@ describe('VIP membership', () => {
     expect(await a.api.post('/api/vip/open_vip', { type: 1 })).toMatchObject({ code: 0 });
   });
 });
+
+describe('bad input', () => {
+  it.each<[string, string, Record<string, unknown> | undefined]>([
+    ['POST', '/api/withdrawal/withdrawal', { money: { yuan: 1 }, bank_id: 1 }],
+    ['POST', '/api/withdrawal/withdrawal', { money: [1, 2], bank_id: 1 }],
+    ['POST', '/api/withdrawal/withdrawal', { money: '10', bank_id: -1 }],
+    ['POST', '/api/withdrawal/withdrawal', { money: '10', bank_id: 'abc' }],
+    ['POST', '/api/withdrawal/withdrawal', { money: 1e300, bank_id: 1 }],
+    ['POST', '/api/bank/addEditBank', { ...CARD, id: 1.5 }],
+    ['POST', '/api/bank/addEditBank', { ...CARD, is_default: 2 }],
+    ['POST', '/api/bank/addEditBank', { ...CARD, account: '1'.repeat(101) }],
+    ['POST', '/api/bank/delBank', {}],
+    ['GET', '/api/bank/getBankInfo?id=x', undefined],
+    ['GET', '/api/user/userDetails?start=2024-13-01', undefined],
+    ['GET', '/api/user/userDetails?page=0', undefined],
+    ['GET', '/api/withdrawal/withdrawalLog?limit=1000', undefined],
+    ['POST', '/api/vip/open_vip', { pay_type: '微信' }],
+    ['POST', '/api/vip/open_vip', { pay_type: 3, receipt_data: '%%%' }],
+  ])('%s %s %j answers code 0, never a fault', async (method, url, body) => {
+    const t = await build(SANDBOX);
+    const a = await user(t);
+    const r = method === 'GET' ? await a.api.get(url) : await a.api.post(url, body);
+    expect(r.code).toBe(0);
+    expect(r.msg).not.toBe('');
+  });
+});
