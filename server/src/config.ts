@@ -46,6 +46,18 @@ export interface Config {
   sandboxPay: boolean;
   /** Share of each sale kept by the platform, 0 to 1. */
   platformFeeRate: number;
+  wallet: {
+    withdrawMinCents: number;
+    withdrawMaxCents: number;
+    /** Fee on each withdrawal, 0 to 1 of the amount (rounded up to the cent). */
+    withdrawFeeRate: number;
+  };
+  vip: {
+    priceCents: number;
+    renewalCents: number;
+    /** Length of one purchase of membership. */
+    days: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +79,14 @@ function rate(value: string | undefined, fallback: number, name: string): number
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} must be a number from 0 to 1, got "${value}"`);
   return n;
+}
+
+/** Yuan with at most two decimals, as cents. */
+function yuan(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value.trim());
+  if (!m) throw new Error(`${name} must be an amount in yuan with at most two decimals, got "${value}"`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 function stripSlash(url: string): string {
@@ -117,5 +137,15 @@ export function loadConfig(env: Env = process.env): Config {
     login: { perAddressHour: 10, perAccountHour: 50 },
     sandboxPay: flag(env.SANDBOX_PAY, false),
     platformFeeRate: rate(env.PLATFORM_FEE_RATE, 0.1, 'PLATFORM_FEE_RATE'),
+    wallet: {
+      withdrawMinCents: yuan(env.WITHDRAW_MIN, 100, 'WITHDRAW_MIN'),
+      withdrawMaxCents: yuan(env.WITHDRAW_MAX, 5_000_000, 'WITHDRAW_MAX'),
+      withdrawFeeRate: rate(env.WITHDRAW_FEE_RATE, 0, 'WITHDRAW_FEE_RATE'),
+    },
+    vip: {
+      priceCents: yuan(env.VIP_PRICE, 9800, 'VIP_PRICE'),
+      renewalCents: yuan(env.VIP_RENEWAL_FEE, 8800, 'VIP_RENEWAL_FEE'),
+      days: int(env.VIP_DAYS, 365, 'VIP_DAYS'),
+    },
   };
 }

@@ -17,6 +17,7 @@ import { circleGroupsService, type CircleGroupsService } from './domain/circleGr
 import { circleReportsService, type CircleReportsService } from './domain/circleReports';
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
+import { walletService, type WalletService } from './domain/wallet';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -35,6 +36,7 @@ export interface AppContext {
   circleGroups: CircleGroupsService;
   circleReports: CircleReportsService;
   messages: MessagesService;
+  wallet: WalletService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
 }
@@ -94,6 +96,7 @@ export function createContext(deps: {
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages: messagesService({ repos }),
+    wallet: walletService({ db, repos, clock, config, orders }),
     idNumbers,
   };
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
 import { circleCommands } from './circles';
 import { contentCommands } from './content';
+import { walletCommands } from './wallet';
 
 export interface AdminCommand {
   /** Arguments as shown in the usage line. */
@@ -51,4 +52,5 @@ export const commands: Record<string, AdminCommand> = {
   'reset-password': resetPassword,
   ...contentCommands,
   ...circleCommands,
+  ...walletCommands,
 };

@@ -228,6 +228,46 @@ export interface WalletLedgerTable {
   order_id: number | null;
   memo: Generated<string>;
   createtime: number;
+  /** The withdrawal an entry holds or gives back. */
+  withdrawal_id: Generated<number | null>;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  cardholder: string;
+  bank_name: string;
+  outlets: string;
+  account: string;
+  is_default: number;
+  createtime: number;
+  updatetime: number;
+}
+
+/** 1 under review, 2 approved, 3 rejected. */
+export type WithdrawalState = 1 | 2 | 3;
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  fee_cents: number;
+  state: Generated<WithdrawalState>;
+  mark: Generated<string>;
+  cardholder: string;
+  bank_name: string;
+  outlets: string;
+  account: string;
+  createtime: number;
+  handletime: number | null;
+}
+
+export interface IapTransactionsTable {
+  transaction_id: string;
+  user_id: number;
+  order_id: number;
+  product_id: string;
+  createtime: number;
 }
 
 export interface CircleWxSalesTable {
@@ -314,6 +354,9 @@ export interface Database {
   circle_groups: CircleGroupsTable;
   circle_group_links: CircleGroupLinksTable;
   circle_reports: CircleReportsTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  iap_transactions: IapTransactionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -333,3 +376,5 @@ export type NewMessage = Insertable<MessagesTable>;
 export type CircleWxSaleRow = Selectable<CircleWxSalesTable>;
 export type CircleGroupRow = Selectable<CircleGroupsTable>;
 export type CircleReportRow = Selectable<CircleReportsTable>;
+export type BankCardRow = Selectable<BankCardsTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

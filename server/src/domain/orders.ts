@@ -9,6 +9,7 @@ import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { recordContactSale, requireContactPayable } from './contactSales';
 import { platformShare, yuanText } from './money';
+import { fulfilVip } from './wallet';
 
 /** How long a cashier link stays usable, in seconds. */
 export const SANDBOX_TOKEN_TTL = 1800;
@@ -107,6 +108,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const circle = await repos.circles.find(order.target_id);
       return `购买圈主联系方式${circle ? `：${circle.title}` : ''}`;
     }
+    if (order.kind === 'vip') return `VIP会员（${order.target_id}天）`;
     return '订单';
   }
 
@@ -115,6 +117,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     if (order.kind === 'tirba') await r.posts.addToCount(order.target_id, 'pay_num', 1);
     if (order.kind === 'join') await r.circles.addMember(order.target_id, order.buyer_id, t);
     if (order.kind === 'wx') await recordContactSale(r, order, t);
+    if (order.kind === 'vip') await fulfilVip(r, order, t);
     const incomeKind = INCOME_KIND[order.kind];
     if (order.seller_id !== null && incomeKind) {
       const income = order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate);
@@ -187,7 +190,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     async pay(user: UserRow, input: { id: number; attach: string; pay_type: number }): Promise<ProviderOrderInfo> {
       if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG);
       const attach = input.attach as PayAttach;
-      if (!['tirba', 'join', 'wx'].includes(attach)) refuse('订单类型不正确');
+      if (!['tirba', 'join', 'wx', 'vip'].includes(attach)) refuse('订单类型不正确');
       if (input.pay_type === 3) refuse('该订单不支持苹果支付');
       if (input.pay_type !== 1 && input.pay_type !== 2) refuse('请选择支付方式');
       const order = await repos.orders.find(input.id);

@@ -7,6 +7,7 @@ import { pageRoutes } from './pages';
 import { payRoutes } from './pay';
 import { postRoutes } from './posts';
 import { sandboxRoutes } from './sandbox';
+import { walletRoutes } from './wallet';
 
 /** Every route module, registered in one place. API modules match the client's api/ modules. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -16,6 +17,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(circleRoutes, { prefix: '/api' });
   await app.register(payRoutes, { prefix: '/api' });
   await app.register(messageRoutes, { prefix: '/api' });
+  await app.register(walletRoutes, { prefix: '/api' });
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.
   if (app.ctx.config.sandboxPay) await app.register(sandboxRoutes);
   await app.register(pageRoutes);

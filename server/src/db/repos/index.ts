@@ -14,6 +14,7 @@ import { messagesRepo } from './messages';
 import { circleSalesRepo } from './circleSales';
 import { circleGroupsRepo } from './circleGroups';
 import { circleReportsRepo } from './circleReports';
+import { walletRepo } from './wallet';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -33,6 +34,7 @@ export function createRepos(db: Db) {
     circleSales: circleSalesRepo(db),
     circleGroups: circleGroupsRepo(db),
     circleReports: circleReportsRepo(db),
+    wallet: walletRepo(db),
   };
 }
 
