@@ -39,6 +39,8 @@ export interface AppContext {
   wallet: WalletService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
+  /** Bank card numbers, sealed like identity numbers; the admin listing opens them for payout. */
+  cardNumbers: Sealer;
 }
 
 /** A per-installation key for keyed hashes, kept in the data folder (or SECRET_KEY). */
@@ -77,6 +79,7 @@ export function createContext(deps: {
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
+  const cardNumbers = createSealer(key, 'bank-card');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key });
   const circles = circlesService({ db, repos, clock, config, orders, uploads });
@@ -96,7 +99,8 @@ export function createContext(deps: {
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages: messagesService({ repos }),
-    wallet: walletService({ db, repos, clock, config, orders }),
+    wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
     idNumbers,
+    cardNumbers,
   };
 }

@@ -1,3 +1,4 @@
+import { commands } from '../src/admin/commands';
 import { describe, expect, it } from 'vitest';
 import type { BankCardRecord, LedgerRecord, ProviderOrderInfo, UnreadRecord, UserRecord, VipConfigRecord, WalletPage, WithdrawalRecord } from '@fenlo/contract';
 import { localDay, parseYuan, withdrawalFee } from '../src/domain/wallet';
@@ -151,6 +152,23 @@ describe('bank cards', () => {
     const id = await addCard(a.api, { cardholder: '  王五 ', bank_name: ' 中国银行', account: ' 6217 0000 1111 2222 333 ' });
     const info = await a.api.get<BankCardRecord>(`/api/bank/getBankInfo?id=${id}`);
     expect(info.data).toMatchObject({ cardholder: '王五', bank_name: '中国银行', account: '6217000011112222333' });
+  });
+
+  it('keeps card numbers sealed at rest, on the card and on a withdrawal, and opens them for the payout listing only', async () => {
+    const t = await build();
+    const a = await user(t);
+    await fund(t, a.id, 10000);
+    const id = await addCard(a.api, { account: '6217 0000 1111 2222 333' });
+    expect((await a.api.post('/api/withdrawal/withdrawal', { money: '10', bank_id: id })).code).toBe(1);
+    const stored = [
+      ...(await t.app.ctx.db.selectFrom('bank_cards').select('account').execute()),
+      ...(await t.app.ctx.db.selectFrom('withdrawals').select('account').execute()),
+    ];
+    expect(stored).toHaveLength(2);
+    for (const row of stored) expect(row.account).not.toContain('2222');
+    const out: string[] = [];
+    await commands.withdrawals?.run(t.app.ctx, [], (l) => out.push(l));
+    expect(out.join('\n')).toContain('6217000011112222333');
   });
 });
 

@@ -8,6 +8,7 @@ import { createRepos, type Repos } from '../db/repos';
 import type { BankCardRow, OrderRow, UserRow, WithdrawalRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
+import type { Sealer } from './sealed';
 import type { OrdersService } from './orders';
 import { yuanText } from './money';
 import { charLength, hasControlChars } from './rules';
@@ -98,11 +99,11 @@ function cardNumber(value: string): string {
   return digits;
 }
 
-function cardRecord(row: BankCardRow): BankCardRecord {
-  return { id: row.id, cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account: row.account, is_default: row.is_default === 1 ? 1 : 0 };
+function cardRecord(row: BankCardRow, account: string): BankCardRecord {
+  return { id: row.id, cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account, is_default: row.is_default === 1 ? 1 : 0 };
 }
 
-function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
+function withdrawalRecord(row: WithdrawalRow, account: string): WithdrawalRecord {
   return {
     id: row.id,
     state: row.state,
@@ -110,7 +111,7 @@ function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
     money: yuanText(row.amount_cents),
     handling_charge: yuanText(row.fee_cents),
     mark: row.mark,
-    bank: { cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account: maskAccount(row.account) },
+    bank: { cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account: maskAccount(account) },
   };
 }
 
@@ -154,8 +155,10 @@ export interface BankCardInput {
   is_default: number;
 }
 
-export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService }) {
-  const { db, repos, clock, config, orders } = deps;
+/** `cardNumbers` seals card numbers at rest, on cards and on withdrawal snapshots. */
+export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; cardNumbers: Sealer }) {
+  const { db, repos, clock, config, orders, cardNumbers } = deps;
+  const card = (row: BankCardRow) => cardRecord(row, cardNumbers.open(row.account));
   const now = () => seconds(clock);
 
   function tx<T>(work: (r: Repos) => Promise<T>): Promise<T> {
@@ -194,18 +197,18 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
   return {
     async cards(user: UserRow): Promise<WalletPage<BankCardRecord>> {
       const rows = await repos.wallet.cards(user.id);
-      return { data: rows.map(cardRecord), total: rows.length };
+      return { data: rows.map(card), total: rows.length };
     },
 
     async card(user: UserRow, id: number): Promise<BankCardRecord> {
       const row = id > 0 ? await repos.wallet.card(user.id, id) : undefined;
       if (!row) refuse('银行卡不存在');
-      return cardRecord(row);
+      return card(row);
     },
 
     async defaultCard(user: UserRow): Promise<BankCardRecord | null> {
       const row = await repos.wallet.defaultCard(user.id);
-      return row ? cardRecord(row) : null;
+      return row ? card(row) : null;
     },
 
     /** Adds (`id` 0) or edits one of the user's cards; a default card clears the others in the same transaction. */
@@ -214,7 +217,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
         cardholder: cardText(input.cardholder, '请输入姓名', '姓名', 30),
         bank_name: cardText(input.bank_name, '请输入开户行', '开户行', 40),
         outlets: cardText(input.outlets, '请输入支行', '支行', 60),
-        account: cardNumber(input.account),
+        account: cardNumbers.seal(cardNumber(input.account)),
       };
       const isDefault = Number(input.is_default) === 1 ? 1 : 0;
       const t = now();
@@ -244,11 +247,12 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
       if (amount === null) refuse('请输入正确的提现金额（最多两位小数）');
       if (amount < min) refuse(`提现金额不能低于${yuanText(min)}元`);
       if (amount > max) refuse(`单笔提现金额不能超过${yuanText(max)}元`);
-      const card = input.bank_id > 0 ? await repos.wallet.card(user.id, input.bank_id) : undefined;
-      if (!card) refuse('请选择银行卡');
+      const chosen = input.bank_id > 0 ? await repos.wallet.card(user.id, input.bank_id) : undefined;
+      if (!chosen) refuse('请选择银行卡');
+      const tail = cardNumbers.open(chosen.account).slice(-4);
       const fee = withdrawalFee(amount, withdrawFeeRate);
       const t = now();
-      const memo = `提现至${card.bank_name}（尾号${card.account.slice(-4)}）${fee > 0 ? `，手续费￥${yuanText(fee)}` : ''}`;
+      const memo = `提现至${chosen.bank_name}（尾号${tail}）${fee > 0 ? `，手续费￥${yuanText(fee)}` : ''}`;
       return tx(async (r) => {
         const entry = await r.wallet.debitIfCovered({ user_id: user.id, total_cents: amount + fee, kind: 'withdrawal', memo, createtime: t });
         if (entry === null) refuse(fee > 0 ? `可提现余额不足（需含手续费￥${yuanText(fee)}）` : '可提现余额不足');
@@ -256,10 +260,10 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
           user_id: user.id,
           amount_cents: amount,
           fee_cents: fee,
-          cardholder: card.cardholder,
-          bank_name: card.bank_name,
-          outlets: card.outlets,
-          account: card.account,
+          cardholder: chosen.cardholder,
+          bank_name: chosen.bank_name,
+          outlets: chosen.outlets,
+          account: chosen.account,
           createtime: t,
         });
         await r.wallet.linkEntry(entry, id);
@@ -274,7 +278,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
 
     async withdrawals(user: UserRow, page: number, limit: number): Promise<WalletPage<WithdrawalRecord>> {
       const { rows, total } = await repos.wallet.withdrawalsOf(user.id, page, limit);
-      return { data: rows.map(withdrawalRecord), total };
+      return { data: rows.map((row) => withdrawalRecord(row, cardNumbers.open(row.account))), total };
     },
 
     /** The user's ledger between two days (both whole, local time), newest first; page 1 marks the wallet seen. */
