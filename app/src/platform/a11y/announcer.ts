@@ -1,24 +1,14 @@
-// What the screen reader hears: the live regions of the app root (LiveRegion.vue)
-// show the last message of each politeness.
-import { reactive } from 'vue';
+// The app root's live regions (LiveRegion.vue): the toast is drawn inside one
+// of them, so that a screen reader says every toast when it appears.
 
 export type Politeness = 'polite' | 'assertive';
 
-export const announcements = reactive<Record<Politeness, string>>({ polite: '', assertive: '' });
+export const LIVE_REGION_ID: Record<Politeness, string> = {
+  polite: 'fenlo-live-polite',
+  assertive: 'fenlo-live-assertive',
+};
 
-/**
- * Says `text` through the live region. The same text twice in a row is still
- * a change of the region (a trailing no-break space comes and goes), so it is
- * announced again.
- */
-export function announce(text: string, politeness: Politeness = 'polite'): void {
-  const message = text.trim();
-  if (!message) return;
-  announcements[politeness] = announcements[politeness] === message ? `${message}\u00a0` : message;
-}
-
-/** Empties both regions (a new page, a test). */
-export function clearAnnouncements(): void {
-  announcements.polite = '';
-  announcements.assertive = '';
+/** The live region of that politeness, once the app root is mounted. */
+export function liveRegion(politeness: Politeness, doc: Document = document): HTMLElement | null {
+  return doc.getElementById(LIVE_REGION_ID[politeness]);
 }

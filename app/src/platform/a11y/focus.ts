@@ -27,12 +27,33 @@ export function tabbables(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => el.tabIndex >= 0 && isShown(el, container));
 }
 
+/** The control that last lost focus, and when: a control may drop focus as it opens a dialog. */
+let lastBlurred: { el: Element; at: number } | undefined;
+const RECENT_BLUR_MS = 1000;
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusout', (event) => {
+    if (event.target instanceof Element) lastBlurred = { el: event.target, at: Date.now() };
+  });
+}
+
+/**
+ * The control a dialog opening now comes from: the focused element, or the
+ * one that gave focus up a moment ago (a send button that closes the keyboard).
+ */
+export function openingControl(doc: Document = document): Element | null {
+  const active = doc.activeElement;
+  if (active && active !== doc.body) return active;
+  if (lastBlurred && lastBlurred.el.isConnected && Date.now() - lastBlurred.at < RECENT_BLUR_MS) return lastBlurred.el;
+  return active;
+}
+
 export interface FocusHoldOptions {
   /** Called on Escape; the holder closes the dialog, which then releases. */
   onEscape?: () => void;
   /** Where focus goes first; the first tab stop inside, or the container itself. */
   initial?: HTMLElement | null;
-  /** Where focus returns on release; the element focused when the hold began. */
+  /** Where focus returns on release; the opening control when the hold began. */
   opener?: Element | null;
 }
 
@@ -46,7 +67,7 @@ const holds: HTMLElement[] = [];
 
 export function holdFocus(container: HTMLElement, options: FocusHoldOptions = {}): FocusHold {
   const doc = container.ownerDocument;
-  const opener = options.opener === undefined ? doc.activeElement : options.opener;
+  const opener = options.opener === undefined ? openingControl(doc) : options.opener;
   holds.push(container);
   const isLatest = (): boolean => holds[holds.length - 1] === container;
 
@@ -140,7 +161,7 @@ export function useDialogFocus(
     (open) => {
       if (!open) return end();
       if (hold) return;
-      opener = document.activeElement;
+      opener = openingControl();
       void nextTick(() => {
         const el = document.querySelector<HTMLElement>(`[data-dialog-focus="${key}"]`);
         if (el && isOpen() && !hold) hold = holdFocus(el, { onEscape: close, opener });

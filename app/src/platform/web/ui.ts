@@ -10,7 +10,7 @@ import 'vant/es/icon/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/image-preview/style/index';
-import { announce, holdFocus } from '../a11y';
+import { holdFocus, liveRegion, openingControl } from '../a11y';
 import type { FocusHold } from '../a11y';
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
 
@@ -30,6 +30,7 @@ interface Overlay {
   close(): void;
   /** Unmounts now (the closing animation has ended). */
   teardown(): void;
+  onTeardown(handler: () => void): void;
 }
 
 /**
@@ -40,9 +41,10 @@ function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overl
   const host = document.createElement('div');
   document.body.appendChild(host);
   const marker = { 'data-overlay': `overlay-${++overlaySeq}` };
-  const opener = document.activeElement;
+  const opener = openingControl();
   let focus: FocusHold | undefined;
   let torn = false;
+  const cleanups: Array<() => void> = [];
   const overlay: Overlay = {
     marker,
     hold(onEscape, self = false) {
@@ -55,10 +57,14 @@ function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overl
       focus?.release();
       setTimeout(() => overlay.teardown(), TEARDOWN_MS);
     },
+    onTeardown(handler) {
+      cleanups.push(handler);
+    },
     teardown() {
       if (torn) return;
       torn = true;
       focus?.release();
+      cleanups.forEach((cleanup) => cleanup());
       app.unmount();
       host.remove();
     },
@@ -131,7 +137,7 @@ function nameDialog(el: HTMLElement, hasTitle: boolean): void {
 }
 
 async function modal(options: ModalOptions): Promise<ModalResult> {
-  const opener = document.activeElement;
+  const opener = openingControl();
   const showCancel = options.showCancel ?? true;
   const answer = showDialog({
     title: options.title || undefined,
@@ -171,9 +177,8 @@ export function createWebUi(): UiService {
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false;
-      announce(title, icon === 'error' ? 'assertive' : 'polite');
       // Near the top: the middle of the screen is where the forms' main buttons are.
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...SPOKEN_ELSEWHERE });
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...spoken(icon === 'error') });
     },
     hideToast() {
       loading = false;
@@ -182,8 +187,7 @@ export function createWebUi(): UiService {
     modal,
     showLoading({ title = '', mask = false } = {}) {
       loading = true;
-      if (title) announce(title);
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...SPOKEN_ELSEWHERE });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) });
     },
     hideLoading() {
       if (!loading) return;
@@ -195,10 +199,15 @@ export function createWebUi(): UiService {
 }
 
 /**
- * The visible toast is for the eyes only: the live region speaks it, and
- * Vant's toast is an unnamed dialog that would otherwise be a tab stop.
+ * The toast draws itself inside the app's live region (errors in the
+ * assertive one), so that it is announced when it appears; before the app
+ * root is mounted it falls back to the body. Vant makes it a focusable dialog:
+ * no tab stop.
  */
-const SPOKEN_ELSEWHERE = { 'aria-hidden': 'true', tabindex: -1 } as Partial<ToastOptions>;
+function spoken(urgent: boolean): Partial<ToastOptions> {
+  const region = liveRegion(urgent ? 'assertive' : 'polite');
+  return { teleport: region ?? 'body', tabindex: -1 } as Partial<ToastOptions>;
+}
 
 /** The full-screen image viewer: a close button, "图片 i/n" for each picture, arrow keys to page. */
 export function previewImages(urls: string[], current: number): void {
@@ -238,19 +247,28 @@ export function previewImages(urls: string[], current: number): void {
     ),
   );
   overlay.hold(close);
-  void nextTick(() => nameViewer(overlay.marker['data-overlay'], urls.length));
+  void nextTick(() => nameViewer(overlay, urls.length));
 }
 
-/** Vant's viewer draws its pictures without alt text and its overlay as an unnamed button. */
-function nameViewer(marker: string, count: number): void {
-  const el = document.querySelector<HTMLElement>(`[data-overlay="${marker}"]`);
+/**
+ * Vant's viewer draws its pictures without alt text, some of them after it
+ * opened, and its overlay as an unnamed button: name them as they come.
+ */
+function nameViewer(overlay: Overlay, count: number): void {
+  const el = document.querySelector<HTMLElement>(`[data-overlay="${overlay.marker['data-overlay']}"]`);
   if (!el) return;
-  el.querySelectorAll<HTMLImageElement>('.van-swipe-item img').forEach((img, index) => {
-    img.alt = `图片 ${index + 1}/${count}`;
-  });
-  const backdrop = el.previousElementSibling;
-  if (backdrop?.classList.contains('van-overlay')) {
+  const name = (): void => {
+    el.querySelectorAll<HTMLElement>('.van-swipe-item').forEach((item, index) => {
+      const img = item.querySelector('img');
+      if (img && img.alt !== `图片 ${index + 1}/${count}`) img.alt = `图片 ${index + 1}/${count}`;
+    });
+  };
+  name();
+  const observer = new MutationObserver(name);
+  observer.observe(el, { childList: true, subtree: true });
+  overlay.onTeardown(() => observer.disconnect());
+  document.querySelectorAll('.van-image-preview__overlay').forEach((backdrop) => {
     backdrop.removeAttribute('role');
     backdrop.removeAttribute('tabindex');
-  }
+  });
 }
