@@ -16,6 +16,8 @@ interface Finding {
   impact: string;
   help: string;
   targets: string[];
+  /** What axe found wrong with the first target. */
+  why: string;
 }
 
 /** Serious and critical violations on the screen as it is now. */
@@ -23,12 +25,19 @@ async function blockingViolations(page: Page): Promise<Finding[]> {
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
-    .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      why: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+    }));
 }
 
 function describe(state: string, findings: Finding[]): string {
   const lines = findings.map(
-    (f) => `  ${f.id} (${f.impact}, ${f.targets.length}×): ${f.help}\n` + f.targets.slice(0, 3).map((t) => `      ${t}`).join('\n'),
+    (f) =>
+      `  ${f.id} (${f.impact}, ${f.targets.length}×): ${f.help}\n    ${f.why}\n` + f.targets.slice(0, 3).map((t) => `      ${t}`).join('\n'),
   );
   return `${state}: ${findings.length} serious/critical rule(s)\n${lines.join('\n')}`;
 }
@@ -62,6 +71,7 @@ test.beforeAll(async () => {
 test('home, as a guest and signed in', async ({ page, browser }) => {
   await openApp(page);
   await expect(shown(page).getByRole('button', { name: '登录看更多' })).toBeVisible();
+  await expect(shown(page).locator('.card-item').first()).toBeVisible();
   await check(page, 'home (guest)');
 
   const context = await browser.newContext();

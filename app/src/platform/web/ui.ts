@@ -24,8 +24,8 @@ let overlaySeq = 0;
 interface Overlay {
   /** Attribute that finds the overlay's element once it is on screen. */
   readonly marker: { 'data-overlay': string };
-  /** Starts holding focus in the overlay's element (after it rendered); `self` focuses the element itself first. */
-  hold(onEscape: () => void, self?: boolean): void;
+  /** Starts holding focus in the overlay's element, once it rendered. */
+  hold(onEscape: () => void): void;
   /** Releases focus and unmounts after the closing animation. */
   close(): void;
   /** Unmounts now (the closing animation has ended). */
@@ -47,10 +47,10 @@ function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overl
   const cleanups: Array<() => void> = [];
   const overlay: Overlay = {
     marker,
-    hold(onEscape, self = false) {
+    hold(onEscape) {
       void nextTick(() => {
         const el = document.querySelector<HTMLElement>(`[data-overlay="${marker['data-overlay']}"]`);
-        if (el && !torn && !focus) focus = holdFocus(el, { onEscape, opener, initial: self ? el : undefined });
+        if (el && !torn && !focus) focus = holdFocus(el, { onEscape, opener });
       });
     },
     close() {
