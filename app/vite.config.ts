@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { textUnits } from './postcss/textUnits.ts';
 
 // Our styles are written in 1/750 of the screen width; Vant's own in 1/375.
 const ourUnits = pxToViewport({
@@ -17,12 +18,16 @@ const vantUnits = pxToViewport({
   include: [/node_modules[\\/]vant/],
 });
 
+// Type also follows the user's text size (before the step above, which then leaves it).
+const ourText = textUnits({ viewportWidth: 750, exclude: /node_modules/ });
+const vantText = textUnits({ viewportWidth: 375, include: /node_modules[\\/]vant/ });
+
 export default defineConfig({
   // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
   base: './',
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [ourUnits, vantUnits] } },
+  css: { postcss: { plugins: [ourText, vantText, ourUnits, vantUnits] } },
   server: {
     host: '127.0.0.1',
     proxy: {

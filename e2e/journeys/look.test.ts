@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ok } from '../support/api';
 import { demoUser, openApp, signInBrowser } from '../support/scenarios';
 
-const BRAND = 'rgb(255, 92, 57)';
+const BRAND = 'rgb(201, 56, 26)';
 const BLACK = 'rgb(0, 0, 0)';
 
 const css = (target: Locator, property: string) =>

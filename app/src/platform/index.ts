@@ -93,6 +93,8 @@ export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';
 export { default as PageStackHost } from './PageStackHost.vue';
+export { LiveRegion, useDialogFocus } from './a11y';
+export type { DialogFocusOptions } from './a11y';
 export type * from './types';
 export type * from './position';
 export type * from './share';
