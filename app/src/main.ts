@@ -6,5 +6,7 @@ import 'vant/es/style/base.css';
 import './styles/theme.css';
 import './styles/shared.css';
 import { createFenloApp } from './bootstrap';
+import { platformReady } from './platform';
 
-createFenloApp().mount('#app');
+// The native store reads the device's values first (the splash screen covers the wait).
+void platformReady.then(() => createFenloApp().mount('#app'));
