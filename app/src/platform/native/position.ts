@@ -31,7 +31,9 @@ export function createNativePosition(
       try {
         ({ coords } = await geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS, maximumAge: 60_000 }));
       } catch (error) {
-        throw new Error(`getLocation:fail ${error instanceof Error ? error.message : String(error)}`);
+        // Native plugins reject with an Error, the browser with a GeolocationPositionError.
+        const message = (error as { message?: unknown } | null)?.message;
+        throw new Error(`getLocation:fail ${typeof message === 'string' && message ? message : String(error)}`);
       }
       const point =
         type === 'gcj02' ? wgs84ToGcj02(coords.latitude, coords.longitude) : { latitude: coords.latitude, longitude: coords.longitude };

@@ -6,8 +6,11 @@ import type { ShareService } from '../share';
 
 type Copy = (text: string) => Promise<boolean>;
 
-/** The plugins' words for a sheet the user closed without choosing. */
-const CANCELLED = /cancel/i;
+/** A sheet the user closed without choosing: the plugins say "Share canceled", the browser an AbortError. */
+function cancelled(error: unknown): boolean {
+  if (typeof error === 'object' && error !== null && (error as { name?: string }).name === 'AbortError') return true;
+  return /cancel/i.test(error instanceof Error ? error.message : String(error));
+}
 
 export function createNativeShare(share: Pick<SharePlugin, 'canShare' | 'share'>, web: ShareService, copy: Copy): ShareService {
   return {
@@ -20,7 +23,7 @@ export function createNativeShare(share: Pick<SharePlugin, 'canShare' | 'share'>
           return 'shared';
         } catch (error) {
           // Closing the sheet ends the share, as cancelling inside WeChat does.
-          if (CANCELLED.test(error instanceof Error ? error.message : String(error))) return 'shared';
+          if (cancelled(error)) return 'shared';
           console.error('[share] system sheet', error);
         }
       }
