@@ -73,9 +73,11 @@ describe('Android project', () => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"`);
   });
 
-  it('turns with the device in all four directions and lets the page handle the keyboard', () => {
+  it('turns with the device in all four directions and reports the keyboard on every Android version', () => {
     expect(manifest).toMatch(/android:screenOrientation="fullSensor"/);
-    expect(manifest).toMatch(/android:windowSoftInputMode="adjustNothing"/);
+    // Keyboard inset animations reach the plugin before Android 11 only under adjustResize; the
+    // web view draws under the system bars (immersive), so the window is not resized by it.
+    expect(manifest).toMatch(/android:windowSoftInputMode="adjustResize"/);
   });
 
   it('includes every native plugin of the app (the project is in sync)', () => {
