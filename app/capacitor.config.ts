@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   android: {
     // The service is reached over HTTPS; no clear-text traffic from the shell.
     allowMixedContent: false,
+    // The web view runs under the system bars on every Android version (immersive), also on 15.
+    adjustMarginsForEdgeToEdge: 'disable',
   },
   ios: {
     // The pages pad themselves below the status bar (immersive bar).

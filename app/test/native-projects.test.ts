@@ -40,6 +40,8 @@ describe('capacitor.config', () => {
   it('keeps the splash screen until the app closes it, with an immersive dark-on-white status bar', () => {
     expect(capacitorConfig.plugins?.SplashScreen).toMatchObject({ launchAutoHide: false });
     expect(capacitorConfig.plugins?.StatusBar).toMatchObject({ overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' });
+    // Android 15 would otherwise push the web view below the bar by margins of its own.
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('disable');
     // The comment bar lifts itself by the keyboard's height.
     expect(capacitorConfig.plugins?.Keyboard).toMatchObject({ resize: 'none' });
   });
