@@ -33,12 +33,13 @@ const recorded = vi.hoisted(() => {
               return Promise.resolve({ remove: async () => undefined });
             }
             const key = `${name}.${method}`;
-            return Promise.resolve(key in answers ? answers[key] : {});
+            const answer = answers[key];
+            return Promise.resolve(typeof answer === 'function' ? answer(...args) : key in answers ? answer : {});
           };
         },
       },
     );
-  return { calls, listeners, plugin };
+  return { calls, listeners, plugin, answers };
 });
 
 vi.mock('@capacitor/app', () => ({ App: recorded.plugin('App') }));
@@ -141,3 +142,47 @@ describe('platform choice', () => {
     expect(recorded.calls).toContain('App.exitApp');
   });
 });
+
+describe('an Android permission request from the store, end to end', () => {
+  it('asks the system once, with the native banner while its dialog is on screen', async () => {
+    const { answers, listeners, calls } = recorded;
+    const states: Record<string, string> = { CAMERA: 'prompt' };
+    answers['FenloPermission.check'] = ({ name }: { name: string }) => ({ state: states[name] });
+    answers['FenloPermission.request'] = async ({ name }: { name: string }) => {
+      listeners.get('FenloPermission.dialog')?.({ state: 'shown' });
+      await Promise.resolve();
+      const shownWhileAsking = calls.includes('FenloPermission.showBanner');
+      listeners.get('FenloPermission.dialog')?.({ state: 'completed' });
+      states[name] = shownWhileAsking ? 'granted' : 'denied';
+      return { state: states[name] };
+    };
+    try {
+      await startUp('android');
+      const { createPinia, setActivePinia } = await import('pinia');
+      setActivePinia(createPinia());
+      const { usePermissionStore } = await import('@/store/modules/permission');
+      const store = usePermissionStore();
+
+      expect(await store.requstPermission('CAMERA')).toBe(true);
+      await flushPromises();
+      expect(calls.filter((c) => c.startsWith('FenloPermission.'))).toEqual([
+        'FenloPermission.addListener',
+        'FenloPermission.check',
+        'FenloPermission.addListener',
+        'FenloPermission.request',
+        'FenloPermission.showBanner',
+        'FenloPermission.hideBanner',
+      ]);
+      expect(store.dialogView).toBeNull();
+
+      // Granted now: no dialog, no banner.
+      calls.length = 0;
+      expect(await store.requstPermission('CAMERA')).toBe(true);
+      expect(calls).toEqual(['FenloPermission.check']);
+    } finally {
+      delete answers['FenloPermission.request'];
+      answers['FenloPermission.check'] = { state: 'granted' };
+    }
+  });
+});
+
