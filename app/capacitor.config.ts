@@ -1,6 +1,7 @@
 // The native shell's settings, read by the Capacitor CLI (`npm run cap:sync`)
 // and copied into the Android and iOS projects.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.tarnwell.fenlo',
@@ -32,7 +33,7 @@ const config: CapacitorConfig = {
     },
     // The comment bar lifts itself by the reported keyboard height: the web view must not shift.
     Keyboard: {
-      resize: 'none',
+      resize: KeyboardResize.None,
       resizeOnFullScreen: false,
     },
     PushNotifications: {

@@ -4,7 +4,7 @@
 // plugin is a recorder here, so a probe shows whether a call reached it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Platform } from './types';
+import type { Platform } from '@/platform/types';
 
 const recorded = vi.hoisted(() => {
   const calls: string[] = [];
@@ -58,7 +58,7 @@ vi.mock('@capawesome/capacitor-badge', () => ({ Badge: recorded.plugin('Badge') 
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: recorded.plugin('FilePicker') }));
 vi.mock('@capgo/native-purchases', async (original) => ({ ...(await original<object>()), NativePurchases: recorded.plugin('NativePurchases') }));
 vi.mock('capacitor-native-settings', async (original) => ({ ...(await original<object>()), NativeSettings: recorded.plugin('NativeSettings') }));
-vi.mock('./native/plugins', async (original) => ({
+vi.mock('@/platform/native/plugins', async (original) => ({
   ...(await original<object>()),
   FenloPermission: recorded.plugin('FenloPermission'),
   FenloPay: recorded.plugin('FenloPay'),
@@ -75,7 +75,7 @@ async function startUp(os: 'web' | 'android' | 'ios') {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
   }
-  const layer = await import('./index');
+  const layer = await import('@/platform');
   await layer.platformReady;
   return layer;
 }
