@@ -7,5 +7,7 @@ import './styles/theme.css';
 import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
+import { platformReady } from './platform';
 
-createFenloApp().mount('#app');
+// The native store reads the device's values first (the splash screen covers the wait).
+void platformReady.then(() => createFenloApp().mount('#app'));

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
-import { nativeOverrides } from './native';
+import { nativeAppLifecycle, nativeOverrides } from './native';
 import { createWebPayment } from './payment';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
@@ -18,7 +18,8 @@ import { createWebStorage } from './web/storage';
 import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
 
-const appLifecycle = createWebAppLifecycle();
+const isNative = Capacitor.isNativePlatform();
+const appLifecycle = isNative ? nativeAppLifecycle() : createWebAppLifecycle();
 
 // The app's pages come from above (start-up); until then every route is a placeholder.
 let pageFiles: PageResolver = async () => undefined;
@@ -60,7 +61,12 @@ function createWebPlatform(): Platform {
   };
 }
 
-export const platform: Platform = Capacitor.isNativePlatform() ? nativeOverrides(createWebPlatform()) : createWebPlatform();
+const shell = isNative ? nativeOverrides(createWebPlatform(), (route) => pageStack.declOf(route)?.isTab === true) : undefined;
+
+export const platform: Platform = shell ? shell.platform : createWebPlatform();
+
+/** Resolves once the platform has read what it keeps on the device; the app mounts after it. */
+export const platformReady: Promise<void> = shell ? shell.ready : Promise.resolve();
 
 /** Sets the title of the calling page (inside setup) or of the top page. */
 export const setPageTitle = makeSetPageTitle(pageStack);

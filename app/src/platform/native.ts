@@ -1,28 +1,80 @@
-// The native shell (Capacitor). Only @capacitor/core is installed, so each
-// service is the web one except where core alone can do better; a service
-// moves to its plugin when that plugin is added to the app.
+// The native shell (Capacitor): each service on its plugins. The page stack,
+// the UI services and the image viewer stay the web view's own (the stack and
+// Vant work unchanged there).
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Badge } from '@capawesome/capacitor-badge';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { NativePurchases } from '@capgo/native-purchases';
+import { NativeSettings } from 'capacitor-native-settings';
+import { createNativeAppLifecycle, bindBackKey } from './native/app';
+import { createNativeMedia } from './native/media';
+import { createNativePayment } from './native/payment';
+import { createNativePermission } from './native/permission';
+import { FenloPay, FenloPermission, FenloShell } from './native/plugins';
+import { createNativePosition } from './native/position';
+import { createNativePush } from './native/push';
+import type { PushService } from './native/push';
+import { createNativeShare } from './native/share';
+import { createNativeStorage } from './native/storage';
+import { createNativeSystem } from './native/system';
+import { copyLink } from './share';
+import type { AppLifecycleControl } from './web/app';
 import type { Platform } from './types';
 
-export function nativeOverrides(web: Platform): Platform {
-  const os: 'android' | 'ios' = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  return {
+export function nativeOs(): 'android' | 'ios' {
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+}
+
+/** Foreground and background from the system's app state. */
+export function nativeAppLifecycle(): AppLifecycleControl {
+  return createNativeAppLifecycle(App);
+}
+
+/** The push service of the native shell (push handling binds it where the app wires push). */
+export function nativePush(): PushService {
+  return createNativePush({ push: PushNotifications, local: LocalNotifications, badge: Badge, settings: NativeSettings });
+}
+
+export interface NativeShell {
+  platform: Platform;
+  /** Resolves once the store has read the device's values; the app mounts after it. */
+  ready: Promise<void>;
+}
+
+/** `isTabPage`: the routes on which the back key leaves the app. */
+export function nativeOverrides(web: Platform, isTabPage: (route: string) => boolean): NativeShell {
+  const os = nativeOs();
+  const storage = createNativeStorage(Preferences, SecureStorage);
+  const system = createNativeSystem(
+    os,
+    { app: App, clipboard: Clipboard, keyboard: Keyboard, splash: SplashScreen, badge: Badge, privacy: PrivacyScreen, shell: FenloShell },
+    web.system,
+  );
+  const ui = web.ui;
+  bindBackKey({ app: App, stack: web.pageStack, isTabPage });
+
+  const platform: Platform = {
     ...web,
-    // Page stack, UI, storage and media: the web view's own (the stack and
-    // Vant work unchanged; @capacitor/preferences or @capacitor/camera would
-    // replace storage and the choosers).
-    system: {
-      ...web.system,
-      os: () => os,
-      // Without @capacitor/status-bar, @capacitor/splash-screen, @capacitor/clipboard
-      // and @capacitor/app these stay on the web implementation.
-    },
-    // Permissions: the web's until a permission plugin is added; the banner is
-    // the same DOM overlay, drawn in the web view.
-    // Without @capacitor/app, foreground and background come from page visibility,
-    // which the web view reports as well.
-    app: web.app,
-    // Payments: the web's sandbox until the providers' SDK plugins are added.
-    payment: web.payment,
+    storage,
+    system,
+    media: createNativeMedia({ camera: Camera, picker: FilePicker, toUrl: (path) => Capacitor.convertFileSrc(path) }, web.media),
+    permission: createNativePermission({ permission: FenloPermission, settings: NativeSettings }),
+    position: createNativePosition(Geolocation),
+    share: createNativeShare(Share, web.share, (text) => copyLink(system, ui, text)),
+    payment: createNativePayment({ os, store: NativePurchases, pay: FenloPay, web: web.payment }),
   };
+  const ready = storage.load().catch((error: unknown) => console.error('[storage] load', error));
+  return { platform, ready };
 }

@@ -1,0 +1,45 @@
+// Position in the native shell: the fix from @capacitor/geolocation (WGS-84,
+// as the GPS gives it), converted to GCJ-02 like the web's. Reverse geocoding
+// is a function handed in; until a maps service is wired the city comes from
+// the same setting as on the web.
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { CITY_SETTING_KEY, DEFAULT_CITY, wgs84ToGcj02 } from '../position';
+import type { PositionAddress, PositionService } from '../position';
+
+export type Geocoder = (latitude: number, longitude: number) => Promise<PositionAddress>;
+
+const FIX_TIMEOUT_MS = 10_000;
+
+/** The stand-in geocoder: the city of the setting "fenlo.city". */
+export const settingGeocoder: Geocoder = async () => {
+  let city: string | null = null;
+  try {
+    city = globalThis.localStorage?.getItem(CITY_SETTING_KEY) ?? null;
+  } catch {
+    city = null;
+  }
+  return { country: '中国', city: city || DEFAULT_CITY };
+};
+
+export function createNativePosition(
+  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>,
+  geocoder: Geocoder = settingGeocoder,
+): PositionService {
+  return {
+    async getLocation({ type = 'gcj02', geocode = true } = {}) {
+      let coords: { latitude: number; longitude: number; accuracy: number };
+      try {
+        ({ coords } = await geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS, maximumAge: 60_000 }));
+      } catch (error) {
+        // Native plugins reject with an Error, the browser with a GeolocationPositionError.
+        const message = (error as { message?: unknown } | null)?.message;
+        throw new Error(`getLocation:fail ${typeof message === 'string' && message ? message : String(error)}`);
+      }
+      const point =
+        type === 'gcj02' ? wgs84ToGcj02(coords.latitude, coords.longitude) : { latitude: coords.latitude, longitude: coords.longitude };
+      // The maps of mainland China geocode GCJ-02 coordinates.
+      const address = geocode ? await geocoder(point.latitude, point.longitude) : {};
+      return { ...point, accuracy: coords.accuracy, type, address };
+    },
+  };
+}
