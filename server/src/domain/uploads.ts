@@ -178,7 +178,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       await pipeline(file, inspector, budget, out);
     } catch (e) {
       // A refusal can come before the file is even open: wait until it is closed, or it reappears after the removal.
-      if (!out.closed) await new Promise((done) => out.once('close', done));
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       await fs.promises.rm(tmp, { force: true });
       if (e instanceof Refusal) throw e;
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件过大', 413);
