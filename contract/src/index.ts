@@ -7,3 +7,4 @@ export * from './post';
 export * from './order';
 export * from './links';
 export * from './circle';
+export * from './people';

@@ -14,6 +14,8 @@ import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
+import { peopleService, type PeopleService } from './domain/people';
+import type { PushProvider } from './domain/push';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -29,6 +31,8 @@ export interface AppContext {
   orders: OrdersService;
   circles: CirclesService;
   messages: MessagesService;
+  people: PeopleService;
+  push: PushProvider;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
 }
@@ -62,15 +66,17 @@ export function createContext(deps: {
   clock: Clock;
   db: Db;
   smsProvider: SmsProvider;
+  push: PushProvider;
   log: (msg: string, extra?: object) => void;
 }): AppContext {
-  const { config, clock, db, smsProvider } = deps;
+  const { config, clock, db, smsProvider, push } = deps;
   const repos = createRepos(db);
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
-  const orders = ordersService({ db, repos, clock, config, key });
+  const messages = messagesService({ repos, clock, push, log: deps.log });
+  const orders = ordersService({ db, repos, clock, config, key, messages });
   return {
     config,
     clock,
@@ -80,10 +86,12 @@ export function createContext(deps: {
     sms,
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads,
-    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
+    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key), messages }),
     orders,
-    circles: circlesService({ db, repos, clock, config, orders }),
-    messages: messagesService({ repos }),
+    circles: circlesService({ db, repos, clock, config, orders, messages }),
+    messages,
+    people: peopleService({ repos, config }),
+    push,
     idNumbers,
   };
 }

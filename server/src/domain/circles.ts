@@ -10,6 +10,7 @@ import type { CircleRow, UserRow } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
 import { yuanText } from './money';
+import type { MessagesService } from './messages';
 import type { OrdersService } from './orders';
 import { hasControlChars } from './rules';
 import { UPLOADS_PREFIX } from './uploads';
@@ -80,8 +81,13 @@ function splitPaths(joined: string): string[] {
     .filter(Boolean);
 }
 
-export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService }) {
-  const { db, repos, clock, config, orders } = deps;
+/** The owner's message that someone joined (free, or once the join payment is confirmed). */
+export function joinNotice(circle: Pick<CircleRow, 'id' | 'title' | 'user_id'>, member: Pick<UserRow, 'nickname'>) {
+  return { userId: circle.user_id, event: 100 as const, associa: circle.id, msg: `${member.nickname} 加入了圈子「${circle.title}」` };
+}
+
+export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; messages: MessagesService }) {
+  const { db, repos, clock, config, orders, messages } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => (url ? toPublicUrl(url, config.baseUrl) : '');
 
@@ -211,7 +217,9 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
     async join(user: UserRow, cid: number): Promise<{ id: number } | null> {
       const circle = await live(cid);
       if (circle.type !== 1) {
-        await repos.circles.addMember(circle.id, user.id, now());
+        if ((await repos.circles.addMember(circle.id, user.id, now())) && circle.user_id !== user.id) {
+          await messages.notify(joinNotice(circle, user));
+        }
         return null;
       }
       if (circle.user_id === user.id) refuse('您是该圈子的圈主');
@@ -225,6 +233,7 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
       const circle = await live(cid);
       if (circle.user_id === user.id) refuse(`${OWNER_LEAVE_MSG}，解散圈子暂未开放`);
       if (!(await repos.circles.removeMember(circle.id, user.id))) refuse('您不是该圈子成员');
+      await messages.notify({ userId: circle.user_id, event: 101, associa: circle.id, msg: `${user.nickname} 退出了圈子「${circle.title}」` });
     },
 
     /** Buyers of a paid post, for its author only. */

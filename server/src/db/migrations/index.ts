@@ -6,6 +6,7 @@ import * as messages from './0003_messages';
 import * as fileAccess from './0004_file_access';
 import * as loginLimits from './0005_login_limits';
 import * as circles from './0006_circles';
+import * as people from './0009_people';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0004_file_access': fileAccess,
   '0005_login_limits': loginLimits,
   '0006_circles': circles,
+  '0009_people': people,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -11,6 +11,7 @@ import { postsRepo } from './posts';
 import { circlesRepo } from './circles';
 import { socialRepo } from './social';
 import { messagesRepo } from './messages';
+import { peopleRepo } from './people';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -27,6 +28,7 @@ export function createRepos(db: Db) {
     social: socialRepo(db),
     orders: ordersRepo(db),
     messages: messagesRepo(db),
+    people: peopleRepo(db),
   };
 }
 
