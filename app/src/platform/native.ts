@@ -24,5 +24,8 @@ export function nativeOverrides(web: Platform): Platform {
     app: web.app,
     // Payments: the web's sandbox until the providers' SDK plugins are added.
     payment: web.payment,
+    // Push: the service's stream, as on the web, until @capacitor/push-notifications
+    // and @capacitor/local-notifications are added to the shell.
+    push: web.push,
   };
 }
