@@ -1,5 +1,5 @@
 // People and message operations.
-import type { BlacklistRecord, FanRecord, FollowRecord, MessageRecord, Paged, PublicUserRecord, UnreadRecord } from '@fenlo/contract';
+import type { BlacklistRecord, CircleRecord, FanRecord, FollowRecord, MessageRecord, Paged, PublicUserRecord, UnreadRecord } from '@fenlo/contract';
 import { get, post } from './http';
 
 type Id = number | string;
@@ -27,3 +27,6 @@ export const logout = (token: string) => post('/api/user/logout', {}, { ...quiet
 export const getUserMyFollow = (params: PeopleParams) => get<Paged<FollowRecord>>('/api/user/myFollow', params);
 export const getUserMyFans = (params: PeopleParams) => get<Paged<FanRecord>>('/api/user/myFans', params);
 export const myBlack = (params: Omit<PeopleParams, 'user_id'>) => get<Paged<BlacklistRecord>>('/api/user/blackList', params);
+
+/** The circle of a profile (the circle module's `getCircleDetail`, GET /api/circle/getInfo). */
+export const getCircleDetail = (id: Id) => get<CircleRecord>('/api/circle/getInfo', { id });
