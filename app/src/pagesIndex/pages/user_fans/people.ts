@@ -1,6 +1,6 @@
 // What the follow, fan and blacklist pages share: the list's owner from the
 // route, the name filter, and one busy toggle per row.
-import { reactive, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { likeOrCollectOrSubPost } from '@/api/post';
 import type { PagedListApi } from '@/components/paged-list';
 import { onLoad } from '@/platform';
@@ -14,8 +14,10 @@ export function usePeopleList() {
   const list = ref<PagedListApi | null>(null);
   const busy = reactive(new Set<number>());
 
+  // The list loads once the route's owner is known (its `auto` is off).
   onLoad((q) => {
     owner.value = positiveId(q.uid);
+    void nextTick(() => list.value?.reload());
   });
 
   /** The follow actions work on the signed-in user's own lists only. */
