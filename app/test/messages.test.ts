@@ -11,10 +11,10 @@ import { pageStack, platform } from '@/platform';
 import type { PushMessage, PushService } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
-import { initPush, positiveId, routeNotice } from '@/utils/push';
+import { initPush, PERMISSION_TEXT, PERMISSION_TITLE, positiveId, routeNotice, setPermissions } from '@/utils/push';
 import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
 import { loopbackForFile } from './helpers/loopback';
-import { mountPageStack } from './helpers/stack';
+import { mountPageStack, visibleDialog } from './helpers/stack';
 
 const MESSAGE = '/pages/message/message';
 const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
@@ -224,5 +224,28 @@ describe('push events', () => {
     shell.tap({ title: '', content: '', payload: { type: 101, id: 4 } });
     await vi.waitFor(() => expect(badge()).toBe('0'));
     initPush(platform.push);
+  });
+
+  it('reminds when the system blocks notifications, and "去设置" opens its settings', async () => {
+    const shell = reportingShell();
+    let opened = 0;
+    shell.service.notificationsEnabled = () => Promise.resolve(false);
+    shell.service.openNotificationSettings = () => void opened++;
+    const done = setPermissions(shell.service);
+    await wait(60);
+    const dialog = visibleDialog();
+    expect(dialog?.textContent).toContain(PERMISSION_TITLE);
+    expect(dialog?.textContent).toContain(PERMISSION_TEXT);
+    expect(dialog?.querySelector('.van-dialog__cancel')).toBeNull();
+    const confirm = [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === '去设置');
+    confirm?.click();
+    await done;
+    expect(opened).toBe(1);
+  });
+
+  it('never reminds on the web, whose notices show in the app whatever the browser allows', async () => {
+    await setPermissions();
+    await wait(60);
+    expect(visibleDialog()).toBeUndefined();
   });
 });

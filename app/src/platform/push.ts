@@ -240,8 +240,9 @@ export function createWebPush(options: WebPushOptions): WebPushService {
       done?.catch(() => undefined);
     },
     async notificationsEnabled() {
-      // The in-app notification always shows; only a refusal in the browser turns notices off.
-      return globalThis.Notification?.permission !== 'denied';
+      // The in-app notification shows whatever the browser allows; a refused system
+      // notification is no reason for a reminder the web could not act on.
+      return true;
     },
     openNotificationSettings() {
       // A browser has no settings page to open; asking is the nearest it has.
