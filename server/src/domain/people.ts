@@ -52,7 +52,7 @@ export function peopleService(deps: { repos: Repos; config: Config }) {
     async follows(viewer: UserRow, q: PeopleQuery): Promise<Paged<FollowRecord>> {
       const id = await owner(viewer, q.user_id);
       const { rows, total } = await repos.people.follows(id, q.keywords.trim(), q.page, q.limit);
-      const mutual = await followersAmong(id, rows.map((r) => r.id));
+      const mutual = await repos.people.followersAmong(id, rows.map((r) => r.id));
       return { data: rows.map((r) => ({ follow_user: person(r), interrelation: mutual.has(r.id) })), total };
     },
 
@@ -69,15 +69,6 @@ export function peopleService(deps: { repos: Repos; config: Config }) {
       return { data: rows.map((r) => ({ follow: r.id, follow_user: person(r) })), total };
     },
   };
-
-  /** Which of `ids` follow `userId` back. */
-  async function followersAmong(userId: number, ids: number[]): Promise<Set<number>> {
-    const out = new Set<number>();
-    for (const other of ids) {
-      if ((await repos.posts.relationsOn(other, INTERACTION_TYPE.FOLLOW, [userId])).has(userId)) out.add(other);
-    }
-    return out;
-  }
 }
 
 export type PeopleService = ReturnType<typeof peopleService>;

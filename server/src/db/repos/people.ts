@@ -49,6 +49,19 @@ export function peopleRepo(db: Db) {
     fans: (userId: number, keywords: string, page: number, limit: number) => related(userId, FOLLOW, true, keywords, page, limit),
     blacklist: (userId: number, keywords: string, page: number, limit: number) => related(userId, BLACKLIST, false, keywords, page, limit),
 
+    /** Which of `among` follow `userId`. */
+    async followersAmong(userId: number, among: number[]): Promise<Set<number>> {
+      if (among.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('interactions')
+        .select('user_id')
+        .where('kind', '=', FOLLOW)
+        .where('target_id', '=', userId)
+        .where('user_id', 'in', [...new Set(among)])
+        .execute();
+      return new Set(rows.map((r) => r.user_id));
+    },
+
     /** A circle's members, leaving one user out (bounded). */
     async memberIds(circleId: number, except: number, max = 1000): Promise<number[]> {
       const rows = await db
