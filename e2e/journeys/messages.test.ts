@@ -83,6 +83,8 @@ test('with the owner’s app open, a join arrives through the stream and its tap
   await expect(notice).toContainText('有新成员加入了你的圈子');
   // The push carries no name: the body is the neutral text only.
   await expect(notice).not.toContainText('推送成员');
+  // The tab bar's count follows the new message.
+  await expect(shown(page, HOME).locator('.tabbar__slot--3 .van-badge')).toHaveText('1');
 
   await notice.click();
   await expect(shown(page, CIRCLE_CONTENT)).toBeVisible();

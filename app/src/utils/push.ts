@@ -8,6 +8,7 @@ import { goBundlePage, goPage } from '@/common/pageHelpers';
 import { platform } from '@/platform';
 import type { PushMessage, PushService } from '@/platform';
 import { useSessionStore } from '@/store';
+import { unread } from '@/store/unread';
 import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
 
 export const PERMISSION_TITLE = '通知权限开启提醒';
@@ -105,6 +106,8 @@ function onReceived(service: PushService, message: PushMessage): void {
   const payload = payloadOf(message);
   if (!payload) return;
   service.createMessage({ title: message.title, content: typeof payload.msg === 'string' ? payload.msg : message.content, payload });
+  // The tab bar's count follows the new message.
+  if (useSessionStore().isLogin) void unread.getMsgCount();
 }
 
 let stopHandlers: Array<() => void> = [];
