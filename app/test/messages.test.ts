@@ -66,10 +66,13 @@ describe('the message tab', () => {
     server.route('/api/user/myMessage', { body: { code: 1, msg: '', data: { data: rows, total: rows.length } } });
     signIn();
     await pageStack.relaunch(MESSAGE);
-    await wait(60);
+    const frame = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-route="pages/message/message"]');
+      if (!el || el.querySelectorAll('.message-row').length !== rows.length || server.sentTo('/api/user/unread').length === 0) throw new Error('message tab not ready');
+      return el;
+    });
+    await wait();
     unread.set(count);
-    const frame = document.querySelector<HTMLElement>('[data-route="pages/message/message"]');
-    if (!frame) throw new Error('message tab not open');
     return frame;
   }
   const rowButtons = (frame: HTMLElement) => [...frame.querySelectorAll<HTMLButtonElement>('.message-row')];
@@ -89,7 +92,7 @@ describe('the message tab', () => {
     const row = rowButtons(frame)[0]!;
     row.click();
     row.click();
-    await wait();
+    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
     expect(unread.state.count).toBe(2);
     expect(badge()).toBe('2');
     expect(sent('/api/user/read')).toEqual([{ id: '7' }, { id: '7' }]);
@@ -100,7 +103,7 @@ describe('the message tab', () => {
     server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
     rowButtons(frame)[0]!.click();
     rowButtons(frame)[1]!.click();
-    await wait();
+    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
     expect(unread.state.count).toBe(0);
     expect(badge()).toBe('0');
   });
@@ -114,8 +117,7 @@ describe('the message tab', () => {
   ])('%s without looking up a post', async (_name, row, route) => {
     const frame = await openTab([row], 1);
     rowButtons(frame)[0]!.click();
-    await wait();
-    expect(top()).toBe(route);
+    await vi.waitFor(() => expect(top()).toBe(route));
     expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
   });
 
@@ -123,8 +125,7 @@ describe('the message tab', () => {
     const frame = await openTab([], 5);
     platform.storage.setItem(APP_BADGE_COUNT, '5');
     frame.querySelector<HTMLButtonElement>('[aria-label="全部标为已读"]')!.click();
-    await wait();
-    expect(sent('/api/user/read')).toEqual([{ id: '0' }]);
+    await vi.waitFor(() => expect(sent('/api/user/read')).toEqual([{ id: '0' }]));
     expect(unread.state.count).toBe(0);
     expect(badge()).toBe('0');
   });
@@ -138,8 +139,7 @@ describe('routing a notice', () => {
   ])('opens %s by its kind', async (_name, type, route) => {
     server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: { id: 3, type } } });
     await routeNotice(102, '3');
-    await wait();
-    expect(top()).toBe(route);
+    await vi.waitFor(() => expect(top()).toBe(route));
   });
 
   it('opens nothing for a post the service no longer has', async () => {
@@ -164,9 +164,8 @@ describe('routing a notice', () => {
   it('opens the fan list for 104 as text, once the user’s id is known', async () => {
     signIn({});
     await routeNotice('104', undefined);
-    await wait();
+    await vi.waitFor(() => expect(top()).toBe(`pagesIndex/pages/user_fans/user_fans?uid=${ME}`));
     expect(server.sentTo('/api/user/index')).toHaveLength(1);
-    expect(top()).toBe(`pagesIndex/pages/user_fans/user_fans?uid=${ME}`);
   });
 
   it('opens nothing for 104 while the user’s id cannot be had', async () => {
@@ -218,9 +217,8 @@ describe('push events', () => {
     expect(badge()).toBe('1');
     expect(top()).toBe(ELSEWHERE.slice(1));
     shell.tap({ title: '', content: '', payload: JSON.stringify({ type: '109', id: '4' }) });
-    await wait();
+    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_detail_list/circle_detail_list?cid=4'));
     expect(badge()).toBe('0');
-    expect(top()).toBe('pagesIndex/pages/circle_detail_list/circle_detail_list?cid=4');
     shell.tap({ title: '', content: '', payload: { type: 101, id: 4 } });
     await vi.waitFor(() => expect(badge()).toBe('0'));
     initPush(platform.push);

@@ -1,7 +1,7 @@
 // The user home page and the people lists on the real page stack against a
 // loopback service: the blacklist toggle busy until its answer and telling the
 // state the service answered, a guest sent to sign in, and one busy action per row.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import type { UserRecord } from '@fenlo/contract';
@@ -22,6 +22,16 @@ const ME = 42;
 
 const server = loopbackForFile();
 let host: VueWrapper;
+
+/** The page at `route` once `ready` holds of it. */
+async function opened(url: string, route: string, ready: (page: HTMLElement) => boolean): Promise<HTMLElement> {
+  await pageStack.open(url);
+  return vi.waitFor(() => {
+    const page = frame(route);
+    if (!ready(page)) throw new Error(`${route} not ready`);
+    return page;
+  });
+}
 
 async function wait(ms = 30): Promise<void> {
   await new Promise((done) => setTimeout(done, ms));
@@ -63,9 +73,7 @@ beforeEach(async () => {
 describe('the user home page', () => {
   it('shows another user’s counts, name and signature, and "还未发布动态" without the publish button', async () => {
     server.route('/api/user/getUserInfo', { body: profile() });
-    await pageStack.open(`/${HOME}?id=7`);
-    await wait(60);
-    const page = frame(HOME);
+    const page = await opened(`/${HOME}?id=7`, HOME, (p) => Boolean(p.textContent?.includes('还未发布动态')));
     expect(page.textContent).toContain('阿杰');
     expect(page.textContent).toContain('你好');
     expect([...page.querySelectorAll('.user-home__counter')].map((el) => el.textContent?.replace(/\s+/g, ''))).toEqual(['2动态', '1关注', '3粉丝']);
@@ -82,9 +90,7 @@ describe('the user home page', () => {
     const listener = (p: AppEvents[typeof EVENT_USER_BLACK_OPERATE]) => seen.push(p);
     eventBus.on(EVENT_USER_BLACK_OPERATE, listener);
     try {
-      await pageStack.open(`/${HOME}?id=7`);
-      await wait(60);
-      const page = frame(HOME);
+      const page = await opened(`/${HOME}?id=7`, HOME, (p) => button(p, '拉黑') !== undefined);
       button(page, '拉黑')!.click();
       await wait();
       expect(visibleDialog()?.textContent ?? document.body.textContent).toContain('是否确定拉黑该用户？');
@@ -93,7 +99,8 @@ describe('the user home page', () => {
       await flushPromises();
       expect(button(page, '拉黑')?.disabled).toBe(true);
       button(page, '拉黑')!.click();
-      await wait(150);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await wait(100);
       expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 7, type: 5 }]);
       expect(seen).toEqual([{ uid: 7, is_black: false }]);
     } finally {
@@ -104,26 +111,23 @@ describe('the user home page', () => {
   it('takes a blacklisted user off at once, without asking', async () => {
     server.route('/api/user/getUserInfo', { body: profile({ is_black: true }) });
     server.route(TOGGLE, { body: { code: 1, msg: '', data: { active: false, count: 0 } } });
-    await pageStack.open(`/${HOME}?id=7`);
-    await wait(60);
-    button(frame(HOME), '取消拉黑')!.click();
-    await wait();
-    expect(server.sentTo(TOGGLE)).toHaveLength(1);
+    const page = await opened(`/${HOME}?id=7`, HOME, (p) => button(p, '取消拉黑') !== undefined);
+    button(page, '取消拉黑')!.click();
+    await vi.waitFor(() => expect(server.sentTo(TOGGLE)).toHaveLength(1));
   });
 
   it('sends a guest without an id to the login page', async () => {
     useSessionStore().clearUserInfo();
     await pageStack.open(`/${HOME}`);
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
     await wait();
-    expect(pageStack.top()?.route).toBe('pages/login/login');
-    expect(server.sentTo('/api/user/getUserInfo')).toEqual([]);
+    // Late answers of earlier cases carry their token; a guest's would carry none.
+    expect(server.sentTo('/api/user/getUserInfo').filter((r) => r.headers.token !== 'tok')).toEqual([]);
   });
 
   it('is the own page without an id: "编辑" and, with no dynamics, "发布动态"', async () => {
     server.route('/api/user/getUserInfo', { body: profile({ id: ME, nickname: '我' }) });
-    await pageStack.open(`/${HOME}`);
-    await wait(60);
-    const page = frame(HOME);
+    const page = await opened(`/${HOME}`, HOME, (p) => button(p, '发布动态') !== undefined);
     expect(Object.fromEntries(server.sentTo('/api/user/getUserInfo')[0]!.query)).toEqual({ uid: String(ME) });
     expect(button(page, '编辑')).toBeDefined();
     expect(button(page, '发布动态')).toBeDefined();
@@ -151,14 +155,12 @@ describe('the people lists', () => {
     const onUpdate = () => void updates++;
     eventBus.on(EVENT_USER_HOME_UPDATE, onUpdate);
     try {
-      await pageStack.open(`/${FANS}?uid=${ME}`);
-      await wait(60);
-      const page = frame(FANS);
+      const page = await opened(`/${FANS}?uid=${ME}`, FANS, (p) => button(p, '回关') !== undefined);
       button(page, '回关')!.click();
       await flushPromises();
       expect(button(page, '回关')?.disabled).toBe(true);
       button(page, '回关')!.click();
-      await wait(150);
+      await vi.waitFor(() => expect(button(page, '互相关注')).toBeDefined());
       expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 9, type: 2 }]);
       expect(button(page, '互相关注')).toBeDefined();
       expect(updates).toBe(1);
@@ -169,9 +171,8 @@ describe('the people lists', () => {
 
   it('does nothing on someone else’s fan list', async () => {
     server.route('/api/user/myFans', { body: { code: 1, msg: '', data: { data: [{ user: { id: 9, avatar: '', nickname: '粉丝' }, interrelation: false }], total: 1 } } });
-    await pageStack.open(`/${FANS}?uid=77`);
-    await wait(60);
-    button(frame(FANS), '回关')!.click();
+    const page = await opened(`/${FANS}?uid=77`, FANS, (p) => button(p, '回关') !== undefined);
+    button(page, '回关')!.click();
     await wait();
     expect(server.sentTo(TOGGLE)).toEqual([]);
     expect(Object.fromEntries(server.sentTo('/api/user/myFans')[0]!.query)).toMatchObject({ user_id: '77', keywords: '' });
@@ -186,11 +187,9 @@ describe('the people lists', () => {
       listed = false;
       return { body: { code: 1, msg: '', data: { active: false, count: 0 } } };
     });
-    await pageStack.open(`/${BLACK}`);
-    await wait(60);
-    const page = frame(BLACK);
+    const page = await opened(`/${BLACK}`, BLACK, (p) => button(p, '取消拉黑') !== undefined);
     button(page, '取消拉黑')!.click();
-    await wait(60);
+    await vi.waitFor(() => expect(page.textContent).toContain('暂无内容'));
     expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 5, type: 5 }]);
     expect(button(page, '取消拉黑')).toBeUndefined();
     expect(page.textContent).toContain('暂无内容');
@@ -199,7 +198,6 @@ describe('the people lists', () => {
     input.value = '某人';
     input.dispatchEvent(new Event('input'));
     button(page, '搜索')!.click();
-    await wait();
-    expect(server.sentTo('/api/user/blackList').pop()?.query.get('keywords')).toBe('某人');
+    await vi.waitFor(() => expect(server.sentTo('/api/user/blackList').pop()?.query.get('keywords')).toBe('某人'));
   });
 });
