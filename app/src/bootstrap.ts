@@ -6,17 +6,18 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { config } from '@/config';
 import { listDefaults } from '@/config/list';
-import { configureHttp } from '@/api/http';
+import { configureHttp, httpBaseUrl } from '@/api/http';
 import { installPageHelpers } from '@/common/pageHelpers';
 import { pagedListDefaults } from '@/components/paged-list';
 import navBar from '@/components/navBar.vue';
 import { resolvePage } from '@/pageFiles';
-import { setPageFiles } from '@/platform';
+import { setPageFiles, setPushSource } from '@/platform';
 import { setupSessionStore } from '@/store';
 import type { SessionStore } from '@/store';
 import { unread } from '@/store/unread';
 import type { UnreadCounter } from '@/store/unread';
 import tools from '@/utils/function';
+import { storage, TOKEN } from '@/utils/storage';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -52,6 +53,7 @@ export function createFenloApp(): VueApp {
 
   // 7. The HTTP client pointed at the service (its interceptors are installed with it).
   configureHttp({ baseUrl: config.baseUrl });
+  setPushSource({ baseUrl: httpBaseUrl, token: () => storage.get<string>(TOKEN, '') ?? '' });
 
   return app;
 }

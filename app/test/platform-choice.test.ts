@@ -95,6 +95,7 @@ const PROBES: Record<string, { run(platform: Platform): unknown; reaches: string
   payment: { run: (p) => p.payment.requestPayment({ provider: 'wxpay', orderInfo: { order_no: '1' } }), reaches: 'FenloPay.isAvailable' },
   // Foreground and background come from the system's app state.
   app: { run: () => undefined, reaches: 'App.addListener' },
+  push: { run: (p) => p.push.setBadge(3), reaches: 'Badge.set' },
 };
 
 /** The web view's own in both builds: the page stack and Vant's UI services. */

@@ -8,3 +8,4 @@ export * from './order';
 export * from './links';
 export * from './circle';
 export * from './wallet';
+export * from './people';

@@ -3,6 +3,7 @@ import { loadConfig } from './config';
 import { createContext } from './context';
 import { openDatabase } from './db/connection';
 import { migrate } from './db/migrations';
+import { DevPushProvider } from './domain/push';
 import { DevSmsProvider } from './domain/sms';
 import { commands, UsageError } from './admin/commands';
 
@@ -23,7 +24,7 @@ const config = loadConfig();
 const db = openDatabase(config.dataDir);
 try {
   await migrate(db);
-  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), log: (m) => process.stderr.write(m + '\n') });
+  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });
   await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
   if (e instanceof UsageError) {

@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
 import { runSeed } from './db/seed';
 import type { SessionUser } from './domain/accounts';
+import { DevPushProvider, type PushProvider } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
@@ -33,6 +34,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
+  /** Sends pushes; the development provider (log line and web stream) by default. */
+  push?: PushProvider;
   /** Where JSON log lines go (stdout by default); false for no log at all. */
   logStream?: NodeJS.WritableStream | false;
 }
@@ -96,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       clock,
       db,
       smsProvider: options.sms ?? new DevSmsProvider(),
+      push: options.push ?? new DevPushProvider(),
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
     await runSeed(ctx, { demo: config.demoSeed });

@@ -18,6 +18,8 @@ import { circleReportsService, type CircleReportsService } from './domain/circle
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
 import { walletService, type WalletService } from './domain/wallet';
+import { peopleService, type PeopleService } from './domain/people';
+import type { PushProvider } from './domain/push';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -37,6 +39,8 @@ export interface AppContext {
   circleReports: CircleReportsService;
   messages: MessagesService;
   wallet: WalletService;
+  people: PeopleService;
+  push: PushProvider;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
   /** Bank card numbers, sealed like identity numbers; the admin listing opens them for payout. */
@@ -72,17 +76,19 @@ export function createContext(deps: {
   clock: Clock;
   db: Db;
   smsProvider: SmsProvider;
+  push: PushProvider;
   log: (msg: string, extra?: object) => void;
 }): AppContext {
-  const { config, clock, db, smsProvider } = deps;
+  const { config, clock, db, smsProvider, push } = deps;
   const repos = createRepos(db);
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
   const cardNumbers = createSealer(key, 'bank-card');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
-  const orders = ordersService({ db, repos, clock, config, key });
-  const circles = circlesService({ db, repos, clock, config, orders, uploads });
+  const messages = messagesService({ repos, clock, push, log: deps.log });
+  const orders = ordersService({ db, repos, clock, config, key, messages });
+  const circles = circlesService({ db, repos, clock, config, orders, uploads, messages });
   return {
     config,
     clock,
@@ -92,14 +98,16 @@ export function createContext(deps: {
     sms,
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads,
-    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
+    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key), messages }),
     orders,
     circles,
     circleContact: circleContactService({ db, repos, clock, config }),
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
-    messages: messagesService({ repos }),
+    messages,
     wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
+    people: peopleService({ repos, config }),
+    push,
     idNumbers,
     cardNumbers,
   };

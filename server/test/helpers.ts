@@ -7,6 +7,7 @@ import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
+import { DevPushProvider, PushHub } from '../src/domain/push';
 import { DevSmsProvider, type SmsEvent } from '../src/domain/sms';
 
 /** A clock the test moves by hand. */
@@ -31,6 +32,9 @@ export interface TestApp {
   config: Config;
   clock: ManualClock;
   sms: DevSmsProvider;
+  push: DevPushProvider;
+  /** Every push the development provider sent, as its JSON lines. */
+  pushLines(): Array<Record<string, unknown>>;
   dataDir: string;
   /** Every JSON line the service logged. */
   logLines(): Array<Record<string, unknown>>;
@@ -62,6 +66,8 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
   const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...env });
   const clock = new ManualClock();
   const sms = new DevSmsProvider(() => {});
+  const pushed: string[] = [];
+  const push = new DevPushProvider(new PushHub(), (line) => pushed.push(line));
   let log = '';
   const logStream = new Writable({
     write(chunk: Buffer, _enc, cb) {
@@ -69,7 +75,7 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
       cb();
     },
   });
-  const app = await buildApp(config, { clock, sms, logStream });
+  const app = await buildApp(config, { clock, sms, push, logStream });
   onTestFinished(async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -97,6 +103,8 @@ export async function build(env: Record<string, string> = {}): Promise<TestApp> 
     config,
     clock,
     sms,
+    push,
+    pushLines: () => pushed.map((l) => JSON.parse(l) as Record<string, unknown>),
     dataDir,
     rawLog: () => log,
     logLines: () =>

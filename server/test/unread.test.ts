@@ -73,7 +73,8 @@ describe('the unread counter', () => {
     const t = await build(SANDBOX);
     const owner = await member(t);
     const buyer = await sell(t, owner);
-    expect(await unread(t, owner.token)).toEqual({ msgCount: 0, LogCount: 1 });
+    // The sale and the credit are two messages for the seller.
+    expect(await unread(t, owner.token)).toEqual({ msgCount: 2, LogCount: 1 });
     expect((await unread(t, buyer.token)).LogCount).toBe(0);
   });
 

@@ -43,6 +43,11 @@ export function configureHttp(options: { baseUrl: string }): void {
   client.defaults.baseURL = options.baseUrl.replace(/\/+$/, '');
 }
 
+/** The service address requests go to. */
+export function httpBaseUrl(): string {
+  return String(client.defaults.baseURL ?? '');
+}
+
 type SignOutAction = () => unknown;
 let signOutAction: SignOutAction | null = null;
 
@@ -122,7 +127,8 @@ client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
   // A GET or HEAD carries no body on the wire, so only the others get the empty one.
   const method = (request.method ?? 'get').toLowerCase();
   if (request.data == null && !METHODS_WITHOUT_BODY.has(method)) request.data = {};
-  request.headers.set('token', token ?? '');
+  // A caller's own token header is kept: the sign-out sends the token of the session it ends.
+  if (!request.headers.has('token')) request.headers.set('token', token ?? '');
   return request;
 });
 

@@ -11,6 +11,7 @@ import type { PageResolver } from './stack';
 import type { Platform } from './types';
 import { createWebPermission } from './permission';
 import { createWebPosition } from './position';
+import { createWebPush } from './push';
 import { copyLink, createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
 import { createWebMedia } from './web/media';
@@ -20,6 +21,14 @@ import { createWebUi } from './web/ui';
 
 const isNative = Capacitor.isNativePlatform();
 const appLifecycle = isNative ? nativeAppLifecycle() : createWebAppLifecycle();
+
+// The push stream's service and session token come from above (start-up); signed out until then.
+let pushSource: { baseUrl: () => string; token: () => string } = { baseUrl: () => config.baseUrl, token: () => '' };
+
+/** Hands the push stream the service address and the session token's readers; at start-up. */
+export function setPushSource(source: { baseUrl: () => string; token: () => string }): void {
+  pushSource = source;
+}
 
 // The app's pages come from above (start-up); until then every route is a placeholder.
 let pageFiles: PageResolver = async () => undefined;
@@ -58,6 +67,7 @@ function createWebPlatform(): Platform {
     // Read at use: the native shell may replace the system service.
     share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
     payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
+    push: createWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
   };
 }
 
@@ -95,6 +105,8 @@ export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle'
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
 export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';
+export { createWebPush, parseEvents } from './push';
+export type { WebPushService } from './push';
 export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';

@@ -25,7 +25,6 @@ import { createNativePermission } from './native/permission';
 import { FenloPay, FenloPermission, FenloShell } from './native/plugins';
 import { createNativePosition } from './native/position';
 import { createNativePush } from './native/push';
-import type { PushService } from './native/push';
 import { createNativeShare } from './native/share';
 import { createNativeStorage } from './native/storage';
 import { createNativeSystem } from './native/system';
@@ -40,11 +39,6 @@ export function nativeOs(): 'android' | 'ios' {
 /** Foreground and background from the system's app state. */
 export function nativeAppLifecycle(): AppLifecycleControl {
   return createNativeAppLifecycle(App);
-}
-
-/** The push service of the native shell (push handling binds it where the app wires push). */
-export function nativePush(): PushService {
-  return createNativePush({ push: PushNotifications, local: LocalNotifications, badge: Badge, settings: NativeSettings });
 }
 
 export interface NativeShell {
@@ -74,6 +68,7 @@ export function nativeOverrides(web: Platform, isTabPage: (route: string) => boo
     position: createNativePosition(Geolocation),
     share: createNativeShare(Share, web.share, (text) => copyLink(system, ui, text)),
     payment: createNativePayment({ os, store: NativePurchases, pay: FenloPay, web: web.payment }),
+    push: createNativePush({ push: PushNotifications, local: LocalNotifications, badge: Badge, settings: NativeSettings }),
   };
   const ready = storage.load().catch((error: unknown) => console.error('[storage] load', error));
   return { platform, ready };

@@ -277,6 +277,35 @@ export interface PaymentService {
   requestPayment(options: { provider: PaymentProvider; orderInfo: unknown }): Promise<PaymentResult>;
 }
 
+/** A notification as the push service reports it. */
+export interface PushMessage {
+  title: string;
+  /** The body text. */
+  content: string;
+  /** The custom data the sender attached (`type`, `id`, `msg`). */
+  payload: unknown;
+  /** The app created this notification itself (a local one reported back). */
+  local: boolean;
+}
+
+/** The device's push service: client id, tapped and received notifications, local ones, the badge. */
+export interface PushService {
+  /** This device's client id; rejects when none can be had. */
+  getClientId(): Promise<string>;
+  /** A notification the user tapped. Returns the removal. */
+  onClick(listener: (message: PushMessage) => void): () => void;
+  /** A notification that arrived while the app runs. Returns the removal. */
+  onReceive(listener: (message: PushMessage) => void): () => void;
+  /** Shows a notification built by the app; a tap on it is reported through `onClick`. */
+  createMessage(message: { title: string; content: string; payload: unknown }): void;
+  /** Sets the number on the app icon; 0 clears it. */
+  setBadge(count: number): void;
+  /** Whether the system lets the app show notifications. */
+  notificationsEnabled(): Promise<boolean>;
+  /** The system's notification settings of the app (or the nearest page the system has). */
+  openNotificationSettings(): void;
+}
+
 export interface Platform {
   pageStack: PageStack;
   ui: UiService;
@@ -288,4 +317,5 @@ export interface Platform {
   position: PositionService;
   share: ShareService;
   payment: PaymentService;
+  push: PushService;
 }

@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia';
 import type { UserRecord } from '@fenlo/contract';
 import { getUserInfo } from '@/api/account';
+import { logout as endSession } from '@/api/user';
 import { setSignOutAction } from '@/api/http';
 import { storage, TOKEN } from '@/utils/storage';
 
@@ -32,9 +33,10 @@ export const useSessionStore = defineStore('session', {
       this.setUserInfo(res.data);
       return res.data;
     },
-    /** Purely local sign-out; always resolves. */
+    /** Signs out here at once; the service ends the session meanwhile (not awaited, failures ignored). Always resolves. */
     async logout(): Promise<void> {
       try {
+        if (this.token) endSession(this.token).catch(() => undefined);
         this.clearUserInfo();
       } catch {
         // signing out never fails for the caller

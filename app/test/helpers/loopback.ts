@@ -33,6 +33,8 @@ export interface LoopbackServer {
   route(path: string, handler: Route | Answer): void;
   /** Requests to `path` are answered but not recorded, from now on (a reset keeps this). */
   ignore(path: string): void;
+  /** Records requests to `path` again. */
+  watch(path: string): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -58,11 +60,15 @@ export function jsonBody<T = unknown>(request: RecordedRequest | undefined, empt
   return JSON.parse(request?.body.toString() || empty) as T;
 }
 
+export const BACKGROUND_PATHS = ['/api/push/stream', '/api/user/setClientId', '/api/user/logout'];
+
 /** The server with its routes, not yet listening: `url` is known once `listen` has resolved. */
 function createLoopback(): LoopbackServer & { listen(): Promise<void> } {
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
-  const ignored = new Set<string>();
+  // The push stream, the device binding and the sign-out run beside what a case counts:
+  // answered, not recorded (a case that follows them lifts this with `watch`).
+  const ignored = new Set<string>(BACKGROUND_PATHS);
 
   const send = (res: ServerResponse, answer: Answer) => {
     const status = answer.status ?? 200;
@@ -118,6 +124,9 @@ function createLoopback(): LoopbackServer & { listen(): Promise<void> } {
     },
     ignore(path) {
       ignored.add(path);
+    },
+    watch(path) {
+      ignored.delete(path);
     },
     reset() {
       routes.clear();

@@ -84,6 +84,8 @@ export interface DevicesTable {
   client_id: string;
   user_id: number;
   updatetime: number;
+  /** The session that bound the device; pushes reach it only while that session lives. */
+  session_id: number | null;
 }
 
 export interface SeedRunsTable {

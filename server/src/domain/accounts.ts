@@ -338,11 +338,16 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       return { data: rows.map((r) => ({ ...r, avatar: toPublicUrl(r.avatar, config.baseUrl) })), total };
     },
 
-    async bindDevice(user: UserRow, clientId: string): Promise<void> {
+    async bindDevice(session: SessionUser, clientId: string): Promise<void> {
       const id = clientId.trim();
       if (!id) refuse('请填写设备标识');
       if (!/^[\w.:-]{1,128}$/.test(id)) refuse('设备标识格式不正确');
-      await repos.devices.bind(id, user.id, now());
+      await repos.devices.bind(id, session.user.id, session.sessionId, now());
+    },
+
+    /** Ends this session on the service; its device is unbound with it. */
+    async signOut(session: SessionUser): Promise<void> {
+      await repos.sessions.revoke(session.sessionId);
     },
   };
 }

@@ -11,6 +11,7 @@ import { refuse, Unauthorized } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
 import { refundOverdue } from './contactSales';
 import { yuanText } from './money';
+import type { MessagesService } from './messages';
 import type { OrdersService } from './orders';
 import { charLength, hasControlChars } from './rules';
 import type { UploadsService } from './uploads';
@@ -87,8 +88,21 @@ function splitPaths(joined: string): string[] {
     .filter(Boolean);
 }
 
-export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; uploads: UploadsService }) {
-  const { db, repos, clock, config, orders, uploads } = deps;
+/** The owner's message that someone joined (free, or once the join payment is confirmed). */
+export function joinNotice(circle: Pick<CircleRow, 'id' | 'title' | 'user_id'>, member: Pick<UserRow, 'nickname'>) {
+  return { userId: circle.user_id, event: 100 as const, associa: circle.id, msg: `${member.nickname} 加入了圈子「${circle.title}」` };
+}
+
+export function circlesService(deps: {
+  db: Db;
+  repos: Repos;
+  clock: Clock;
+  config: Config;
+  orders: OrdersService;
+  uploads: UploadsService;
+  messages: MessagesService;
+}) {
+  const { db, repos, clock, config, orders, uploads, messages } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => (url ? toPublicUrl(url, config.baseUrl) : '');
 
@@ -276,7 +290,11 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
       const circle = await live(cid);
       if (circle.type !== 1) {
         // Not added when the circle was dissolved in the meantime.
-        if (!(await repos.circles.addMember(circle.id, user.id, now()))) await live(circle.id);
+        if (await repos.circles.addMember(circle.id, user.id, now())) {
+          if (circle.user_id !== user.id) await messages.notify(joinNotice(circle, user));
+        } else {
+          await live(circle.id);
+        }
         return null;
       }
       if (circle.user_id === user.id) refuse('您是该圈子的圈主');
@@ -303,6 +321,7 @@ export function circlesService(deps: { db: Db; repos: Repos; clock: Clock; confi
         return 'dissolved';
       }
       if (!(await repos.circles.removeMember(circle.id, user.id))) refuse('您不是该圈子成员');
+      await messages.notify({ userId: circle.user_id, event: 101, associa: circle.id, msg: `${user.nickname} 退出了圈子「${circle.title}」` });
       return 'left';
     },
 

@@ -8,6 +8,7 @@ import { createRepos, type Repos } from '../db/repos';
 import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { recordContactSale, requireContactPayable } from './contactSales';
+import type { MessagesService, Notice } from './messages';
 import { platformShare, yuanText } from './money';
 import { fulfilVip } from './wallet';
 
@@ -36,8 +37,8 @@ export interface OrderAuth {
   token: string | null;
 }
 
-export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; key: Buffer }) {
-  const { db, repos, clock, config } = deps;
+export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; key: Buffer; messages: MessagesService }) {
+  const { db, repos, clock, config, messages } = deps;
   const now = () => seconds(clock);
   // A key of its own for cashier tokens, derived from the installation key.
   const sandboxKey = createHmac('sha256', deps.key).update('sandbox-cashier').digest();
@@ -112,8 +113,24 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     return '订单';
   }
 
-  /** What paying an order changes besides its state; runs inside the payment's transaction. */
-  async function fulfil(r: Repos, order: OrderRow, t: number): Promise<void> {
+  /** The seller's messages about a paid order: the sale (or the new member) and the wallet credit. */
+  async function paidNotices(order: OrderRow, credited: boolean): Promise<Notice[]> {
+    if (order.seller_id === null) return [];
+    const buyer = await repos.users.findById(order.buyer_id);
+    const who = buyer?.nickname ?? '用户';
+    const out: Notice[] = [];
+    if (order.kind === 'join') {
+      const circle = await repos.circles.find(order.target_id);
+      out.push({ userId: order.seller_id, event: 100, associa: order.target_id, msg: `${who} 加入了圈子「${circle?.title ?? ''}」` });
+    } else if (order.kind === 'tirba') {
+      out.push({ userId: order.seller_id, event: 105, associa: order.target_id, msg: `${who} 购买了你的贴子` });
+    }
+    if (credited) out.push({ userId: order.seller_id, event: 107, associa: order.id, msg: `收入到账 ￥${yuanText(order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate))}` });
+    return out;
+  }
+
+  /** What paying an order changes besides its state; runs inside the payment's transaction. Answers whether the seller was credited. */
+  async function fulfil(r: Repos, order: OrderRow, t: number): Promise<boolean> {
     if (order.kind === 'tirba') await r.posts.addToCount(order.target_id, 'pay_num', 1);
     if (order.kind === 'join') await r.circles.addMember(order.target_id, order.buyer_id, t);
     if (order.kind === 'wx') await recordContactSale(r, order, t);
@@ -123,8 +140,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const income = order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate);
       if (income > 0) {
         await r.orders.credit({ user_id: order.seller_id, amount_cents: income, kind: incomeKind, order_id: order.id, memo: order.order_no, createtime: t });
+        return true;
       }
     }
+    return false;
   }
 
   return {
@@ -259,14 +278,17 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     async confirm(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
       const order = await authorized(orderNo, auth);
       const t = now();
+      let credited: boolean | null = null;
       const state = await tx(async (r) => {
         // Paid only while open, unexpired and at the subject's current price, checked in the write itself.
         if (!(await r.orders.markPaid(order, t, t - PENDING_ORDER_TTL))) {
           return (await r.orders.find(order.id))?.state ?? order.state;
         }
-        await fulfil(r, order, t);
+        credited = await fulfil(r, order, t);
         return 'paid' as const;
       });
+      // Only the confirmation that paid it tells the seller; a repeat tells nobody.
+      if (credited !== null) await messages.notify(...(await paidNotices(order, credited)));
       if (state === 'pending') {
         // Still open, so it was expired or repriced: closed, and nobody is credited.
         refuse((await closeIfStale({ ...order, state })) ?? ORDER_CLOSED_MSG);

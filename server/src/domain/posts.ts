@@ -11,6 +11,7 @@ import { refuse } from '../http/errors';
 import { toCents, yuanNumber } from './money';
 import { charLength, hasControlChars } from './rules';
 import type { FileLinks } from './fileLinks';
+import type { MessagesService, Notice } from './messages';
 import type { UploadsService } from './uploads';
 import { toPublicUrl } from './urls';
 
@@ -68,8 +69,16 @@ function requireApproved(post: PostRow): void {
   if (post.status !== 1) refuse('贴子审核不通过');
 }
 
-export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; uploads: Pick<UploadsService, 'ownFile'>; links: FileLinks }) {
-  const { repos, clock, config, db, uploads, links } = deps;
+export function postsService(deps: {
+  db: Db;
+  repos: Repos;
+  clock: Clock;
+  config: Config;
+  uploads: Pick<UploadsService, 'ownFile'>;
+  links: FileLinks;
+  messages: Pick<MessagesService, 'notify'>;
+}) {
+  const { repos, clock, config, db, uploads, links, messages } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
 
@@ -256,6 +265,15 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     }
   }
 
+  /** Members of the circle of a newly visible circle post hear of it (109). */
+  async function tellCircle(post: Pick<PostRow, 'id' | 'cid' | 'type' | 'user_id'>): Promise<void> {
+    if (post.type === 1 || post.cid <= 0) return;
+    const circle = await repos.circles.find(post.cid);
+    if (!circle || circle.dissolvetime !== null) return;
+    const members = await repos.people.memberIds(circle.id, post.user_id);
+    await messages.notify(...members.map((userId): Notice => ({ userId, event: 109, associa: circle.id, msg: `圈子「${circle.title}」有新内容` })));
+  }
+
   async function requireOwnPost(user: UserRow, id: number): Promise<PostRow> {
     const post = await repos.posts.find(id);
     if (!post) refuse('内容不存在');
@@ -290,6 +308,7 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
           images,
         ),
       );
+      if (config.demoAutoApprove) await tellCircle({ ...row, id, user_id: user.id });
       return { id };
     },
 
@@ -364,11 +383,15 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
         case INTERACTION_TYPE.BLACKLIST: {
           if (follow === user.id) refuse(type === INTERACTION_TYPE.FOLLOW ? '不能关注自己' : '不能拉黑自己');
           if (!(await repos.users.findById(follow))) refuse('用户不存在');
-          return tx(async (r) => {
+          const answer = await tx(async (r) => {
             const active = await r.social.addRelation(user.id, type, follow, t);
             if (!active) await r.social.removeRelation(user.id, type, follow);
             return { active, count: await r.social.countTowards(type, follow) };
           });
+          if (type === INTERACTION_TYPE.FOLLOW && answer.active) {
+            await messages.notify({ userId: follow, event: 104, associa: user.id, msg: `${user.nickname} 关注了你` });
+          }
+          return answer;
         }
         default:
           return refuse('类型不正确');
@@ -412,6 +435,11 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
         await r.posts.addToCount(post.id, 'comment', 1);
         return cid;
       });
+      const notices: Notice[] = [];
+      const replyTo = input.at_id > 0 ? (input.at_uid > 0 ? input.at_uid : ((await repos.social.findComment(input.at_id))?.user_id ?? 0)) : 0;
+      if (replyTo > 0 && replyTo !== user.id) notices.push({ userId: replyTo, event: 103, associa: post.id, msg: `${user.nickname} 回复了你的评论` });
+      if (post.user_id !== user.id && post.user_id !== replyTo) notices.push({ userId: post.user_id, event: 102, associa: post.id, msg: `${user.nickname} 评论了你的内容` });
+      await messages.notify(...notices);
       return { id };
     },
 
@@ -482,7 +510,18 @@ export function postsService(deps: { db: Db; repos: Repos; clock: Clock; config:
     async review(id: number, approve: boolean, reason: string): Promise<boolean> {
       const mark = approve ? '' : reason.trim();
       if (!approve && !mark) refuse('请填写驳回原因');
-      return repos.posts.setReview(id, approve ? 1 : 2, mark, now());
+      const before = await repos.posts.find(id);
+      const changed = await repos.posts.setReview(id, approve ? 1 : 2, mark, now());
+      if (changed && before && before.status !== (approve ? 1 : 2)) {
+        await messages.notify({
+          userId: before.user_id,
+          event: approve ? 106 : 108,
+          associa: id,
+          msg: approve ? '你发布的内容已通过审核' : `你发布的内容未通过审核：${mark}`,
+        });
+        if (approve) await tellCircle(before);
+      }
+      return changed;
     },
   };
 }

@@ -71,7 +71,7 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('onRequest', requireUser);
     signedIn.post('/user/setClientId', { schema: { body: Type.Object({ client_id: Text(200) }) } }, async (req) => {
-      await ctx.accounts.bindDevice(me(req).user, req.body.client_id);
+      await ctx.accounts.bindDevice(me(req), req.body.client_id);
       return ok(null);
     });
   });

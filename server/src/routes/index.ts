@@ -5,6 +5,9 @@ import { commonRoutes } from './common';
 import { messageRoutes } from './messages';
 import { pageRoutes } from './pages';
 import { payRoutes } from './pay';
+import { peopleRoutes } from './people';
+import { pushRoutes } from './push';
+import { DevPushProvider } from '../domain/push';
 import { postRoutes } from './posts';
 import { sandboxRoutes } from './sandbox';
 import { walletRoutes } from './wallet';
@@ -18,6 +21,11 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(payRoutes, { prefix: '/api' });
   await app.register(messageRoutes, { prefix: '/api' });
   await app.register(walletRoutes, { prefix: '/api' });
+  await app.register(peopleRoutes, { prefix: '/api' });
+  // The web push stream exists with the development provider, which feeds it.
+  const hub = app.ctx.push instanceof DevPushProvider ? app.ctx.push.hub : null;
+  if (hub) app.addHook('preClose', async () => hub.closeAll());
+  await app.register(pushRoutes, { prefix: '/api', hub });
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.
   if (app.ctx.config.sandboxPay) await app.register(sandboxRoutes);
   await app.register(pageRoutes);

@@ -1,6 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
+import { IdOrNone, PageQuery } from '../http/schemas';
 import { me, requireUser } from './auth';
 
 /** The signed-in user's in-app messages and unread marks. */
@@ -10,4 +12,16 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
 
   app.get('/user/unread', async (req) => ok(await ctx.messages.unread(me(req).user), ''));
+
+  app.get('/user/myMessage', { schema: { querystring: PageQuery } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return ok(await ctx.messages.list(me(req).user, req.query.page, req.query.limit), '');
+  });
+
+  // A GET that changes state: own messages only, idempotent, never cached.
+  app.get('/user/read', { schema: { querystring: Type.Object({ id: IdOrNone }) } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    await ctx.messages.read(me(req).user, req.query.id);
+    return ok(null, '');
+  });
 }

@@ -4,3 +4,9 @@ export { pagedListDefaults, PAGED_LIST_DEFAULTS, BUILT_IN_DEFAULTS } from './def
 export type { PagedListDefaults } from './defaults';
 export { createPager } from './pager';
 export type { PageAnswer, PageFetch, Pager, PagerState } from './pager';
+
+/** What a page reaches of its list through a template ref. */
+export interface PagedListApi {
+  reload(): Promise<void>;
+  refresh(): Promise<void>;
+}

@@ -6,7 +6,8 @@ import { WebPlugin } from '@capacitor/core';
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
 import { flushPromises } from '@vue/test-utils';
 import { createNativePush } from './push';
-import type { PushMessage, PushPlugins } from './push';
+import type { PushMessage } from '../types';
+import type { PushPlugins } from './push';
 
 class PushChannel extends WebPlugin {
   receive = 'prompt';
@@ -88,15 +89,17 @@ describe('native push', () => {
       actionId: 'tap',
       notification: { id: '2', title: '新评论', data: { payload: '{"type":102,"id":7,"msg":"有人评论了你"}' } },
     });
-    await service.createLocalNotification({ title: '收益到账', body: '你有一笔新收入', payload: { type: 107 } });
+    service.createMessage({ title: '收益到账', content: '你有一笔新收入', payload: { type: 107 } });
+    await flushPromises();
     local.tap(0);
     stop();
     await flushPromises();
     push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '3', data: {} } });
     expect(taps).toEqual([
-      { title: '新粉丝', body: '阿杰关注了你', payload: { type: '104', id: '' } },
-      { title: '新评论', body: '', payload: { payload: '{"type":102,"id":7,"msg":"有人评论了你"}', type: 102, id: 7, msg: '有人评论了你' } },
-      { title: '收益到账', body: '你有一笔新收入', payload: { type: 107 } },
+      { title: '新粉丝', content: '阿杰关注了你', payload: { type: '104', id: '' }, local: false },
+      { title: '新评论', content: '', payload: { payload: '{"type":102,"id":7,"msg":"有人评论了你"}', type: 102, id: 7, msg: '有人评论了你' }, local: false },
+      // Built here: marked so push handling never builds it again.
+      { title: '收益到账', content: '你有一笔新收入', payload: { type: 107 }, local: true },
     ]);
   });
 
@@ -106,13 +109,14 @@ describe('native push', () => {
     service.onReceive((message) => received.push(message));
     await flushPromises();
     push.emit('pushNotificationReceived', { id: '1', title: '圈子动态', body: '', data: { type: 100, id: 3, msg: '有新成员加入' } });
-    expect(received).toEqual([{ title: '圈子动态', body: '', payload: { type: 100, id: 3, msg: '有新成员加入' } }]);
+    expect(received).toEqual([{ title: '圈子动态', content: '', payload: { type: 100, id: 3, msg: '有新成员加入' }, local: false }]);
   });
 
   it('gives each local notification its own id', async () => {
     const { service, local } = pushWith();
-    await service.createLocalNotification({ title: 'a', body: '', payload: {} });
-    await service.createLocalNotification({ title: 'b', body: '', payload: {} });
+    service.createMessage({ title: 'a', content: '', payload: {} });
+    service.createMessage({ title: 'b', content: '', payload: {} });
+    await flushPromises();
     expect(new Set(local.scheduled.map((n) => n.id)).size).toBe(2);
   });
 

@@ -9,31 +9,7 @@ import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
 
-/** A notification as the app sees it: its title and body, and the service's custom data. */
-export interface PushMessage {
-  title: string;
-  body: string;
-  /** `type`, `id`, `msg` as the service sends them. */
-  payload: Record<string, unknown>;
-}
-
-/** What push handling needs from the device. */
-export interface PushService {
-  /** This device's push client id; rejects when none can be had. */
-  getClientId(): Promise<string>;
-  /** A notification the user tapped (pushed, or built here). Returns the removal. */
-  onClick(listener: (message: PushMessage) => void): () => void;
-  /** A notification that arrived while the app runs. Returns the removal. */
-  onReceive(listener: (message: PushMessage) => void): () => void;
-  /** Shows a notification built on the device; a tap on it reaches `onClick`. */
-  createLocalNotification(message: PushMessage): Promise<void>;
-  /** The number on the app icon; 0 clears it. */
-  setBadge(count: number): void;
-  /** Whether the system lets the app show notifications. */
-  notificationsEnabled(): Promise<boolean>;
-  /** The app's notification settings page. */
-  openNotificationSettings(): void;
-}
+import type { PushService } from '../types';
 
 export interface PushPlugins {
   push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
@@ -103,22 +79,24 @@ export function createNativePush(plugins: PushPlugins, timeoutMs: number = REGIS
     onClick(listener) {
       return removal([
         plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) =>
-          listener({ title: notification.title ?? '', body: notification.body ?? '', payload: payloadOf(notification.data) }),
+          listener({ title: notification.title ?? '', content: notification.body ?? '', payload: payloadOf(notification.data), local: false }),
         ),
         plugins.local.addListener('localNotificationActionPerformed', ({ notification }) =>
-          listener({ title: notification.title ?? '', body: notification.body ?? '', payload: payloadOf(notification.extra) }),
+          listener({ title: notification.title ?? '', content: notification.body ?? '', payload: payloadOf(notification.extra), local: true }),
         ),
       ]);
     },
     onReceive(listener) {
       return removal([
         plugins.push.addListener('pushNotificationReceived', (notification) =>
-          listener({ title: notification.title ?? '', body: notification.body ?? '', payload: payloadOf(notification.data) }),
+          listener({ title: notification.title ?? '', content: notification.body ?? '', payload: payloadOf(notification.data), local: false }),
         ),
       ]);
     },
-    async createLocalNotification({ title, body, payload }) {
-      await plugins.local.schedule({ notifications: [{ id: nextLocalId++, title, body, extra: payload }] });
+    createMessage({ title, content, payload }) {
+      plugins.local
+        .schedule({ notifications: [{ id: nextLocalId++, title, body: content, extra: payloadOf(payload) }] })
+        .catch((error: unknown) => console.error('[push] local notification', error));
     },
     setBadge(count) {
       const done = count > 0 ? plugins.badge.set({ count }) : plugins.badge.clear();

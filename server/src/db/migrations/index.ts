@@ -8,6 +8,7 @@ import * as loginLimits from './0005_login_limits';
 import * as circles from './0006_circles';
 import * as circleOps from './0007_circle_ops';
 import * as wallet from './0008_wallet';
+import * as people from './0009_people';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0006_circles': circles,
   '0007_circle_ops': circleOps,
   '0008_wallet': wallet,
+  '0009_people': people,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -15,6 +15,7 @@ import { circleSalesRepo } from './circleSales';
 import { circleGroupsRepo } from './circleGroups';
 import { circleReportsRepo } from './circleReports';
 import { walletRepo } from './wallet';
+import { peopleRepo } from './people';
 
 /** Every repository over one database; the only place SQL is written. */
 export function createRepos(db: Db) {
@@ -35,6 +36,7 @@ export function createRepos(db: Db) {
     circleGroups: circleGroupsRepo(db),
     circleReports: circleReportsRepo(db),
     wallet: walletRepo(db),
+    people: peopleRepo(db),
   };
 }
 

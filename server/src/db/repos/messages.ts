@@ -1,5 +1,5 @@
 import type { Db } from '../connection';
-import type { NewMessage } from '../schema';
+import type { MessageRow, NewMessage } from '../schema';
 
 /** In-app messages addressed to users. */
 export function messagesRepo(db: Db) {
@@ -16,6 +16,34 @@ export function messagesRepo(db: Db) {
         .where('status', '=', 0)
         .executeTakeFirstOrThrow();
       return Number(r.n);
+    },
+    /** The user's messages, newest first. */
+    async page(userId: number, page: number, limit: number): Promise<{ rows: MessageRow[]; total: number }> {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { n } = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    /** Marks one of the user's messages read (id 0: all of them); answers how many changed. */
+    async markRead(userId: number, id: number): Promise<number> {
+      let q = db.updateTable('messages').set({ status: 1 }).where('user_id', '=', userId).where('status', '=', 0);
+      if (id > 0) q = q.where('id', '=', id);
+      const r = await q.executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+    async ownedBy(userId: number, id: number): Promise<boolean> {
+      const r = await db.selectFrom('messages').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return r !== undefined;
     },
   };
 }

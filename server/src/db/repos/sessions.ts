@@ -34,6 +34,10 @@ export function sessionsRepo(db: Db) {
     async setMobileVerifiedUntil(sessionId: number, until: number | null): Promise<void> {
       await db.updateTable('sessions').set({ mobile_verified_until: until }).where('id', '=', sessionId).execute();
     },
+    /** Ends one session (its bound device goes with it). */
+    async revoke(sessionId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    },
     /** Ends every session of a user except, optionally, one. */
     async revokeForUser(userId: number, keepSessionId?: number): Promise<void> {
       let q = db.deleteFrom('sessions').where('user_id', '=', userId);

@@ -77,7 +77,8 @@ export function usersRepo(db: Db) {
         .selectNoFrom((eb) => [
           eb.selectFrom('users').select(count).where('pid', '=', id).as('invitations'),
           eb.selectFrom('users').select(count).where('pid', '=', id).where('jointime', '>=', startOfToday).as('today'),
-          eb.selectFrom('posts').select(count).where('user_id', '=', id).where('deletetime', 'is', null).as('posts'),
+          // "动态": the user's own dynamics, whatever their review state.
+          eb.selectFrom('posts').select(count).where('user_id', '=', id).where('type', '=', 1).where('deletetime', 'is', null).as('posts'),
           // Follows and fans: INTERACTION_TYPE 2.
           eb.selectFrom('interactions').select(count).where('user_id', '=', id).where('kind', '=', 2).as('follows'),
           eb.selectFrom('interactions').select(count).where('kind', '=', 2).where('target_id', '=', id).as('fans'),

@@ -1,0 +1,249 @@
+// The message tab and push handling on the real page stack against a loopback
+// service: where each notice leads, the counter and the badge lowered once per
+// message, ids that must be positive integers, and notifications the app made
+// itself never built again.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import type { MessageRecord, UserRecord } from '@fenlo/contract';
+import { configureHttp } from '@/api/http';
+import { pageStack, platform } from '@/platform';
+import type { PushMessage, PushService } from '@/platform';
+import { useSessionStore } from '@/store';
+import { unread } from '@/store/unread';
+import { initPush, PERMISSION_TEXT, PERMISSION_TITLE, positiveId, routeNotice, setPermissions } from '@/utils/push';
+import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
+import { loopbackForFile } from './helpers/loopback';
+import { mountPageStack, visibleDialog } from './helpers/stack';
+
+const MESSAGE = '/pages/message/message';
+const ELSEWHERE = '/pagesIndex/pages/search_post/search_post';
+const ME = 42;
+
+const server = loopbackForFile();
+let host: VueWrapper;
+
+function message(id: number, event: number, associa: number, status = 0): MessageRecord {
+  return { id, event: event as MessageRecord['event'], event_msg: `标题${event}`, msg: `内容${id}`, createtime: 1767225600, status, associa };
+}
+
+async function wait(ms = 30): Promise<void> {
+  await new Promise((done) => setTimeout(done, ms));
+  await flushPromises();
+  await pageStack.settled();
+  await flushPromises();
+}
+
+const top = () => pageStack.top()?.fullPath;
+const badge = () => platform.storage.getItem(APP_BADGE_COUNT);
+const sent = (path: string) => server.sentTo(path).map((r) => Object.fromEntries(r.query));
+
+function signIn(user: Partial<UserRecord> = { id: ME, nickname: '我' }): void {
+  const session = useSessionStore();
+  session.setToken('tok');
+  session.setUserInfo(user as UserRecord);
+}
+
+beforeAll(async () => {
+  ({ host } = await mountPageStack());
+});
+afterAll(() => host.unmount());
+
+beforeEach(async () => {
+  await pageStack.relaunch(ELSEWHERE);
+  platform.storage.clear();
+  storage.set(FIRST_LAUNCH, 1);
+  configureHttp({ baseUrl: server.url });
+  server.reset();
+  server.route('/api/user/read', { body: { code: 1, msg: '', data: null } });
+  server.route('/api/user/unread', { body: { code: 1, msg: '', data: { msgCount: 0, LogCount: 0 } } });
+  server.route('/api/user/index', { body: { code: 1, msg: '', data: { id: ME } } });
+  useSessionStore().clearUserInfo();
+});
+
+describe('the message tab', () => {
+  async function openTab(rows: MessageRecord[], count: number): Promise<HTMLElement> {
+    server.route('/api/user/myMessage', { body: { code: 1, msg: '', data: { data: rows, total: rows.length } } });
+    signIn();
+    await pageStack.relaunch(MESSAGE);
+    const frame = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-route="pages/message/message"]');
+      if (!el || el.querySelectorAll('.message-row').length !== rows.length || server.sentTo('/api/user/unread').length === 0) throw new Error('message tab not ready');
+      return el;
+    });
+    await wait();
+    unread.set(count);
+    return frame;
+  }
+  const rowButtons = (frame: HTMLElement) => [...frame.querySelectorAll<HTMLButtonElement>('.message-row')];
+
+  it('shows each row with its heading, "date.body" and the unread dot', async () => {
+    const frame = await openTab([message(1, 100, 5), message(2, 104, 9, 1)], 1);
+    const [first, second] = rowButtons(frame);
+    expect(first?.textContent).toContain('标题100');
+    expect(first?.textContent).toContain('2026-01-01.内容1');
+    expect(first?.querySelector('[aria-label="未读"]')).not.toBeNull();
+    expect(second?.querySelector('[aria-label="未读"]')).toBeNull();
+  });
+
+  it('lowers the counter and the badge once for a row tapped twice, and sends the read both times', async () => {
+    const frame = await openTab([message(7, 100, 5)], 3);
+    platform.storage.setItem(APP_BADGE_COUNT, '3');
+    const row = rowButtons(frame)[0]!;
+    row.click();
+    row.click();
+    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
+    expect(unread.state.count).toBe(2);
+    expect(badge()).toBe('2');
+    expect(sent('/api/user/read')).toEqual([{ id: '7' }, { id: '7' }]);
+  });
+
+  it('leaves the counter alone for a row already read, and at 0 stays at 0', async () => {
+    const frame = await openTab([message(8, 102, 3, 1), message(9, 100, 5)], 0);
+    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
+    rowButtons(frame)[0]!.click();
+    rowButtons(frame)[1]!.click();
+    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
+    expect(unread.state.count).toBe(0);
+    expect(badge()).toBe('0');
+  });
+
+  it.each([
+    ['104 opens the own fan list', message(1, 104, 77), `pagesIndex/pages/user_fans/user_fans?uid=${ME}`],
+    ['107 opens the wallet', message(2, 107, 12), 'user/pages/wallet'],
+    ['109 opens the circle’s content', message(3, 109, 9), 'pagesIndex/pages/circle_detail_list/circle_detail_list?cid=9'],
+    ['100 opens the circle’s content', message(4, 100, 5), 'pagesIndex/pages/circle_detail_list/circle_detail_list?cid=5'],
+    ['101 opens the circle’s content', message(5, 101, 6), 'pagesIndex/pages/circle_detail_list/circle_detail_list?cid=6'],
+  ])('%s without looking up a post', async (_name, row, route) => {
+    const frame = await openTab([row], 1);
+    rowButtons(frame)[0]!.click();
+    await vi.waitFor(() => expect(top()).toBe(route));
+    expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
+  });
+
+  it('marks all read with 0 from the clear icon, setting the counter and the badge to 0', async () => {
+    const frame = await openTab([], 5);
+    platform.storage.setItem(APP_BADGE_COUNT, '5');
+    frame.querySelector<HTMLButtonElement>('[aria-label="全部标为已读"]')!.click();
+    await vi.waitFor(() => expect(sent('/api/user/read')).toEqual([{ id: '0' }]));
+    expect(unread.state.count).toBe(0);
+    expect(badge()).toBe('0');
+  });
+});
+
+describe('routing a notice', () => {
+  it.each([
+    ['a post of type 2', 2, 'pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'],
+    ['a post of type 3', 3, 'pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'],
+    ['a dynamic', 1, 'pagesIndex/pages/dynamic_detail/dynamic_detail?id=3'],
+  ])('opens %s by its kind', async (_name, type, route) => {
+    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: { id: 3, type } } });
+    await routeNotice(102, '3');
+    await vi.waitFor(() => expect(top()).toBe(route));
+  });
+
+  it('opens nothing for a post the service no longer has', async () => {
+    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
+    await routeNotice(105, 3);
+    await wait();
+    expect(top()).toBe(ELSEWHERE.slice(1));
+  });
+
+  it.each([['abc'], [-1], [0], ['1.5'], ['3; drop'], [''], [undefined], [Number.MAX_SAFE_INTEGER + 2]])('opens nothing for the id %s', async (id) => {
+    await routeNotice(100, id);
+    await routeNotice(102, id);
+    await wait();
+    expect(top()).toBe(ELSEWHERE.slice(1));
+    expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
+  });
+
+  it('reads positive integers, also as text', () => {
+    expect([positiveId(5), positiveId('12'), positiveId(' 7 '), positiveId('007'), positiveId(2.5)]).toEqual([5, 12, 7, null, null]);
+  });
+
+  it('opens the fan list for 104 as text, once the user’s id is known', async () => {
+    signIn({});
+    await routeNotice('104', undefined);
+    await vi.waitFor(() => expect(top()).toBe(`pagesIndex/pages/user_fans/user_fans?uid=${ME}`));
+    expect(server.sentTo('/api/user/index')).toHaveLength(1);
+  });
+
+  it('opens nothing for 104 while the user’s id cannot be had', async () => {
+    signIn({});
+    server.route('/api/user/index', { body: { code: 1, msg: '', data: {} } });
+    await routeNotice(104, 1);
+    await wait();
+    expect(top()).toBe(ELSEWHERE.slice(1));
+  });
+});
+
+/** A push service as a native shell reports it: a local notification comes back as received. */
+function reportingShell() {
+  const clicks = new Set<(m: PushMessage) => void>();
+  const receives = new Set<(m: PushMessage) => void>();
+  const created: Array<{ title: string; content: string; payload: unknown }> = [];
+  const service: PushService = {
+    getClientId: () => Promise.resolve('native-1'),
+    onClick: (fn) => (clicks.add(fn), () => clicks.delete(fn)),
+    onReceive: (fn) => (receives.add(fn), () => receives.delete(fn)),
+    createMessage(m) {
+      created.push(m);
+      for (const fn of [...receives]) fn({ ...m, local: true });
+    },
+    setBadge: () => undefined,
+    notificationsEnabled: () => Promise.resolve(true),
+    openNotificationSettings: () => undefined,
+  };
+  const receive = (m: Omit<PushMessage, 'local'>) => [...receives].forEach((fn) => fn({ ...m, local: false }));
+  const tap = (m: Omit<PushMessage, 'local'>) => [...clicks].forEach((fn) => fn({ ...m, local: false }));
+  return { service, created, receive, tap };
+}
+
+describe('push events', () => {
+  it('builds a received notification once, with its title and the payload’s text, even when reported back', () => {
+    const shell = reportingShell();
+    initPush(shell.service);
+    shell.receive({ title: '新成员加入', content: '', payload: { type: 100, id: 5, msg: '有新成员加入了你的圈子' } });
+    expect(shell.created).toEqual([{ title: '新成员加入', content: '有新成员加入了你的圈子', payload: { type: 100, id: 5, msg: '有新成员加入了你的圈子' } }]);
+    initPush(platform.push);
+  });
+
+  it('lowers the badge on a tap even when nothing opens, and routes a tapped payload given as JSON text', async () => {
+    const shell = reportingShell();
+    initPush(shell.service);
+    platform.storage.setItem(APP_BADGE_COUNT, '2');
+    shell.tap({ title: '', content: '', payload: { type: 100 } });
+    await wait();
+    expect(badge()).toBe('1');
+    expect(top()).toBe(ELSEWHERE.slice(1));
+    shell.tap({ title: '', content: '', payload: JSON.stringify({ type: '109', id: '4' }) });
+    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_detail_list/circle_detail_list?cid=4'));
+    expect(badge()).toBe('0');
+    shell.tap({ title: '', content: '', payload: { type: 101, id: 4 } });
+    await vi.waitFor(() => expect(badge()).toBe('0'));
+    initPush(platform.push);
+  });
+
+  it('reminds when the system blocks notifications, and "去设置" opens its settings', async () => {
+    const shell = reportingShell();
+    let opened = 0;
+    shell.service.notificationsEnabled = () => Promise.resolve(false);
+    shell.service.openNotificationSettings = () => void opened++;
+    const done = setPermissions(shell.service);
+    await wait(60);
+    const dialog = visibleDialog();
+    expect(dialog?.textContent).toContain(PERMISSION_TITLE);
+    expect(dialog?.textContent).toContain(PERMISSION_TEXT);
+    expect(dialog?.querySelector('.van-dialog__cancel')).toBeNull();
+    const confirm = [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === '去设置');
+    confirm?.click();
+    await done;
+    expect(opened).toBe(1);
+  });
+
+  it('never reminds on the web, whose notices show in the app whatever the browser allows', async () => {
+    await setPermissions();
+    await wait(60);
+    expect(visibleDialog()).toBeUndefined();
+  });
+});
