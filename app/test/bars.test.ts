@@ -270,7 +270,7 @@ describe('consent page', () => {
   ])('%s opens its document in the system browser', async (link, url) => {
     const open = vi.spyOn(platform.system, 'openUrl').mockImplementation(() => undefined);
     await pageStack.open('/pages/privacy/privacy');
-    [...shownPage().querySelectorAll<HTMLElement>('[role="link"]')].find((el) => el.textContent === link)?.click();
+    [...shownPage().querySelectorAll<HTMLElement>('a[href]')].find((el) => el.textContent === link)?.click();
     expect(open).toHaveBeenCalledWith(url);
   });
 });
