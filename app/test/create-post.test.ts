@@ -236,7 +236,7 @@ describe('publishing a dynamic', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(9));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).toBeNull();
 
-    await tap(top().querySelector<HTMLElement>('[aria-label="图片3"] [aria-label="删除"]')!);
+    await tap(top().querySelector<HTMLElement>('[aria-label="删除图片3"]')!);
     await vi.waitFor(() => expect(tiles()).toHaveLength(8));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).not.toBeNull();
   });
