@@ -138,7 +138,7 @@ describe('the review gate', () => {
     await flushPromises();
     expect(toastTexts()).toEqual([]);
     page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
-    page().querySelector<HTMLElement>('.comment-item [aria-label^="点赞，"]')!.click();
+    page().querySelector<HTMLElement>('.comment-item [aria-label^="赞评论，"]')!.click();
     await flushPromises();
     await send('沙发');
     await flushPromises();
