@@ -6,17 +6,17 @@ import NumberStepper from './NumberStepper.vue';
 
 enableAutoUnmount(afterEach);
 
-/** A stepper whose model follows what it emits, as with v-model. */
-function stepper(props: Record<string, unknown> = {}): VueWrapper {
-  const w: VueWrapper = mount(NumberStepper, {
-    props: {
-      label: '可预览图片数',
-      modelValue: 1,
-      'onUpdate:modelValue': (value: number) => w.setProps({ modelValue: value }),
-      ...props,
-    },
-  });
-  return w;
+/** A stepper whose model follows what it emits, as with v-model; `model()` reads it. */
+function stepper(props: Record<string, unknown> = {}): VueWrapper & { model: () => number } {
+  let model = Number(props.modelValue ?? 1);
+  const held: { wrapper?: VueWrapper } = {};
+  const onUpdate = (value: number) => {
+    model = value;
+    void held.wrapper?.setProps({ modelValue: value });
+  };
+  const wrapper = mount(NumberStepper, { props: { label: '可预览图片数', modelValue: model, 'onUpdate:modelValue': onUpdate, ...props } });
+  held.wrapper = wrapper;
+  return Object.assign(wrapper, { model: () => model });
 }
 
 const minus = (w: VueWrapper) => w.find('button[aria-label="减少可预览图片数"]');
@@ -35,13 +35,13 @@ describe('NumberStepper', () => {
   it('steps with the buttons and stops at the minimum, the − button then marked disabled', async () => {
     const w = stepper();
     await plus(w).trigger('click');
-    expect(w.props('modelValue')).toBe(2);
+    expect(w.model()).toBe(2);
     await minus(w).trigger('click');
     await minus(w).trigger('click');
-    expect(w.props('modelValue')).toBe(0);
+    expect(w.model()).toBe(0);
     expect(minus(w).attributes('aria-disabled')).toBe('true');
     await minus(w).trigger('click');
-    expect(w.props('modelValue')).toBe(0);
+    expect(w.model()).toBe(0);
     expect(shown(w)).toBe('0');
   });
 
@@ -51,7 +51,7 @@ describe('NumberStepper', () => {
   ])('%s on the input steps the number', async (key, expected) => {
     const w = stepper({ modelValue: 3 });
     await input(w).trigger('keydown', { key });
-    expect(w.props('modelValue')).toBe(expected);
+    expect(w.model()).toBe(expected);
     expect(input(w).attributes('aria-valuenow')).toBe(String(expected));
   });
 
@@ -63,7 +63,7 @@ describe('NumberStepper', () => {
     const w = stepper(props);
     await input(w).setValue(typed);
     await input(w).trigger('blur');
-    expect([shown(w), w.props('modelValue')]).toEqual([text, model]);
+    expect([shown(w), w.model()]).toEqual([text, model]);
   });
 
   it('with a maximum announces it and stops + there', async () => {
@@ -71,7 +71,7 @@ describe('NumberStepper', () => {
     expect(input(w).attributes('aria-valuemax')).toBe('5');
     await plus(w).trigger('click');
     await plus(w).trigger('click');
-    expect(w.props('modelValue')).toBe(5);
+    expect(w.model()).toBe(5);
     expect(plus(w).attributes('aria-disabled')).toBe('true');
   });
 });
