@@ -115,6 +115,9 @@ describe('publishing a dynamic', () => {
     first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
     await flushPromises();
     expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
+    // The grid is new, and the focus stays with the moved picture.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('图片2');
+    expect(document.activeElement?.querySelector('img')?.getAttribute('src')).toBe(fileUrl('b'));
 
     const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
     field.value = '周末去爬山';
