@@ -86,8 +86,10 @@ describe('login', () => {
   it('sends the chosen prefix with the number, signs in and relaunches at home', async () => {
     server.route('/api/user/login', OK({ userinfo: { token: 'tok-login' } }, '登录成功'));
     server.route('/api/user/index', OK({ id: 3, nickname: '阿杰' }));
-    await tap(top().querySelector<HTMLElement>('[aria-haspopup="listbox"]')!);
-    await tap('+852');
+    const prefix = top().querySelector<HTMLSelectElement>('select[aria-label="区号"]')!;
+    prefix.value = '+852';
+    prefix.dispatchEvent(new Event('change'));
+    await flushPromises();
     await type('请输入手机号', '12');
     await type('请输入密码（6-16位字符）', 'pw');
     await agree();

@@ -34,7 +34,7 @@ const area = (): HTMLTextAreaElement => page().querySelector<HTMLTextAreaElement
 const submit = (): HTMLButtonElement =>
   Array.from(page().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === '提交')!;
 const addTile = (): HTMLElement | null => page().querySelector<HTMLElement>('[aria-label="添加图片"]');
-const evidence = (): string[] => Array.from(page().querySelectorAll('img[alt="举报材料"]')).map((img) => img.getAttribute('src') ?? '');
+const evidence = (): string[] => Array.from(page().querySelectorAll('img[alt^="举报材料"]')).map((img) => img.getAttribute('src') ?? '');
 
 async function open(query = '?tid=42&type=0'): Promise<void> {
   await pageStack.relaunch('/pages/index/index');
@@ -160,7 +160,7 @@ describe('evidence', () => {
     expect(addTile()).toBeNull();
 
     const second = evidence()[1];
-    page().querySelectorAll<HTMLElement>('[aria-label="删除"]')[0]!.click();
+    page().querySelector<HTMLElement>('[aria-label="删除举报材料1"]')!.click();
     await flushPromises();
     expect(evidence()).toHaveLength(8);
     expect(evidence()[0]).toBe(second);

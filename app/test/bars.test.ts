@@ -111,6 +111,39 @@ describe('Tabbar sign-in gate', () => {
   });
 });
 
+describe('Tabbar from the keyboard', () => {
+  const press = async (el: HTMLElement, key: string): Promise<void> => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await pageStack.settled();
+    await flushPromises();
+  };
+
+  it.each([
+    ['Enter', 1, 'pages/circle/circle'],
+    [' ', 3, 'pages/message/message'],
+    ['Enter', 4, 'pages/mine/mine'],
+  ])('signed in, %j on slot %i switches to %s', async (key, n, route) => {
+    useSessionStore().setToken('tok');
+    await press(slot(n), key);
+    expect(routes()).toEqual([route]);
+  });
+
+  it('signed in, Space on the centre slot opens the publishing page', async () => {
+    useSessionStore().setToken('tok');
+    await press(slot(2), ' ');
+    expect(pageStack.top()?.route).toBe('pagesIndex/pages/create_post/create_post');
+  });
+
+  it('signed out, Enter asks to sign in like a tap; other keys do nothing', async () => {
+    await press(slot(4), 'a');
+    await press(slot(4), 'Tab');
+    expect(visibleDialog()).toBeUndefined();
+    await press(slot(4), 'Enter');
+    expect(visibleDialog()?.querySelector('.van-dialog__message')?.textContent).toBe(QUESTION);
+    expect(routes()).toEqual([HOME]);
+  });
+});
+
 describe('Tabbar badges', () => {
   const badge = (): string | null | undefined => slot(3).querySelector('.van-badge')?.textContent?.trim();
 
@@ -270,7 +303,7 @@ describe('consent page', () => {
   ])('%s opens its document in the system browser', async (link, url) => {
     const open = vi.spyOn(platform.system, 'openUrl').mockImplementation(() => undefined);
     await pageStack.open('/pages/privacy/privacy');
-    [...shownPage().querySelectorAll<HTMLElement>('[role="link"]')].find((el) => el.textContent === link)?.click();
+    [...shownPage().querySelectorAll<HTMLElement>('a[href]')].find((el) => el.textContent === link)?.click();
     expect(open).toHaveBeenCalledWith(url);
   });
 });

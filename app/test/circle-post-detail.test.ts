@@ -134,11 +134,11 @@ describe('the review gate', () => {
 
     await vi.waitFor(() => expect(text()).toContain('好看'));
 
-    page().querySelector<HTMLElement>('[aria-label="点赞"]')!.click();
+    page().querySelector<HTMLElement>('.chat-input [aria-label^="点赞，"]')!.click();
     await flushPromises();
     expect(toastTexts()).toEqual([]);
-    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
-    page().querySelector<HTMLElement>('.comment-item [aria-label="赞"]')!.click();
+    page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
+    page().querySelector<HTMLElement>('.comment-item [aria-label^="赞评论，"]')!.click();
     await flushPromises();
     await send('沙发');
     await flushPromises();
@@ -147,7 +147,7 @@ describe('the review gate', () => {
     expect(server.sentTo('/api/tirba/zanCollect')).toHaveLength(0);
     expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     // The heart stayed as the service has it.
-    expect(page().querySelector('[aria-label="点赞"]')?.textContent?.trim()).toBe('4');
+    expect(page().querySelector('.chat-input [aria-label^="点赞，"]')?.textContent?.trim()).toBe('4');
     expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
   });
 
@@ -156,7 +156,7 @@ describe('the review gate', () => {
     expect(page().querySelector('[role="status"]')).toBeNull();
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
-    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
+    page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
     expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
@@ -317,7 +317,7 @@ describe('before the post is there', () => {
   it('keeps a post already shown when fetching it again fails', async () => {
     await open(post());
     server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway' });
-    page().querySelector<HTMLElement>('[aria-label="收藏"]')!.click();
+    page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     await flushPromises();
     expect(text()).toContain('今日份的晚霞');

@@ -115,6 +115,9 @@ describe('publishing a dynamic', () => {
     first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
     await flushPromises();
     expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
+    // The grid is new, and the focus stays with the moved picture.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('图片2');
+    expect(document.activeElement?.querySelector('img')?.getAttribute('src')).toBe(fileUrl('b'));
 
     const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
     field.value = '周末去爬山';
@@ -236,7 +239,7 @@ describe('publishing a dynamic', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(9));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).toBeNull();
 
-    await tap(top().querySelector<HTMLElement>('[aria-label="图片3"] [aria-label="删除"]')!);
+    await tap(top().querySelector<HTMLElement>('[aria-label="删除图片3"]')!);
     await vi.waitFor(() => expect(tiles()).toHaveLength(8));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).not.toBeNull();
   });

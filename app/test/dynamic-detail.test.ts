@@ -335,7 +335,7 @@ describe('commenting', () => {
   });
 
   it.each([
-    ['the star collects the dynamic', '[aria-label="收藏"]', { follow: '5', type: 1 }],
+    ['the star collects the dynamic', '[aria-label^="收藏，"]', { follow: '5', type: 1 }],
     ['a comment heart likes the comment', '.comment-item__like', { follow: 31, type: 4 }],
   ])('%s, refetches and tells the dynamic lists', async (_name, selector, expected) => {
     serve();

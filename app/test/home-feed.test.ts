@@ -349,4 +349,24 @@ describe('CardItem in the feed', () => {
     expect(pageStack.top()?.route).toBe('pagesIndex/pages/dynamic_detail/dynamic_detail');
     expect(pageStack.top()?.query).toEqual({ id: '1001' });
   });
+
+  it('is one link named by its title to the dynamic\'s address, opened on the stack, with the heart beside it', async () => {
+    serveFeed({ '1': { rows: 1 } });
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(1));
+    const card = homeFrame().querySelector<HTMLElement>('.card-item')!;
+    const links = card.querySelectorAll<HTMLAnchorElement>('a[href]');
+    expect(links).toHaveLength(1);
+    const link = links[0]!;
+    expect(link.textContent?.trim()).toBe('发现-1001');
+    expect(link.getAttribute('href')).toBe('#/pagesIndex/pages/dynamic_detail/dynamic_detail?id=1001');
+    // Nothing that acts sits inside the link; the heart is its own button.
+    expect(link.querySelector('a, button, [role="button"], [tabindex]')).toBeNull();
+    expect(card.querySelector('button[aria-pressed]')?.getAttribute('aria-label')).toMatch(/^点赞，\d+$/);
+
+    const depth = pageStack.pages().length;
+    await tap(link);
+    expect(pageStack.pages()).toHaveLength(depth + 1);
+    expect(pageStack.top()?.route).toBe('pagesIndex/pages/dynamic_detail/dynamic_detail');
+  });
 });

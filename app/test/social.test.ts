@@ -128,6 +128,18 @@ describe('LikedCount', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('is a button with one name carrying the count, and says liked through aria-pressed', async () => {
+    server.route(TOGGLE, accepted);
+    const w = mountScreen();
+    const heart = () => w.find('.a');
+    expect(heart().element.tagName).toBe('BUTTON');
+    expect([heart().attributes('aria-label'), heart().attributes('aria-pressed')]).toEqual(['点赞，5', 'false']);
+    await heart().trigger('click');
+    expect([heart().attributes('aria-label'), heart().attributes('aria-pressed')]).toEqual(['点赞，6', 'true']);
+    await settle(1);
+    w.unmount();
+  });
+
   it('takes new inputs when the host reloads the record', async () => {
     const w = mount(LikedCount, { props: { tid: 7, count: 5, isLiked: false } });
     await w.setProps({ count: 9, isLiked: true });

@@ -1,99 +1,202 @@
-// The keyboard in sheets, dialogs and the image viewer: focus moves in and
-// stays in, Escape closes, focus returns to the control that opened them;
-// focus is visible; toasts reach the live region.
+// The main paths with the keyboard alone: Tab to move, Enter or Space to act,
+// typing into fields. No clicks and no focusing by script: a control that the
+// Tab key cannot reach, or that ignores Enter and Space, fails its journey.
+import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { ok } from '../support/api';
-import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
+import { DEMO_PASSWORD, newUser, openApp, signInBrowser } from '../support/scenarios';
+import type { Account } from '../support/scenarios';
 
-const shown = (page: Page): Locator => page.locator('[data-route]').filter({ visible: true });
+const DETAIL = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
+const REPORT = 'pagesIndex/pages/article_report/article_report';
+const PUBLISH = 'pagesIndex/pages/create_post/create_post';
 
-/** Whether the element that has focus lies inside `container`. */
-const focusInside = (container: Locator) => container.evaluate((el) => el.contains(document.activeElement));
+/** The page on screen (the pages under it stay rendered, hidden). */
+const shown = (page: Page) => page.locator('[data-route]').filter({ visible: true });
+const pageAt = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true });
+
+const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement).catch(() => false);
+
+/** What has the focus, for a failure message: tag, name and text. */
+const focusedDescription = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'nothing';
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? '';
+    return `<${el.tagName.toLowerCase()}> ${name}`;
+  });
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until `target` has the focus; fails after
+ * `limit` presses. The focus order itself is what is under test.
+ */
+async function tabTo(page: Page, target: Locator, { limit = 60, back = false } = {}): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let n = 0; n < limit; n++) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  if (await isFocused(target)) return;
+  throw new Error(`Tab did not reach the control in ${limit} presses; the focus is on ${await focusedDescription(page)}`);
+}
+
+/** A small one-colour PNG picture. */
+function png(side: number, [r, g, b]: [number, number, number]): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    let c = 0xffffffff;
+    for (const byte of body) c = (table[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE((c ^ 0xffffffff) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const row = Buffer.alloc(1 + side * 3);
+  for (let x = 0; x < side; x++) row.set([r, g, b], 1 + x * 3);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  const data = deflateSync(Buffer.concat(Array.from({ length: side }, () => row)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A valid 18-character identity-card number: 17 digits and their check character. */
+function idNumber(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * (weights[i] ?? 0), 0);
+  return first17 + '10X98765432'[sum % 11];
+}
 
 interface Row {
   id: number;
-  images: string[];
+  title: string;
+  is_zan: boolean | number;
+  zan: number;
 }
 
-test('the actions sheet of a dynamic: Enter opens it, Tab stays in it, Escape closes it back onto "更多"', async ({ page }) => {
-  const reader = await demoUser('13800000003');
-  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=5&type=1', undefined, reader.token);
-  await signInBrowser(page, reader.token);
-  await openApp(page, `pagesIndex/pages/dynamic_detail/dynamic_detail?id=${data[0]!.id}`);
-  const more = shown(page).getByRole('button', { name: '更多' });
-  await more.focus();
+test('a guest signs in from the tab bar\'s 我的 with the keyboard', async ({ page }) => {
+  await openApp(page);
+  const home = pageAt(page, 'pages/index/index');
+  await expect(home.getByRole('article').first()).toBeVisible();
+
+  await tabTo(page, home.getByRole('tab', { name: '我的' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('您还未登录，是否需要去登录？')).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: '确定' }));
   await page.keyboard.press('Enter');
 
-  const sheet = page.getByRole('dialog', { name: '更多' });
-  await expect(sheet).toBeVisible();
-  await expect(page.getByRole('menuitem').first()).toBeFocused();
-  const stops = await sheet.getByRole('button').or(sheet.getByRole('menuitem')).count();
-  for (let i = 0; i <= stops; i++) {
-    await page.keyboard.press('Tab');
-    expect(await focusInside(sheet)).toBe(true);
-  }
-  await page.keyboard.press('Shift+Tab');
-  expect(await focusInside(sheet)).toBe(true);
-  // The ring shows where focus is.
-  const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
-  expect(ring).toBe('solid');
-
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
-  await expect(more).toBeFocused();
-});
-
-test('the payment sheet closes on Escape back onto "购买"; the viewer has a named close button and named pictures', async ({ page }) => {
-  const owner = await demoUser('13800000001');
-  const buyer = await newUser('键盘买家');
-  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token);
-  await signInBrowser(page, buyer.token);
-  await openApp(page, `pagesIndex/pages/circle_post_detail/circle_post_detail?id=${data[0]!.id}`);
-  const buy = shown(page).getByRole('button', { name: '购买' });
-  await buy.focus();
+  const login = pageAt(page, 'pages/login/login');
+  await tabTo(page, login.getByRole('textbox', { name: '手机号' }));
+  await page.keyboard.type('13800000002');
+  await tabTo(page, login.getByRole('textbox', { name: '密码' }));
+  await page.keyboard.type(DEMO_PASSWORD);
+  const agreement = login.getByRole('checkbox');
+  await tabTo(page, agreement);
+  await page.keyboard.press('Space');
+  await expect(agreement).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, login.getByRole('button', { name: '登录', exact: true }), { back: true });
   await page.keyboard.press('Enter');
-  const pay = page.getByRole('dialog', { name: '付款' });
-  await expect(pay).toBeVisible();
-  expect(await focusInside(pay)).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(pay).toBeHidden();
-  await expect(buy).toBeFocused();
-
-  await shown(page).locator('.image-display__tile').first().click();
-  const viewer = page.getByRole('dialog', { name: '图片预览' });
-  await expect(viewer).toBeVisible();
-  await expect(viewer.getByRole('img', { name: '图片 1/2' })).toBeAttached();
-  await expect(viewer.getByRole('button', { name: '关闭' })).toBeVisible();
-  expect(await focusInside(viewer)).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(viewer).toBeHidden();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/, { timeout: 5000 });
 });
 
-test('the sign-in question: focus on the dialog, named by its title and described by its message; Escape cancels back onto the comment field', async ({ page }) => {
-  const reader = await demoUser('13800000003');
-  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=1', undefined, reader.token);
-  await openApp(page, `pagesIndex/pages/dynamic_detail/dynamic_detail?id=${data[0]!.id}`);
-  const input = shown(page).getByPlaceholder('说点什么吧…');
-  await input.fill('路过');
-  await input.press('Enter');
-  const question = page.getByRole('dialog', { name: '提示' });
-  await expect(question).toBeVisible();
-  await expect(question).toHaveAccessibleDescription('您还未登录，是否需要去登录？');
-  await expect(question).toBeFocused();
-  await page.keyboard.press('Escape');
-  await expect(question).toBeHidden();
-  await expect(input).toBeFocused();
-  await expect(shown(page)).toHaveAttribute('data-route', 'pagesIndex/pages/dynamic_detail/dynamic_detail');
-});
+test.describe('signed in', () => {
+  let reader: Account;
 
-test('a validation toast is spoken through the polite live region, a second one too', async ({ page }) => {
-  await openApp(page, 'pages/login/login');
-  const status = page.locator('[role="status"][aria-live="polite"]');
-  await shown(page).getByRole('button', { name: '登录' }).click();
-  await expect(status).toHaveText('请填写账号');
-  await shown(page).getByPlaceholder('请输入手机号').fill('13800000003');
-  await shown(page).getByRole('button', { name: '登录' }).click();
-  await expect(status).not.toHaveText('请填写账号');
-  await expect(status).toHaveText(/\S/);
+  test.beforeAll(async () => {
+    reader = await newUser('键盘读者');
+    await ok('/api/user/real_user', { name: '林键盘', id_number: idNumber(`11010519900101${String(Date.now() % 1000).padStart(3, '0')}`) }, reader.token);
+  });
+
+  test('opens a card of the feed and likes the dynamic on its page', async ({ page }) => {
+    await signInBrowser(page, reader.token);
+    await openApp(page);
+    const home = pageAt(page, 'pages/index/index');
+    const card = home.getByRole('article').first();
+    const title = (await card.getAttribute('aria-label')) ?? '';
+    expect(title).not.toBe('');
+
+    const link = card.getByRole('link', { name: title });
+    await tabTo(page, link);
+    await page.keyboard.press('Enter');
+    const detail = pageAt(page, DETAIL);
+    await expect(detail.getByText(title, { exact: true })).toBeVisible();
+    const id = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
+
+    const heart = detail.getByRole('button', { name: /^点赞，\d+$/ });
+    const before = Number((await heart.getAttribute('aria-label'))?.split('，')[1]);
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await tabTo(page, heart, { back: true });
+    await page.keyboard.press('Space');
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect(heart).toHaveAccessibleName(`点赞，${before + 1}`);
+    await expect
+      .poll(async () => (await ok<Row>(`/api/tirba/getInfo?id=${id}`, undefined, reader.token)).is_zan)
+      .toBeTruthy();
+  });
+
+  test('publishes a dynamic from the tab bar\'s 发布', async ({ page }) => {
+    const title = `键盘发布 ${Date.now() % 100000}`;
+    await signInBrowser(page, reader.token);
+    await openApp(page);
+    const home = pageAt(page, 'pages/index/index');
+    await tabTo(page, home.getByRole('tab', { name: '发布' }), { back: true });
+    await page.keyboard.press('Enter');
+    const publish = pageAt(page, PUBLISH);
+    await expect(page).toHaveTitle('发布动态');
+
+    await tabTo(page, publish.getByRole('textbox', { name: '内容' }));
+    await page.keyboard.type(title);
+    await tabTo(page, publish.getByRole('button', { name: '添加图片或视频' }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles([{ name: 'key.png', mimeType: 'image/png', buffer: png(64, [40, 160, 90]) }]);
+    await expect(publish.getByRole('button', { name: '图片1', exact: true })).toBeVisible({ timeout: 20_000 });
+
+    await tabTo(page, publish.getByRole('button', { name: '发布', exact: true }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('发布成功')).toBeVisible();
+    await expect(publish).toHaveCount(0, { timeout: 5000 });
+    await expect(shown(page).getByText(title, { exact: true })).toBeVisible();
+  });
+
+  test('reports a dynamic from its 更多 menu', async ({ page }) => {
+    const rows = await ok<{ data: Array<{ id: number; user_id: number }> }>('/api/tirba/getLists?page=1&limit=10&type=1&user_id=0', undefined, reader.token);
+    const target = rows.data.find((row) => row.user_id !== reader.id);
+    if (!target) throw new Error('the demo feed has no dynamic of another user');
+    await signInBrowser(page, reader.token);
+    await openApp(page, `${DETAIL}?id=${target.id}`);
+    const detail = pageAt(page, DETAIL);
+
+    await tabTo(page, detail.getByRole('button', { name: '更多' }));
+    await page.keyboard.press('Enter');
+    const report = page.getByRole('menuitem', { name: '举报' });
+    await tabTo(page, report);
+    await page.keyboard.press('Enter');
+
+    const form = pageAt(page, REPORT);
+    await expect(page).toHaveTitle('举报动态');
+    await tabTo(page, form.getByRole('textbox', { name: '举报理由' }));
+    await page.keyboard.type('键盘举报：内容不实');
+    await tabTo(page, form.getByRole('button', { name: '添加图片' }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Space');
+    await (await chooser).setFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: png(48, [200, 60, 60]) }]);
+    await expect(form.getByRole('img', { name: '举报材料1' })).toBeVisible({ timeout: 20_000 });
+
+    await tabTo(page, form.getByRole('button', { name: '提交' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('举报成功')).toBeVisible();
+    await expect(form).toHaveCount(0, { timeout: 5000 });
+  });
 });

@@ -147,6 +147,21 @@ describe('CommentItem content', () => {
     expect(w.emitted('reply')).toEqual([[{ pid: 7, uid: 3 }], [{ pid: 7, uid: 3 }], [{ pid: 7, uid: 55 }]]);
     expect(w.emitted('like')).toEqual([[{ id: 7 }]]);
   });
+
+  it('answers through buttons side by side: the comment, each reply, and the heart named with its count', () => {
+    const c = comment(2, { zan: 4, is_zan: true });
+    const w = mountItem(c);
+    const buttons = w.findAll('button');
+    expect(buttons.map((b) => b.attributes('aria-label') ?? b.text())).toEqual([
+      '楼主写得好',
+      '赞评论，4',
+      '回复者1：第1条回复',
+      '回复者2：第2条回复',
+    ]);
+    expect(w.find('.comment-item__like').attributes('aria-pressed')).toBe('true');
+    // No control inside another.
+    for (const b of buttons) expect(b.find('button, a').exists()).toBe(false);
+  });
 });
 
 describe('the emoji list', () => {

@@ -47,6 +47,25 @@ describe('PayModal', () => {
     expect(w.emitted('confirm')?.at(-1)).toEqual([PAY_TYPE.WX_PAY, '9.90']);
   });
 
+  it('is a radio group: one tab stop on the chosen way, the arrow keys move choice and focus round', async () => {
+    const w = mount(PayModal, { props: { show: true, money: '9.90' }, attachTo: document.body });
+    await flushPromises();
+    expect(w.find('[role="radiogroup"]').attributes('aria-label')).toBe('支付方式');
+    const tabStops = () => rows(w).map((r) => r.attributes('tabindex'));
+    expect(tabStops()).toEqual(['0', '-1']);
+    await rows(w)[0]?.trigger('keydown', { key: 'ArrowDown' });
+    expect(checked(w)).toEqual(['false', 'true']);
+    expect(tabStops()).toEqual(['-1', '0']);
+    expect(document.activeElement).toBe(rows(w)[1]?.element);
+    await rows(w)[1]?.trigger('keydown', { key: 'ArrowRight' });
+    expect(checked(w)).toEqual(['true', 'false']);
+    expect(document.activeElement).toBe(rows(w)[0]?.element);
+    await rows(w)[0]?.trigger('keydown', { key: 'ArrowUp' });
+    expect(checked(w)).toEqual(['false', 'true']);
+    await button(w, '确认')?.trigger('click');
+    expect(w.emitted('confirm')).toEqual([[PAY_TYPE.WX_PAY, '9.90']]);
+  });
+
   it('with onlyIos offers no choice and pays with Apple', async () => {
     const w = await sheet({ onlyIos: true, money: 30 });
     expect(rows(w)).toHaveLength(0);

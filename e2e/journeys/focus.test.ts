@@ -1,0 +1,99 @@
+// The keyboard in sheets, dialogs and the image viewer: focus moves in and
+// stays in, Escape closes, focus returns to the control that opened them;
+// focus is visible; toasts reach the live region.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { ok } from '../support/api';
+import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
+
+const shown = (page: Page): Locator => page.locator('[data-route]').filter({ visible: true });
+
+/** Whether the element that has focus lies inside `container`. */
+const focusInside = (container: Locator) => container.evaluate((el) => el.contains(document.activeElement));
+
+interface Row {
+  id: number;
+  images: string[];
+}
+
+test('the actions sheet of a dynamic: Enter opens it, Tab stays in it, Escape closes it back onto "更多"', async ({ page }) => {
+  const reader = await demoUser('13800000003');
+  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=5&type=1', undefined, reader.token);
+  await signInBrowser(page, reader.token);
+  await openApp(page, `pagesIndex/pages/dynamic_detail/dynamic_detail?id=${data[0]!.id}`);
+  const more = shown(page).getByRole('button', { name: '更多' });
+  await more.focus();
+  await page.keyboard.press('Enter');
+
+  const sheet = page.getByRole('dialog', { name: '更多' });
+  await expect(sheet).toBeVisible();
+  await expect(page.getByRole('menuitem').first()).toBeFocused();
+  const stops = await sheet.getByRole('button').or(sheet.getByRole('menuitem')).count();
+  for (let i = 0; i <= stops; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInside(sheet)).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusInside(sheet)).toBe(true);
+  // The ring shows where focus is.
+  const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+  expect(ring).toBe('solid');
+
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(more).toBeFocused();
+});
+
+test('the payment sheet closes on Escape back onto "购买"; the viewer has a named close button and named pictures', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  const buyer = await newUser('键盘买家');
+  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token);
+  await signInBrowser(page, buyer.token);
+  await openApp(page, `pagesIndex/pages/circle_post_detail/circle_post_detail?id=${data[0]!.id}`);
+  const buy = shown(page).getByRole('button', { name: '购买' });
+  await buy.focus();
+  await page.keyboard.press('Enter');
+  const pay = page.getByRole('dialog', { name: '付款' });
+  await expect(pay).toBeVisible();
+  expect(await focusInside(pay)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(pay).toBeHidden();
+  await expect(buy).toBeFocused();
+
+  await shown(page).locator('.image-display__tile').first().click();
+  const viewer = page.getByRole('dialog', { name: '图片预览' });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByRole('img', { name: '图片 1/2' })).toBeAttached();
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeVisible();
+  expect(await focusInside(viewer)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+});
+
+test('the sign-in question: focus on the dialog, named by its title and described by its message; Escape cancels back onto the comment field', async ({ page }) => {
+  const reader = await demoUser('13800000003');
+  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=1', undefined, reader.token);
+  await openApp(page, `pagesIndex/pages/dynamic_detail/dynamic_detail?id=${data[0]!.id}`);
+  const input = shown(page).getByPlaceholder('说点什么吧…');
+  await input.fill('路过');
+  await input.press('Enter');
+  const question = page.getByRole('dialog', { name: '提示' });
+  await expect(question).toBeVisible();
+  await expect(question).toHaveAccessibleDescription('您还未登录，是否需要去登录？');
+  await expect(question).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  await expect(input).toBeFocused();
+  await expect(shown(page)).toHaveAttribute('data-route', 'pagesIndex/pages/dynamic_detail/dynamic_detail');
+});
+
+test('a validation toast is spoken through the polite live region, a second one too', async ({ page }) => {
+  await openApp(page, 'pages/login/login');
+  const status = page.locator('[role="status"][aria-live="polite"]');
+  await shown(page).getByRole('button', { name: '登录' }).click();
+  await expect(status).toHaveText('请填写账号');
+  await shown(page).getByPlaceholder('请输入手机号').fill('13800000003');
+  await shown(page).getByRole('button', { name: '登录' }).click();
+  await expect(status).not.toHaveText('请填写账号');
+  await expect(status).toHaveText(/\S/);
+});
