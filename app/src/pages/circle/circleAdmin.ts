@@ -65,3 +65,7 @@ export function circleReportProblem(form: { mark: string; describe: string; imag
 
 /** Most evidence pictures of a circle report. */
 export const MAX_REPORT_IMAGES = 9;
+
+/** The bought-contact poll: its interval, and how long it asks before saying the payment is still being confirmed. */
+export const CONTACT_POLL_MS = 1000;
+export const CONTACT_POLL_LIMIT_MS = 60_000;
