@@ -93,6 +93,16 @@ async function open(url: string): Promise<void> {
   await flushPromises();
 }
 
+/** The number of requests to `path` once none has arrived for 300 ms of real time. */
+async function settledCount(path: string): Promise<number> {
+  for (;;) {
+    const n = server.sentTo(path).length;
+    await new Promise((done) => realSetTimeout(done, 300));
+    await flushPromises();
+    if (server.sentTo(path).length === n) return n;
+  }
+}
+
 /** Answers the next requests to `path` in turn; the last one keeps answering. */
 function answersInTurn(path: string, answers: Answer[]): void {
   let n = 0;
@@ -339,12 +349,10 @@ describe('buying the owner’s contact', () => {
     expect(toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_500);
     await vi.waitFor(() => expect(toasts()).toEqual([PAY_PENDING_TEXT]));
-    // A request sent just before the end may still be arriving.
-    await new Promise((done) => realSetTimeout(done, 150));
-    const asked = server.sentTo('/api/circle/viewWx').length;
+    // Requests sent just before the end may still be arriving.
+    const asked = await settledCount('/api/circle/viewWx');
     await vi.advanceTimersByTimeAsync(5_000);
-    await flushPromises();
-    expect(server.sentTo('/api/circle/viewWx')).toHaveLength(asked);
+    expect(await settledCount('/api/circle/viewWx')).toBe(asked);
     expect(page(WECHAT).textContent).not.toContain('支付结果确认中');
     // The purchase has ended: "打赏" may be tapped again.
     expect(button(WECHAT, '打赏').disabled).toBe(false);
