@@ -13,6 +13,8 @@ import { renderedPage, visibleDialog } from './helpers/stack';
 const CONTACT = 'pagesIndex/pages/circle_detail_setting_contact/circle_detail_setting_contact';
 const GROUPS = 'pagesIndex/pages/circle_group_list/circle_group_list';
 const CONNECT = 'pagesIndex/pages/circle_group_connect/circle_group_connect';
+const MEMBERS = 'pagesIndex/pages/circle_detail_setting_member/circle_detail_setting_member';
+const ORDERS = 'pagesIndex/pages/order_manage/order_manage';
 const HOME = 'pages/index/index';
 const OK = (data: unknown = null, msg = ''): Answer => ({ body: { code: 1, msg, data } });
 
@@ -177,5 +179,75 @@ describe('groups', () => {
     await flushPromises();
     expect(toasts()).toEqual(['请选择圈子']);
     expect(server.sentTo('/api/circle/assocGroup')).toHaveLength(0);
+  });
+});
+
+describe('members and contact orders', () => {
+  it('members: the owner carries the badge; the button searches with the text, an empty text lists all again', async () => {
+    server.route('/api/circle/getCircleMembers', (request) => {
+      const all = [
+        { user_id: 3, user: { id: 3, nickname: '我', avatar: '' }, createtime: 1_700_000_000, leader: true },
+        { user_id: 9, user: { id: 9, nickname: '阿杰', avatar: '' }, createtime: 1_700_100_000, leader: false },
+      ];
+      const rows = all.filter((m) => m.user.nickname.includes(request.query.get('keywords') ?? ''));
+      return OK({ data: rows, total: rows.length });
+    });
+    await open(`/${MEMBERS}?cid=4`);
+    await vi.waitFor(() => expect(page(MEMBERS).textContent).toContain('阿杰'));
+    const rows = [...page(MEMBERS).querySelectorAll('.circle-members__row')].map((row) => row.textContent ?? '');
+    expect(rows.map((text) => [text.includes('阿杰'), text.includes('圈主')])).toEqual([[false, true], [true, false]]);
+
+    fill(page(MEMBERS), 'input[type="search"]', '阿');
+    await flushPromises();
+    expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(1);
+    button(MEMBERS, '搜索').click();
+    await vi.waitFor(() => expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(2));
+    await vi.waitFor(() => expect(page(MEMBERS).textContent).not.toContain('圈主'));
+    fill(page(MEMBERS), 'input[type="search"]', '');
+    button(MEMBERS, '搜索').click();
+    await vi.waitFor(() => expect(page(MEMBERS).textContent).toContain('圈主'));
+    expect(server.sentTo('/api/circle/getCircleMembers').map((r) => [r.query.get('cid'), r.query.get('keywords')])).toEqual([
+      ['4', ''],
+      ['4', '阿'],
+      ['4', ''],
+    ]);
+  });
+
+  it('orders: "确认" only on "待添加", asked and sent once, then the list reloads; chips and search send their state and text', async () => {
+    let confirmed = false;
+    server.route('/api/circle/orderWx', (request) => {
+      const state = request.query.get('state');
+      const row = { id: 61, user: { id: 9, nickname: '阿杰', avatar: '' }, createtime: 1_700_000_000, pay_fee: '6.60', code: '482913', circle: { wx: 'owner_wx01' } };
+      const rows = (state === '0' && !confirmed) || (state === '1' && confirmed) ? [row] : [];
+      return OK({ data: rows, total: rows.length });
+    });
+    server.route('/api/circle/confirmWx', () => {
+      confirmed = true;
+      return { ...OK(null, '确认成功'), delay: 100 };
+    });
+    await open(`/${ORDERS}`);
+    await vi.waitFor(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
+    expect(page(ORDERS).textContent).toContain('￥6.60');
+
+    const confirm = button(ORDERS, '确认');
+    confirm.click();
+    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('确认添加？'));
+    confirm.click();
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await vi.waitFor(() => expect(page(ORDERS).textContent).not.toContain('验证码：482913'));
+    expect(server.sentTo('/api/circle/confirmWx').map((r) => jsonBody(r))).toEqual([{ id: 61 }]);
+
+    button(ORDERS, '已添加').click();
+    await vi.waitFor(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
+    expect(() => button(ORDERS, '确认')).toThrow();
+    fill(page(ORDERS), 'input[type="search"]', ' 482913 ');
+    button(ORDERS, '搜索').click();
+    await vi.waitFor(() => expect(server.sentTo('/api/circle/orderWx').at(-1)?.query.get('keywords')).toBe('482913'));
+    expect(server.sentTo('/api/circle/orderWx').at(-1)?.query.get('state')).toBe('1');
+    // The chip already chosen reloads nothing.
+    const asked = server.sentTo('/api/circle/orderWx').length;
+    button(ORDERS, '已添加').click();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(server.sentTo('/api/circle/orderWx')).toHaveLength(asked);
   });
 });
