@@ -19,6 +19,7 @@ import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack'
 const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
 const VIDEO = 'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video';
 const PICTURES = 'pagesIndex/pages/circle_detail_setting_pictures/circle_detail_setting_pictures';
+const NOTICE = 'pagesIndex/pages/circle_detail_setting_notice/circle_detail_setting_notice';
 const WECHAT = 'pagesIndex/pages/circle_detail_owner_wechat/circle_detail_owner_wechat';
 const REPORT = 'pagesIndex/pages/circle_detail_report/circle_detail_report';
 const HOME = 'pages/index/index';
@@ -190,6 +191,42 @@ describe('circle settings', () => {
     await vi.waitFor(() => expect(pageStack.top()?.route).toBe(HOME), { timeout: 3000 });
     expect(server.sentTo('/api/circle/delCircle')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/circle/delCircle')[0])).toEqual({ cid: 4 });
+  });
+
+  it('a new avatar is uploaded, saved by its full address and shown from the circle read again', async () => {
+    await openSettings();
+    serveUploads(0);
+    server.route('/api/circle/editCirlcle', OK(null, '保存成功'));
+    answersInTurn('/api/circle/getInfo', [OK(circle({ image: `${server.url}/uploads/p1.png` }))]);
+    button(SETTING, '更换圈子头像').click();
+    await pick(1);
+    await vi.waitFor(() => expect(page(SETTING).querySelector<HTMLImageElement>('img[alt="摄影圈头像"]')?.src).toBe(`${server.url}/uploads/p1.png`));
+    expect(edits()).toEqual([{ id: 4, field: 'image', value: `${server.url}/uploads/p1.png` }]);
+    expect(server.sentTo('/api/circle/getInfo')).toHaveLength(2);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the announcement is saved as typed, once while busy, and the page goes back once', async () => {
+    server.route('/api/circle/getInfo', OK(circle({ ann: '旧公告' })));
+    server.route('/api/circle/getCircleMembers', members(1));
+    server.route('/api/circle/editCirlcle', { ...OK(null, '保存成功'), delay: 150 });
+    await open(`/${SETTING}?cid=4`);
+    await open(`/${NOTICE}?cid=4`);
+    const area = await vi.waitFor(() => {
+      const found = page(NOTICE).querySelector<HTMLTextAreaElement>('textarea[aria-label="圈子公告"]');
+      if (found?.value !== '旧公告') throw new Error('not filled yet');
+      return found;
+    });
+    area.value = '周五点评\n欢迎投稿';
+    area.dispatchEvent(new Event('input'));
+    const save = button(NOTICE, '保存');
+    save.click();
+    save.click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['保存成功']));
+    save.click();
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(SETTING), { timeout: 3000 });
+    expect(edits()).toEqual([{ id: 4, field: 'ann', value: '周五点评\n欢迎投稿' }]);
+    expect(pageStack.pages().map((p) => p.route)).toEqual([HOME, SETTING]);
   });
 
   it('a refused dissolution leaves the owner on the page with the service’s message', async () => {
