@@ -302,6 +302,10 @@ describe('circle groups', () => {
     expect(answers.filter((a) => a.code === 1)).toHaveLength(19);
     expect(answers.find((a) => a.code !== 1)).toMatchObject({ code: 0, msg: '最多创建20个分组' });
 
+    // The circle tab's one request for every group.
+    const all = (await u.api.get<Paged<CircleGroupRecord>>('/api/circle/groupList?page=1&limit=99999')).data;
+    expect([all.data.length, all.total]).toEqual([20, 20]);
+
     expect(await u.api.post('/api/circle/delGroup', { id: gid })).toMatchObject({ code: 1 });
     expect((await u.api.get<Paged<CircleGroupRecord>>('/api/circle/groupList')).data.total).toBe(19);
     expect((await t.get('/api/circle/groupList')).code).toBe(401);

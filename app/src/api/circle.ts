@@ -1,6 +1,6 @@
 // Circle operations: lists and search, the record, creating and editing,
 // joining and leaving, groups, the owner's contact sale, members, reports.
-import type { CircleForm, CircleListRow, CircleRecord, Paged, PostPurchaseRecord } from '@fenlo/contract';
+import type { CircleForm, CircleListRow, CircleRecord, ContactPurchaseRecord, Paged, PostPurchaseRecord } from '@fenlo/contract';
 import { get, post } from './http';
 
 type Id = number | string;
@@ -36,7 +36,7 @@ export interface CircleContactOrderRecord {
   createtime: number;
   pay_fee: string;
   code: string;
-  circle: { wx: string };
+  circle: { wx: string; title?: string };
 }
 
 export interface CircleContactSetting {
@@ -50,7 +50,7 @@ export const createCircle = (form: CircleForm) => post<{ id: number; sn: string 
 export const editCircle = (data: { id: Id; field: string; value: string }) => post('/api/circle/editCirlcle', data);
 export const editCircleContact = (data: { cid: Id; wx: string; price: string | number }) => post('/api/circle/editWx', data);
 /** Empty until the service has recorded the payment for the contact; a failure shows no toast. */
-export const getCircleContact = (params: { id: Id }) => get<{ code: string } | '' | null>('/api/circle/viewWx', params, quiet);
+export const getCircleContact = (params: { id: Id }) => get<ContactPurchaseRecord | '' | null>('/api/circle/viewWx', params, quiet);
 export const getCircleList = (params: CircleListParams) => get<Paged<CircleListRow>>('/api/circle/index', params);
 export const getCircleDetail = (id: Id) => get<CircleRecord>('/api/circle/getInfo', { id });
 /** A free circle answers success only; a paid one answers `data.id`, the order to pay with `attach` "join". */

@@ -1,9 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { MAX_CIRCLE_GROUP_COUNT } from '@fenlo/contract';
 import { ok } from '../http/envelope';
 import { Id, PageQuery, Text } from '../http/schemas';
 import { me, requireUser } from './auth';
+
+const GroupPageQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 100000, default: 10 }),
+});
 
 /** Circles: lists and search, the record, creating, editing, joining, leaving and dissolving, members, groups, the owner's contact and reports. */
 export async function circleRoutes(instance: FastifyInstance): Promise<void> {
@@ -82,8 +88,9 @@ export async function circleRoutes(instance: FastifyInstance): Promise<void> {
       async (req) => ok(await ctx.circles.members(me(req).user, req.query), ''),
     );
 
-    signedIn.get('/circle/groupList', { schema: { querystring: PageQuery } }, async (req) =>
-      ok(await ctx.circleGroups.list(me(req).user, req.query.page, req.query.limit), ''),
+    // The circle tab asks for every group at once (limit 99999); a user has at most MAX_CIRCLE_GROUP_COUNT.
+    signedIn.get('/circle/groupList', { schema: { querystring: GroupPageQuery } }, async (req) =>
+      ok(await ctx.circleGroups.list(me(req).user, req.query.page, Math.min(req.query.limit, MAX_CIRCLE_GROUP_COUNT)), ''),
     );
 
     signedIn.post('/circle/addGroup', { schema: { body: Type.Object({ title: Text(100, { default: '' }) }) } }, async (req) =>
