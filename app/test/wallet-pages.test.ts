@@ -150,7 +150,7 @@ describe('the bank cards', () => {
     await tap('工商银行福田支行');
     expect(routes().at(-1)).toBe('user/pages/bankList');
     expect(platform.storage.getItem(BANK_MSG)).toBeNull();
-    const marks = [...top().querySelectorAll('[role="checkbox"]')].map((el) => el.getAttribute('aria-checked'));
+    const marks = [...top().querySelectorAll('.bank-list__pick')].map((el) => el.getAttribute('aria-pressed'));
     expect(marks).toEqual(['false', 'true']);
     expect(text().match(/默认/g)).toHaveLength(1);
   });

@@ -1,37 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import cusRadio from './cusRadio.vue';
+import CusRadio from './cusRadio.vue';
 
 describe('cusRadio', () => {
-  it.each<[unknown, boolean]>([
-    [true, true],
-    [1, true],
-    ['1', true],
-    [false, false],
-    [0, false],
-    ['', false],
-  ])('value %j shows it checked: %s', (value, checked) => {
-    const box = mount(cusRadio, { props: { value: value as boolean } });
-    expect(box.attributes('aria-checked')).toBe(String(checked));
-    expect(box.find('.cus-radio__mark').exists()).toBe(checked);
+  it.each<[string, boolean | string | number, boolean]>([
+    ['true', true, true],
+    ['a text', 'yes', true],
+    ['a number', 1, true],
+    ['zero', 0, false],
+    ['an empty text', '', false],
+  ])('%s shows as %s', (_case, value, checked) => {
+    const box = mount(CusRadio, { props: { value, label: '选择' } });
+    expect(box.get('button').attributes('aria-checked')).toBe(String(checked));
+    expect(box.find('.van-icon-checked').exists()).toBe(checked);
   });
 
-  it('a tap flips it and emits "input" and "change" with the new state; it follows later values', async () => {
-    const box = mount(cusRadio, { props: { value: false } });
-    await box.trigger('click');
-    expect(box.attributes('aria-checked')).toBe('true');
-    expect(box.emitted('input')).toEqual([[true]]);
-    expect(box.emitted('change')).toEqual([[true]]);
+  it('a tap flips it and reports the new state through "input" and "change"; it follows later values', async () => {
+    const box = mount(CusRadio, { props: { value: false, label: '选择' } });
+    await box.get('button').trigger('click');
+    await box.get('button').trigger('click');
+    expect(box.emitted('input')).toEqual([[true], [false]]);
+    expect(box.emitted('change')).toEqual([[true], [false]]);
     await box.setProps({ value: true });
-    await box.setProps({ value: 0 });
-    expect(box.attributes('aria-checked')).toBe('false');
+    expect(box.get('button').attributes('aria-checked')).toBe('true');
   });
 
-  it('read-only, a tap changes nothing and emits nothing', async () => {
-    const box = mount(cusRadio, { props: { value: true, readonly: true } });
+  it('read-only it is only a mark: no control of its own, and nothing is reported', async () => {
+    const box = mount(CusRadio, { props: { value: true, readonly: true } });
+    expect(box.find('button').exists()).toBe(false);
+    expect(box.attributes('aria-hidden')).toBe('true');
     await box.trigger('click');
-    expect(box.attributes('aria-checked')).toBe('true');
     expect(box.emitted('input')).toBeUndefined();
-    expect(box.emitted('change')).toBeUndefined();
+    expect(box.find('.van-icon-checked').exists()).toBe(true);
   });
 });
