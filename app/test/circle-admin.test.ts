@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { CircleRecord } from '@fenlo/contract';
-import { PAY_PENDING_TEXT } from '@/pages/circle/circlePay';
+import { PAY_PENDING_TEXT } from '@/common/payOrder';
 import { CASHIER_MESSAGE_TYPE, pageStack, platform } from '@/platform';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { CASHIER_PAGE, cashierPosts, waitForCashier } from './helpers/cashier';
