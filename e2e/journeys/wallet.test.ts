@@ -134,9 +134,11 @@ test('the wallet dot goes off once the wallet is opened and stays off after a re
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   await expect(mineDot).toHaveCount(0);
+  // The reloaded app reads the counter again (the push stream stays open, so no network idle).
+  const counted = page.waitForResponse((r) => r.url().includes('/api/user/unread'));
   await page.reload();
+  await counted;
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
   await expect(mineDot).toHaveCount(0);
   expect((await unread()).LogCount).toBe(0);
 });
