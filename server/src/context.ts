@@ -17,6 +17,7 @@ import { circleGroupsService, type CircleGroupsService } from './domain/circleGr
 import { circleReportsService, type CircleReportsService } from './domain/circleReports';
 import { createSealer, type Sealer } from './domain/sealed';
 import { createFileLinks } from './domain/fileLinks';
+import { userCentreService, type UserCentreService } from './domain/userCentre';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -35,6 +36,7 @@ export interface AppContext {
   circleGroups: CircleGroupsService;
   circleReports: CircleReportsService;
   messages: MessagesService;
+  userCentre: UserCentreService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
 }
@@ -78,6 +80,7 @@ export function createContext(deps: {
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key });
   const circles = circlesService({ db, repos, clock, config, orders, uploads });
+  const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) });
   return {
     config,
     clock,
@@ -87,13 +90,14 @@ export function createContext(deps: {
     sms,
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads,
-    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key) }),
+    posts,
     orders,
     circles,
     circleContact: circleContactService({ db, repos, clock, config }),
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages: messagesService({ repos }),
+    userCentre: userCentreService({ db, repos, clock, config, posts }),
     idNumbers,
   };
 }

@@ -3,6 +3,7 @@ import { accountRoutes } from './account';
 import { circleRoutes } from './circles';
 import { commonRoutes } from './common';
 import { messageRoutes } from './messages';
+import { mineRoutes } from './mine';
 import { pageRoutes } from './pages';
 import { payRoutes } from './pay';
 import { postRoutes } from './posts';
@@ -16,6 +17,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(circleRoutes, { prefix: '/api' });
   await app.register(payRoutes, { prefix: '/api' });
   await app.register(messageRoutes, { prefix: '/api' });
+  await app.register(mineRoutes, { prefix: '/api' });
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.
   if (app.ctx.config.sandboxPay) await app.register(sandboxRoutes);
   await app.register(pageRoutes);
