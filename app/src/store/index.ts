@@ -3,7 +3,9 @@ import { defineStore } from 'pinia';
 import type { UserRecord } from '@fenlo/contract';
 import { getUserInfo } from '@/api/account';
 import { setSignOutAction } from '@/api/http';
-import { storage, TOKEN } from '@/utils/storage';
+import { platform } from '@/platform';
+import { unread } from '@/store/unread';
+import { APP_BADGE_COUNT, BANK_MSG, SEARCH_CIRCLE, SEARCH_POST, storage, TOKEN } from '@/utils/storage';
 
 export const useSessionStore = defineStore('session', {
   state: () => ({
@@ -32,10 +34,14 @@ export const useSessionStore = defineStore('session', {
       this.setUserInfo(res.data);
       return res.data;
     },
-    /** Purely local sign-out; always resolves. */
+    /** Purely local sign-out; always resolves. Nothing of this user stays for the next one. */
     async logout(): Promise<void> {
       try {
         this.clearUserInfo();
+        unread.set(0);
+        unread.setStatus(false);
+        for (const key of [SEARCH_CIRCLE, SEARCH_POST, BANK_MSG, APP_BADGE_COUNT]) storage.remove(key);
+        platform.system.setAppBadge(0);
       } catch {
         // signing out never fails for the caller
       }
