@@ -182,6 +182,43 @@ describe('my comments', () => {
   });
 });
 
+describe('invitations', () => {
+  const invitees = OK({ data: [{ id: 9, avatar: '', nickname: '阿杰', jointime: 1_700_000_000 }], total: 1 });
+
+  it('refuses the own code unsent, sends another once while busy, and hides the entry once an inviter is set', async () => {
+    let pid = 0;
+    server.route('/api/user/index', () => OK({ ...ME, qr_code: 'ABC234', pid, invitations: 4, todayinvitations: 1 }));
+    server.route('/api/user/invitations', invitees);
+    server.route('/api/user/fillInviter', () => {
+      pid = 3;
+      return { ...OK(null, '操作成功'), delay: 200 };
+    });
+    await open('/user/pages/user_invite/user_invite');
+    await later(() => expect(top().textContent).toContain('ABC234'));
+    expect(top().textContent).toContain('阿杰');
+    await tapAndSettle(button('填写邀请码'));
+    const field = () => document.querySelector<HTMLInputElement>('input[placeholder="请输入邀请码"]')!;
+    expect(field().maxLength).toBe(6);
+    const submit = () => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '提交')!;
+    field().value = 'abc234';
+    field().dispatchEvent(new Event('input'));
+    await tapAndSettle(submit());
+    expect(toasts()).toContain('不能填写自己的邀请码');
+    expect(server.sentTo('/api/user/fillInviter')).toHaveLength(0);
+
+    field().value = 'XYZ789';
+    field().dispatchEvent(new Event('input'));
+    submit().click();
+    submit().click();
+    await flushPromises();
+    expect(submit().disabled).toBe(true);
+    await later(() => expect(toasts()).toContain('操作成功'));
+    expect(server.sentTo('/api/user/fillInviter')).toHaveLength(1);
+    expect(jsonBody(server.sentTo('/api/user/fillInviter')[0])).toEqual({ qr_code: 'XYZ789' });
+    await later(() => expect(top().textContent).not.toContain('填写邀请码'));
+  });
+});
+
 describe('the upgrade check', () => {
   it.each<[string, unknown, 'android' | 'ios', Partial<ReturnType<typeof describeUpdate>> | null]>([
     ['a full package', 'https://d.example.com/fenlo.apk', 'android', { edition_url: 'https://d.example.com/fenlo.apk', package_type: 0 }],

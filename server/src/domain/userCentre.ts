@@ -82,8 +82,8 @@ function postTitle(title: string, type: number): string {
   return [...t].length > 30 ? `${[...t].slice(0, 30).join('')}…` : t;
 }
 
-export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; posts: Pick<PostsService, 'records'> }) {
-  const { db, repos, clock, config, posts } = deps;
+export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; posts: Pick<PostsService, 'records' | 'loadVisible'> }) {
+  const { db, clock, config, posts } = deps;
   const repo = userCentreRepo(db);
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
@@ -130,8 +130,9 @@ export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; co
     async comments(user: UserRow, page: number, limit: number): Promise<{ data: MyCommentRecord[]; total: number }> {
       const { rows, total } = await repo.comments(user.id, page, limit);
       const postRows = [];
+      // A post that is gone, or no longer shown to this user, leaves its comments without one.
       for (const id of new Set(rows.map((c) => c.post_id))) {
-        const p = await repos.posts.find(id);
+        const p = await posts.loadVisible(id, user.id);
         if (p) postRows.push(p);
       }
       // The post as this user may see it: locked pictures stay locked here too.
