@@ -122,8 +122,11 @@ describe('profile editing', () => {
     await later(() => expect(input('请输入昵称').value).toBe('小夏'));
     await type('请输入昵称', nickname);
     await tapAndSettle(button('保存'));
-    if (sent) await later(() => expect(server.sentTo('/api/user/profile')).toHaveLength(1));
-    else expect(server.sentTo('/api/user/profile')).toHaveLength(0);
+    if (sent) {
+      await later(() => expect(server.sentTo('/api/user/profile')).toHaveLength(1));
+      // The page goes back once the toast is over; wait for it here, not in a later case.
+      await later(() => expect(routes()).toEqual(['pages/index/index']));
+    } else expect(server.sentTo('/api/user/profile')).toHaveLength(0);
     if (!sent) expect(toasts()).toContain('昵称不能超过20个字符');
   });
 });
@@ -155,6 +158,7 @@ describe('the profile circle picker', () => {
     await later(() => expect(server.sentTo('/api/user/profile')).toHaveLength(1));
     expect(jsonBody(server.sentTo('/api/user/profile')[0])).toEqual({ cid: 12 });
     await later(() => expect(toasts()).toContain('关联成功'));
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });
 
