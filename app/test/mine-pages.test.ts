@@ -7,6 +7,8 @@ import { pageStack, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
 import { describeUpdate } from '@/utils/appUpgrade';
+import { publishTime } from '@/user/components/publishTime';
+import { timeFormat } from '@/utils/function';
 import { storage } from '@/utils/storage';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody } from './helpers/loopback';
@@ -308,5 +310,87 @@ describe('signing out and cancelling', () => {
     await later(() => expect(routes()).toEqual(['pages/login/login']));
     expect(useSessionStore().isLogin).toBe(false);
     expect(server.sentTo('/api/user/cancel')).toHaveLength(2);
+  });
+});
+
+describe('the publish time of a row', () => {
+  const now = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const at = (secondsAgo: number) => Math.floor(now / 1000) - secondsAgo;
+  it.each([
+    ['30 seconds ago', 30, ''],
+    ['59 minutes ago', 59 * 60, '59分钟前发布'],
+    ['2 hours ago', 2 * 3600 + 5, '2小时前发布'],
+    ['25 hours ago', 25 * 3600, `${timeFormat((Math.floor(now / 1000) - 25 * 3600) * 1000, 'yyyy-mm-dd')}发布`],
+  ])('%s', (_name, ago, text) => expect(publishTime(at(ago), now)).toBe(text));
+});
+
+describe('report detail', () => {
+  const report = (fields: Record<string, unknown>) => ({ id: 4, circle: { id: 1, title: '摄影圈' }, createtime: 1_700_000_000, mark: '诈骗信息', describe: '收钱不拉群', images: ['/uploads/e.png'], status: 0, content: '', ...fields });
+
+  it.each([
+    ['handled without an answer', { status: 1, content: '' }, '已处理', false],
+    ['handled with an answer', { status: 1, content: '<p>已核实</p>' }, '已处理', true],
+    ['waiting', { status: 0, content: '' }, '等待客服处理', false],
+  ])('%s', async (_name, fields, state, answer) => {
+    server.route('/api/user/reportInfo', OK(report(fields)));
+    await open('/user/pages/reportDetails?id=4');
+    await later(() => expect(top().textContent).toContain(state));
+    expect(top().textContent?.includes('已核实')).toBe(answer);
+    expect([...top().querySelectorAll('button')].some((b) => b.textContent?.trim() === '撤销')).toBe(fields.status === 0);
+    expect(top().querySelector('img[src*="/uploads/e.png"]')).not.toBeNull();
+  });
+
+  it('revokes, says so and shows the new state', async () => {
+    let status = 0;
+    server.route('/api/user/reportInfo', () => OK(report({ status })));
+    server.route('/api/user/revokeReport', () => {
+      status = 2;
+      return OK(null, '撤销成功');
+    });
+    await open('/user/pages/reportDetails?id=4');
+    await later(() => expect(top().textContent).toContain('等待客服处理'));
+    await tapAndSettle(button('撤销'));
+    const confirms = [...document.querySelectorAll<HTMLButtonElement>('.tip-modal__button--confirm')];
+    await tapAndSettle(confirms[confirms.length - 1]!);
+    await later(() => expect(top().textContent).toContain('已处理'));
+    expect(toasts()).toContain('撤销成功');
+    expect(server.sentTo('/api/user/revokeReport')[0]?.query.get('id')).toBe('4');
+  });
+
+  it.each(['abc', '0', '-3', '1.5'])('refuses the id %s without a request', async (id) => {
+    await open(`/user/pages/reportDetails?id=${id}`);
+    expect(toasts()).toContain('举报编号不正确');
+    expect(server.sentTo('/api/user/reportInfo')).toHaveLength(0);
+  });
+});
+
+describe('phone change', () => {
+  it('is busy in each step, then shows a refused new number in the dialog without a toast', async () => {
+    server.route('/api/sms/send', OK());
+    server.route('/api/user/verifymobile', { ...OK(), delay: 200 });
+    server.route('/api/user/changemobile', { ...REFUSED('该手机号已注册'), delay: 200 });
+    await open('/user/pages/setting_account_change/setting_account_change');
+    await type('请输入验证码', '1234');
+    button('下一步').click();
+    button('下一步').click();
+    await flushPromises();
+    expect(button('下一步').disabled).toBe(true);
+    await later(() => expect(button('确认更换')).toBeTruthy());
+    expect(server.sentTo('/api/user/verifymobile')).toHaveLength(1);
+    expect(jsonBody(server.sentTo('/api/user/verifymobile')[0])).toEqual({ mobile: '13800000001', captcha: '1234' });
+    expect(button('获取验证码')).toBeTruthy();
+
+    await type('请输入手机号', '13900000002');
+    await type('请输入验证码', '5678');
+    const before = toasts().length;
+    button('确认更换').click();
+    button('确认更换').click();
+    await flushPromises();
+    expect(button('确认更换').disabled).toBe(true);
+    await later(() => expect(document.body.textContent).toContain('该手机号已注册'));
+    expect(server.sentTo('/api/user/changemobile')).toHaveLength(1);
+    expect(toasts().slice(before)).toEqual([]);
+    expect(button('确认更换').disabled).toBe(false);
+    expect(pageStack.top()?.route).toBe('user/pages/setting_account_change/setting_account_change');
   });
 });
