@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEMO_AUTO_APPROVE: '1',
       SANDBOX_PAY: '1',
       LOG_LEVEL: 'info',
+      // Newer than the app's own 1.4.8, so the upgrade check finds an update.
+      APP_VERSION: '1.5.0',
       // Every journey comes from the one loopback address: lift the per-address caps only.
       SMS_PER_ADDRESS_HOUR: '1000',
       SMS_PER_ADDRESS_DAY: '1000',

@@ -93,6 +93,18 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The app's download address: an http or https address, nothing else (it is opened on phones). */
+function downloadUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`APP_DOWNLOAD_URL must be an http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`APP_DOWNLOAD_URL must be an http(s) URL, got "${value}"`);
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env.PORT, 8080, 'PORT');
   const host = env.HOST || '127.0.0.1';
@@ -117,7 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
     appVersion: env.APP_VERSION || '1.4.8',
-    appDownloadUrl: env.APP_DOWNLOAD_URL ?? `${baseUrl}/h5/`,
+    appDownloadUrl: downloadUrl(env.APP_DOWNLOAD_URL || `${baseUrl}/h5/`),
     tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
     upload: {
       imageMaxBytes: int(env.UPLOAD_IMAGE_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_IMAGE_MAX_BYTES'),

@@ -20,6 +20,7 @@ import { createFileLinks } from './domain/fileLinks';
 import { walletService, type WalletService } from './domain/wallet';
 import { peopleService, type PeopleService } from './domain/people';
 import type { PushProvider } from './domain/push';
+import { userCentreService, type UserCentreService } from './domain/userCentre';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -41,6 +42,7 @@ export interface AppContext {
   wallet: WalletService;
   people: PeopleService;
   push: PushProvider;
+  userCentre: UserCentreService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
   /** Bank card numbers, sealed like identity numbers; the admin listing opens them for payout. */
@@ -89,6 +91,7 @@ export function createContext(deps: {
   const messages = messagesService({ repos, clock, push, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key, messages });
   const circles = circlesService({ db, repos, clock, config, orders, uploads, messages });
+  const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key), messages });
   return {
     config,
     clock,
@@ -98,7 +101,7 @@ export function createContext(deps: {
     sms,
     accounts: accountsService({ repos, sms, clock, config, idNumbers }),
     uploads,
-    posts: postsService({ db, repos, clock, config, uploads, links: createFileLinks(key), messages }),
+    posts,
     orders,
     circles,
     circleContact: circleContactService({ db, repos, clock, config }),
@@ -108,6 +111,7 @@ export function createContext(deps: {
     wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
+    userCentre: userCentreService({ db, repos, clock, config, posts }),
     idNumbers,
     cardNumbers,
   };

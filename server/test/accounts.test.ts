@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
 import { housekeeping } from '../src/context';
 import { build, freshPhone } from './helpers';
+import { circle } from './posting';
 
 describe('registration and sign-in', () => {
   it('registers with an SMS code, signs in, and answers the whole user record', async () => {
@@ -178,12 +179,13 @@ describe('sessions', () => {
 describe('profile', () => {
   it('changes only the fields sent and ignores unknown ones', async () => {
     const t = await build();
-    const { token, mobile } = await t.signUp();
+    const { token, mobile, id } = await t.signUp();
     const u = t.as(token);
+    const cid = await circle(t, id);
     expect((await u.post('/api/user/profile', { nickname: '小明', bio: '你好', wx: 'wx_123', birthday: '1990-07-04' })).code).toBe(1);
-    expect((await u.post('/api/user/profile', { cid: 7, mobile: '13900000000', real: 1, money: 999, id: 42 })).code).toBe(1);
+    expect((await u.post('/api/user/profile', { cid, mobile: '13900000000', real: 1, money: 999, id: 42 })).code).toBe(1);
     const me = (await u.get<UserRecord>('/api/user/index')).data;
-    expect(me).toMatchObject({ nickname: '小明', bio: '你好', wx: 'wx_123', birthday: '1990-7-4', cid: 7, mobile, real: 0, money: '0.00' });
+    expect(me).toMatchObject({ nickname: '小明', bio: '你好', wx: 'wx_123', birthday: '1990-7-4', cid, mobile, real: 0, money: '0.00' });
     expect((await u.post('/api/user/profile', { cid: 0 })).code).toBe(1);
     expect((await u.get<UserRecord>('/api/user/index')).data).toMatchObject({ cid: 0, nickname: '小明', bio: '你好' });
   });

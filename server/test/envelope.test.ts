@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build } from './helpers';
+import { circle } from './posting';
 
 describe('the envelope', () => {
   it.each([
@@ -79,9 +80,10 @@ describe('the envelope', () => {
 
   it('coerces ids and pages sent as text', async () => {
     const t = await build();
-    const { token } = await t.signUp();
-    expect((await t.as(token).post('/api/user/profile', { cid: '12' }, { form: true })).code).toBe(1);
-    expect((await t.as(token).get<{ cid: number }>('/api/user/index')).data.cid).toBe(12);
+    const { token, id } = await t.signUp();
+    const cid = await circle(t, id);
+    expect((await t.as(token).post('/api/user/profile', { cid: String(cid) }, { form: true })).code).toBe(1);
+    expect((await t.as(token).get<{ cid: number }>('/api/user/index')).data.cid).toBe(cid);
     expect((await t.as(token).get('/api/user/invitations?page=1&limit=10')).code).toBe(1);
   });
 });
@@ -135,12 +137,13 @@ describe('malformed input on every kind of route', () => {
 
   it('still accepts plain decimals, also as text, and 0 where it means none', async () => {
     const t = await build();
-    const { token } = await t.signUp();
+    const { token, id } = await t.signUp();
     const u = t.as(token);
+    const cid = await circle(t, id);
     expect((await u.get('/api/user/invitations?page=2&limit=5')).code).toBe(1);
     expect((await u.get('/api/tirba/getLists?page=1&limit=10&type=1&user_id=0&cid=0')).code).toBe(1);
     expect((await u.post('/api/user/profile', { cid: '0' }, { form: true })).code).toBe(1);
-    expect((await u.post('/api/user/profile', { cid: 7 })).code).toBe(1);
+    expect((await u.post('/api/user/profile', { cid })).code).toBe(1);
   });
 
   it.each([

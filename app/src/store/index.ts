@@ -4,7 +4,9 @@ import type { UserRecord } from '@fenlo/contract';
 import { getUserInfo } from '@/api/account';
 import { logout as endSession } from '@/api/user';
 import { setSignOutAction } from '@/api/http';
-import { storage, TOKEN } from '@/utils/storage';
+import { platform } from '@/platform';
+import { unread } from '@/store/unread';
+import { APP_BADGE_COUNT, BANK_MSG, SEARCH_CIRCLE, SEARCH_POST, storage, TOKEN } from '@/utils/storage';
 
 export const useSessionStore = defineStore('session', {
   state: () => ({
@@ -33,11 +35,15 @@ export const useSessionStore = defineStore('session', {
       this.setUserInfo(res.data);
       return res.data;
     },
-    /** Signs out here at once; the service ends the session meanwhile (not awaited, failures ignored). Always resolves. */
+    /** Signs out here at once, and nothing of this user stays for the next one; the service ends the session meanwhile (not awaited, failures ignored). Always resolves. */
     async logout(): Promise<void> {
       try {
         if (this.token) endSession(this.token).catch(() => undefined);
         this.clearUserInfo();
+        unread.set(0);
+        unread.setStatus(false);
+        for (const key of [SEARCH_CIRCLE, SEARCH_POST, BANK_MSG, APP_BADGE_COUNT]) storage.remove(key);
+        platform.system.setAppBadge(0);
       } catch {
         // signing out never fails for the caller
       }

@@ -196,7 +196,7 @@ export interface PostReportsTable {
   user_id: number;
   content: string;
   images: Generated<string>;
-  /** 0 waiting, 1 upheld, 2 dismissed. */
+  /** 0 waiting, 1 upheld, 2 dismissed, 3 revoked by the reporter. */
   state: Generated<number>;
   reply: Generated<string>;
   createtime: number;

@@ -32,7 +32,6 @@ export interface ProfileChanges {
   gender?: string;
   birthday?: string;
   wx?: string;
-  cid?: number;
 }
 
 function startOfLocalDay(ms: number): number {
@@ -227,7 +226,6 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
           set.birthday = b;
         }
       }
-      if (changes.cid !== undefined) set.cid = changes.cid;
       if (Object.keys(set).length === 0) return;
       set.updatetime = now();
       await repos.users.update(user.id, set);

@@ -84,7 +84,10 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
         },
       },
       async (req) => {
-        await ctx.accounts.updateProfile(me(req).user, req.body);
+        const { cid, ...fields } = req.body;
+        // The profile circle is checked and written in its own statement.
+        if (cid !== undefined) await ctx.userCentre.setProfileCircle(me(req).user, cid);
+        await ctx.accounts.updateProfile(me(req).user, fields);
         return ok(null, '编辑成功');
       },
     );

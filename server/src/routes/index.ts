@@ -3,6 +3,7 @@ import { accountRoutes } from './account';
 import { circleRoutes } from './circles';
 import { commonRoutes } from './common';
 import { messageRoutes } from './messages';
+import { mineRoutes } from './mine';
 import { pageRoutes } from './pages';
 import { payRoutes } from './pay';
 import { peopleRoutes } from './people';
@@ -26,6 +27,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   const hub = app.ctx.push instanceof DevPushProvider ? app.ctx.push.hub : null;
   if (hub) app.addHook('preClose', async () => hub.closeAll());
   await app.register(pushRoutes, { prefix: '/api', hub });
+  await app.register(mineRoutes, { prefix: '/api' });
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.
   if (app.ctx.config.sandboxPay) await app.register(sandboxRoutes);
   await app.register(pageRoutes);
