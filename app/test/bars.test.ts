@@ -23,8 +23,8 @@ let pinia: Pinia;
 let host: VueWrapper;
 
 beforeAll(async () => {
-  // The home page's feed loads by itself; these cases are about other requests.
-  server.ignore('/api/tirba/getLists');
+  // The home feed and the circle tab load by themselves (tab pages stay alive); these cases are about other requests.
+  for (const path of ['/api/tirba/getLists', '/api/circle/index', '/api/circle/groupList']) server.ignore(path);
   ({ pinia, host } = await mountPageStack());
 });
 
