@@ -7,6 +7,7 @@ import * as fileAccess from './0004_file_access';
 import * as loginLimits from './0005_login_limits';
 import * as circles from './0006_circles';
 import * as circleOps from './0007_circle_ops';
+import * as counters from './0011_counters';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_login_limits': loginLimits,
   '0006_circles': circles,
   '0007_circle_ops': circleOps,
+  '0011_counters': counters,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };
