@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../connection';
-import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+import type { NewUser, UserRow, UserUpdate } from '../schema';
 import { ledgerSum } from './orders';
 
 export interface InviteeRow {
