@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { precompress } from './scripts/precompress';
 
 // Our styles are written in 1/750 of the screen width; Vant's own in 1/375.
 const ourUnits = pxToViewport({
@@ -20,7 +21,7 @@ const vantUnits = pxToViewport({
 export default defineConfig({
   // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [ourUnits, vantUnits] } },
   server: {
