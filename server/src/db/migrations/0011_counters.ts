@@ -77,6 +77,7 @@ const STATEMENTS = [
 
   `alter table files add column width integer`,
   `alter table files add column height integer`,
+  `create index files_cover on files (cover_path) where cover_path is not null`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
