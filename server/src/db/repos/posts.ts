@@ -89,8 +89,9 @@ export function postsRepo(db: Db) {
         .execute();
     },
     /** A post that has not been deleted. */
-    find(id: number): Promise<PostRow | undefined> {
-      return db.selectFrom('posts').selectAll().where('id', '=', id).where('deletetime', 'is', null).executeTakeFirst();
+    async find(id: number): Promise<PostRow | undefined> {
+      const { rows } = await db.executeQuery<PostRow>(CompiledQuery.raw('select * from posts where id = ? and deletetime is null', [id]));
+      return rows[0];
     },
     /** Marks deleted; refused (false) while the post has buyers. */
     async softDelete(id: number, now: number): Promise<boolean> {
@@ -140,13 +141,9 @@ export function postsRepo(db: Db) {
     async imagesOf(postIds: number[]): Promise<Map<number, string[]>> {
       const map = new Map<number, string[]>();
       if (postIds.length === 0) return map;
-      const rows = await db
-        .selectFrom('post_images')
-        .select(['post_id', 'path'])
-        .where('post_id', 'in', postIds)
-        .orderBy('post_id')
-        .orderBy('position')
-        .execute();
+      const { rows } = await db.executeQuery<{ post_id: number; path: string }>(
+        CompiledQuery.raw(`select post_id, path from post_images where post_id in (${marks(postIds)}) order by post_id, position`, postIds),
+      );
       for (const r of rows) {
         const list = map.get(r.post_id) ?? [];
         list.push(r.path);
@@ -156,32 +153,25 @@ export function postsRepo(db: Db) {
     },
     async authors(ids: number[]): Promise<Map<number, AuthorRow>> {
       if (ids.length === 0) return new Map();
-      const rows = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...new Set(ids)]).execute();
+      const unique = [...new Set(ids)];
+      const { rows } = await db.executeQuery<AuthorRow>(CompiledQuery.raw(`select id, nickname, avatar from users where id in (${marks(unique)})`, unique));
       return new Map(rows.map((r) => [r.id, r]));
     },
     /** Ids among `targets` for which `userId` has the relation `kind` on. */
     async relationsOn(userId: number, kind: number, targets: number[]): Promise<Set<number>> {
       if (targets.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('interactions')
-        .select('target_id')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('target_id', 'in', [...new Set(targets)])
-        .execute();
+      const unique = [...new Set(targets)];
+      const { rows } = await db.executeQuery<{ target_id: number }>(
+        CompiledQuery.raw(`select target_id from interactions where user_id = ? and kind = ? and target_id in (${marks(unique)})`, [userId, kind, ...unique]),
+      );
       return new Set(rows.map((r) => r.target_id));
     },
     /** Posts among `postIds` that `userId` has paid for. */
     async boughtBy(userId: number, postIds: number[]): Promise<Set<number>> {
       if (postIds.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('orders')
-        .select('target_id')
-        .where('kind', '=', 'tirba')
-        .where('buyer_id', '=', userId)
-        .where('state', '=', 'paid')
-        .where('target_id', 'in', postIds)
-        .execute();
+      const { rows } = await db.executeQuery<{ target_id: number }>(
+        CompiledQuery.raw(`select target_id from orders where kind = 'tirba' and buyer_id = ? and state = 'paid' and target_id in (${marks(postIds)})`, [userId, ...postIds]),
+      );
       return new Set(rows.map((r) => r.target_id));
     },
     async countByAuthor(userId: number): Promise<number> {
