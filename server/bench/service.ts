@@ -98,7 +98,13 @@ function peak(port: number, url: string, headers: Record<string, string>, second
   return cannon(port, url, headers, seconds, { workers: THREADS });
 }
 
-async function cannon(port: number, url: string, headers: Record<string, string>, seconds: number, extra: { workers?: number; overallRate?: number }): Promise<Result> {
+async function cannon(
+  port: number,
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  extra: { workers?: number; overallRate?: number; connections?: number },
+): Promise<Result> {
   const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, headers, connections: CONNECTIONS, duration: seconds, ...extra });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
@@ -152,15 +158,14 @@ try {
   children.push(bare);
   await waitUp(barePort, '/bare', bare);
   await peak(barePort, '/bare', {}, 2);
-  const baseline = await peak(barePort, '/bare', {}, SECONDS);
 
   const lines: string[] = [];
   const row = (name: string, r: Result, extra = '') =>
     `${name.padEnd(34)}${r.rps.toFixed(0).padStart(9)} req/s  p99 ${r.p99.toFixed(2).padStart(7)} ms  ${String(r.errors).padStart(4)} err  ${extra}`;
   const loader = hasWrk ? `wrk -t${THREADS} -c${CONNECTIONS}` : `autocannon ${THREADS} workers -c${CONNECTIONS} (install wrk for a stronger load: apt-get install -y wrk)`;
   lines.push(`service benchmark: ${loader}, ${SECONDS} s per target, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`);
-  lines.push(row('bare Fastify JSON route', baseline));
   const bySize = new Map<number, Map<string, Result>>();
+  const bareBySize = new Map<number, Result>();
 
   for (const size of SIZES) {
     const dataDir = await prepare(size);
@@ -187,7 +192,10 @@ try {
       ['keyword search', `/api/tirba/getLists?type=1&page=1&limit=10&keywords=${encodeURIComponent(KEYWORD)}`, {}],
     ];
     const results = new Map<string, Result>();
-    lines.push('', `${size} posts:`);
+    // The yardstick is measured beside each database's figures: the machine's load drifts.
+    const baseline = await peak(barePort, '/bare', {}, SECONDS);
+    bareBySize.set(size, baseline);
+    lines.push('', `${size} posts:`, row('bare Fastify JSON route', baseline));
     for (const [name, url, headers] of targets) {
       const check = await request(port, 'GET', url, headers);
       if (!check.body.startsWith('{"code":1')) throw new Error(`${name}: ${check.body.slice(0, 200)}`);
@@ -196,7 +204,11 @@ try {
       results.set(name, r);
       lines.push(row(name, r, `${(r.rps / baseline.rps).toFixed(2)}x bare`));
     }
-    const half = await cannon(port, targets[1]![1], {}, SECONDS, { overallRate: Math.max(1, Math.round(results.get('feed list (guest)')!.rps / 2)) });
+    // A fixed rate from a few connections, so the arrivals come spread rather than in bursts.
+    const half = await cannon(port, targets[1]![1], {}, SECONDS, {
+      overallRate: Math.max(1, Math.round(results.get('feed list (guest)')!.rps / 2)),
+      connections: Math.min(16, CONNECTIONS),
+    });
     lines.push(row('feed list (guest) at half of peak', half));
     bySize.set(size, results);
     await stop(service);
@@ -205,10 +217,12 @@ try {
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {
-    lines.push('', `time per request, ${large} posts / ${small} posts:`);
+    lines.push('', `time per request, ${large} posts / ${small} posts (raw, and with each in units of the bare route measured beside it):`);
+    const bareDrift = bareBySize.get(small)!.rps / bareBySize.get(large)!.rps;
     for (const [name, r] of bySize.get(large)!) {
       const s = bySize.get(small)!.get(name)!;
-      lines.push(`${name.padEnd(34)}${(s.rps / r.rps).toFixed(2).padStart(8)}x`);
+      const raw = s.rps / r.rps;
+      lines.push(`${name.padEnd(34)}${raw.toFixed(2).padStart(8)}x  ${(raw / bareDrift).toFixed(2).padStart(8)}x`);
     }
   }
   process.stdout.write(lines.join('\n') + '\n');

@@ -124,8 +124,14 @@ export function postsRepo(db: Db) {
         // A part of the title, or the author's whole nickname. The trigram index finds parts of
         // three characters or more; shorter ones are matched with LIKE.
         const kw = filter.keywords;
-        if ([...kw].length >= 3) and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
-        else and(`(title like ? escape '\\' or user_id in (select id from users where nickname = ?))`, likePattern(kw), kw);
+        if ([...kw].length >= 3) {
+          and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
+          // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
+          where[1] = `+${where[1]}`;
+          where[2] = `+${where[2]}`;
+        } else {
+          and(`(title like ? escape '\\' or user_id in (select id from users where nickname = ?))`, likePattern(kw), kw);
+        }
       }
       if (filter.followedBy !== undefined) and(`user_id in (select target_id from interactions where user_id = ? and kind = ${FOLLOW})`, filter.followedBy);
       if (filter.viewerBlocks !== undefined) and(`user_id not in (select target_id from interactions where user_id = ? and kind = ${BLACKLIST})`, filter.viewerBlocks);
