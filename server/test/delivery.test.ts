@@ -47,6 +47,7 @@ describe('serving the H5 site', () => {
       const plain = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
       expect(plain.toString('utf8')).toBe(body);
       expect(String(res.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     }
   });
 

@@ -102,6 +102,12 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
 
   const dist = ctx.config.appDist;
   if (fs.existsSync(path.join(dist, 'index.html'))) {
+    // The site's addresses answer in more than one encoding: shared caches keep them apart.
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.url.startsWith('/h5/')) return;
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    });
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/h5/',
