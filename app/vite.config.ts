@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { textUnits } from './postcss/textUnits.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Our styles are written in 1/750 of the screen width; Vant's own in 1/375.
 const ourUnits = pxToViewport({
@@ -25,7 +26,7 @@ const vantText = textUnits({ viewportWidth: 375, include: /node_modules[\\/]vant
 export default defineConfig({
   // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [ourText, vantText, ourUnits, vantUnits] } },
   server: {

@@ -20,6 +20,12 @@ export interface PostCircle {
 }
 
 /** One post or dynamic (the `data` of getCirclePostDetail, the rows of getCircleContentList). */
+/** A picture's width and height in pixels. */
+export interface PictureSize {
+  w: number;
+  h: number;
+}
+
 export interface PostRecord {
   id: number;
   user_id: number;
@@ -34,6 +40,11 @@ export interface PostRecord {
    * not bought a paid post, the locked entries are empty texts (the list keeps its length).
    */
   images: string[];
+  /**
+   * Pixel size of each entry of `images`, in the same order (null where unknown), so a page can
+   * keep a picture's room before it loads. Older services leave it out.
+   */
+  image_sizes?: Array<PictureSize | null>;
   /** Video URL; empty for a picture post, and for a viewer who may not play a paid video. */
   videofile: string;
   pay_class: 0 | 1;

@@ -26,15 +26,18 @@ interface Row {
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function dynamicsTotal(): Promise<{ total: number; pictures: string[] }> {
+/** The feed's total, and the pictures of `authorId`'s dynamics (a post may show only its author's uploads). */
+async function dynamicsTotal(authorId = 0): Promise<{ total: number; pictures: string[] }> {
   const answer = await call<{ data: Row[]; total: number }>('/api/tirba/getLists?page=1&limit=10&user_id=0&type=1');
   if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
-  return { total: Number(answer.data.total), pictures: answer.data.data.flatMap((r) => r.images).filter(Boolean) };
+  const own = await call<{ data: Row[]; total: number }>(`/api/tirba/getLists?page=1&limit=50&user_id=${authorId}&type=1`);
+  if (own.code !== 1) throw new Error(`getLists answered ${own.code}: ${own.msg}`);
+  return { total: Number(answer.data.total), pictures: own.data.data.flatMap((r) => r.images).filter(Boolean) };
 }
 
-/** Publishes dynamics with the demo pictures until the feed holds TARGET. */
-async function fillFeed(token: string): Promise<number> {
-  const { total, pictures } = await dynamicsTotal();
+/** Publishes dynamics with the author's demo pictures until the feed holds TARGET. */
+async function fillFeed(token: string, authorId: number): Promise<number> {
+  const { total, pictures } = await dynamicsTotal(authorId);
   if (pictures.length === 0) throw new Error('the demo content has no pictures to reuse');
   const missing = Math.max(0, TARGET - total);
   for (let start = 0; start < missing; start += 20) {
@@ -134,7 +137,7 @@ const browser = await chromium.launch({
 });
 try {
   const demo = await demoUser('13800000001');
-  const total = await fillFeed(demo.token);
+  const total = await fillFeed(demo.token, demo.id);
 
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

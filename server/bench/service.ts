@@ -1,18 +1,33 @@
-// Requests per second and p99 latency of getUserInfo against a bare Fastify JSON route.
-// Both servers run as child processes on loopback; this process only drives them.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Requests per second and p99 latency of the hot operations against a bare Fastify JSON route,
+// on a database of 1,000 and of 100,000 posts. The servers run as child processes on loopback
+// with the log level `npm start` uses; the load comes from wrk (Debian: apt-get install -y wrk)
+// or, without it, from autocannon with several workers. p99 at half of peak is measured at a
+// fixed rate with autocannon. Figures are printed, never checked.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { systemClock } from '../src/clock';
+import { loadConfig } from '../src/config';
+import { createContext } from '../src/context';
+import { openDatabase } from '../src/db/connection';
+import { migrate } from '../src/db/migrations';
+import { runSeed } from '../src/db/seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const THREADS = Number(process.env.BENCH_THREADS ?? Math.max(2, Math.min(4, os.cpus().length - 2)));
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
+const KEYWORD = '山间日落';
+const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,9 +40,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function request(agent: http.Agent, port: number, method: string, url: string, headers: Record<string, string>, body?: string) {
+function request(port: number, method: string, url: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers }, (res) => {
       let data = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (data += c));
@@ -41,12 +56,11 @@ function request(agent: http.Agent, port: number, method: string, url: string, h
 }
 
 async function waitUp(port: number, url: string, child: ChildProcess): Promise<void> {
-  const agent = new http.Agent();
-  const deadline = Date.now() + 30000;
+  const deadline = Date.now() + 60000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      if ((await request(agent, port, 'GET', url, {})).status === 200) return;
+      if ((await request(port, 'GET', url, {})).status === 200) return;
     } catch {
       // not listening yet
     }
@@ -56,78 +70,163 @@ async function waitUp(port: number, url: string, child: ChildProcess): Promise<v
 }
 
 interface Result {
-  requests: number;
-  errors: number;
   rps: number;
-  p50: number;
   p99: number;
+  errors: number;
 }
 
-async function drive(port: number, url: string, headers: Record<string, string>, seconds: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      try {
-        const r = await request(agent, port, 'GET', url, headers);
-        if (r.status !== 200 || !r.body.startsWith('{"code":1')) errors++;
-      } catch {
-        errors++;
+/** Closed-loop peak: as many requests as the target answers. */
+function peak(port: number, url: string, headers: Record<string, string>, seconds: number): Promise<Result> {
+  if (hasWrk) {
+    const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency'];
+    for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
+    args.push(`http://127.0.0.1:${port}${url}`);
+    return new Promise((resolve, reject) => {
+      const child = spawn('wrk', args);
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.on('error', reject);
+      child.on('close', () => {
+        const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
+        const m = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
+        const scale = m?.[2] === 'us' ? 0.001 : m?.[2] === 's' ? 1000 : 1;
+        const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors:.*?timeout (\d+)/.exec(out)?.[1] ?? 0);
+        resolve({ rps, p99: m ? Number(m[1]) * scale : 0, errors });
+      });
+    });
+  }
+  return cannon(port, url, headers, seconds, { workers: THREADS });
+}
+
+async function cannon(
+  port: number,
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  extra: { workers?: number; overallRate?: number; connections?: number },
+): Promise<Result> {
+  const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, headers, connections: CONNECTIONS, duration: seconds, ...extra });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+}
+
+/** A data folder with the demo seed and posts up to `total`, half of them by the first demo user. */
+async function prepare(total: number): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `fenlo-bench-${total}-`));
+  const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1' });
+  const db = openDatabase(dataDir);
+  try {
+    await migrate(db);
+    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, log: () => {} });
+    fs.mkdirSync(ctx.uploads.root, { recursive: true });
+    await runSeed(ctx, { demo: true });
+  } finally {
+    await db.destroy();
+  }
+  const sqlite = new SQLite(path.join(dataDir, 'fenlo.sqlite'));
+  try {
+    const users = (sqlite.prepare('select id from users order by id').all() as Array<{ id: number }>).map((u) => u.id);
+    const have = (sqlite.prepare('select count(*) n from posts').get() as { n: number }).n;
+    const insert = sqlite.prepare(
+      'insert into posts (user_id, type, cid, title, status, createtime, updatetime) values (?, 1, 0, ?, 1, ?, ?)',
+    );
+    const words = ['周末', '咖啡', '城市', '夜跑', '读书', '旅行', '早餐', '花园', '海边', '雨天'];
+    const now = Math.floor(Date.now() / 1000) - 86400;
+    sqlite.transaction(() => {
+      for (let i = 0; i < total - have; i++) {
+        const author = i % 2 === 0 ? users[0] : users[i % users.length];
+        const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 500 === 0 ? KEYWORD : ''}记录`;
+        const t = now - (total - i) * 60;
+        insert.run(author, title, t, t);
       }
-      latencies.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { requests: latencies.length, errors, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+    })();
+  } finally {
+    sqlite.close();
+  }
+  return dataDir;
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-bench-'));
 const children: ChildProcess[] = [];
+const dirs: string[] = [];
+const stop = async (c: ChildProcess) => {
+  c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+};
+
 try {
-  const [servicePort, barePort] = [await freePort(), await freePort()];
-  const service = spawn(tsx, ['src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1', LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  });
-  children.push(service);
+  const barePort = await freePort();
   const bare = spawn(tsx, ['bench/bare.ts'], { cwd: serverDir, env: { ...process.env, PORT: String(barePort) }, stdio: 'ignore' });
   children.push(bare);
-  await waitUp(servicePort, '/api/index/appConfig', service);
   await waitUp(barePort, '/bare', bare);
+  await peak(barePort, '/bare', {}, 2);
 
-  const agent = new http.Agent();
-  const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
-  const login = await request(agent, servicePort, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account: '13800000001', password }));
-  const token = (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
+  const lines: string[] = [];
+  const row = (name: string, r: Result, extra = '') =>
+    `${name.padEnd(34)}${r.rps.toFixed(0).padStart(9)} req/s  p99 ${r.p99.toFixed(2).padStart(7)} ms  ${String(r.errors).padStart(4)} err  ${extra}`;
+  const loader = hasWrk ? `wrk -t${THREADS} -c${CONNECTIONS}` : `autocannon ${THREADS} workers -c${CONNECTIONS} (install wrk for a stronger load: apt-get install -y wrk)`;
+  lines.push(`service benchmark: ${loader}, ${SECONDS} s per target, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`);
+  const bySize = new Map<number, Map<string, Result>>();
+  const bareBySize = new Map<number, Result>();
 
-  // Short warm-up of both, then the measured runs.
-  await drive(servicePort, '/api/user/index', { token }, 1);
-  await drive(barePort, '/bare', {}, 1);
-  const user = await drive(servicePort, '/api/user/index', { token }, SECONDS);
-  const baseline = await drive(barePort, '/bare', {}, SECONDS);
+  for (const size of SIZES) {
+    const dataDir = await prepare(size);
+    dirs.push(dataDir);
+    const port = await freePort();
+    // The log level npm start uses (info unless LOG_LEVEL says otherwise); output thrown away.
+    const service = spawn(tsx, ['src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1' },
+      stdio: 'ignore',
+    });
+    children.push(service);
+    await waitUp(port, '/api/index/appConfig', service);
+    const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
+    const login = await request(port, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account: '13800000001', password }));
+    const token = (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
+    const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
+    const postId = feed.data.data[0]?.id ?? 1;
+    const targets: Array<[string, string, Record<string, string>]> = [
+      ['getUserInfo /api/user/index', '/api/user/index', { token }],
+      ['feed list (guest)', '/api/tirba/getLists?type=1&page=1&limit=10', {}],
+      ['feed list (signed in)', '/api/tirba/getLists?type=1&page=1&limit=10', { token }],
+      ['post detail', `/api/tirba/getInfo?id=${postId}`, {}],
+      ['keyword search', `/api/tirba/getLists?type=1&page=1&limit=10&keywords=${encodeURIComponent(KEYWORD)}`, {}],
+    ];
+    const results = new Map<string, Result>();
+    // The yardstick is measured beside each database's figures: the machine's load drifts.
+    const baseline = await peak(barePort, '/bare', {}, SECONDS);
+    bareBySize.set(size, baseline);
+    lines.push('', `${size} posts:`, row('bare Fastify JSON route', baseline));
+    for (const [name, url, headers] of targets) {
+      const check = await request(port, 'GET', url, headers);
+      if (!check.body.startsWith('{"code":1')) throw new Error(`${name}: ${check.body.slice(0, 200)}`);
+      await peak(port, url, headers, 2);
+      const r = await peak(port, url, headers, SECONDS);
+      results.set(name, r);
+      lines.push(row(name, r, `${(r.rps / baseline.rps).toFixed(2)}x bare`));
+    }
+    // A fixed rate from a few connections, so the arrivals come spread rather than in bursts.
+    const half = await cannon(port, targets[1]![1], {}, SECONDS, {
+      overallRate: Math.max(1, Math.round(results.get('feed list (guest)')!.rps / 2)),
+      connections: Math.min(16, CONNECTIONS),
+    });
+    lines.push(row('feed list (guest) at half of peak', half));
+    bySize.set(size, results);
+    await stop(service);
+    process.stdout.write(lines.splice(0).join('\n') + '\n');
+  }
 
-  const row = (name: string, r: Result) =>
-    `${name.padEnd(26)}${r.rps.toFixed(0).padStart(10)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`;
-  process.stdout.write(
-    [
-      `service benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, loopback, log level warn, ${os.cpus().length} CPUs`,
-      row('getUserInfo /api/user/index', user),
-      row('bare Fastify JSON route', baseline),
-      `ratio getUserInfo / bare: throughput ${(user.rps / baseline.rps).toFixed(2)}, p99 latency ${(user.p99 / baseline.p99).toFixed(2)}`,
-      '',
-    ].join('\n'),
-  );
+  const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
+  if (small !== large) {
+    lines.push('', `time per request, ${large} posts / ${small} posts (raw, and with each in units of the bare route measured beside it):`);
+    const bareDrift = bareBySize.get(small)!.rps / bareBySize.get(large)!.rps;
+    for (const [name, r] of bySize.get(large)!) {
+      const s = bySize.get(small)!.get(name)!;
+      const raw = s.rps / r.rps;
+      lines.push(`${name.padEnd(34)}${raw.toFixed(2).padStart(8)}x  ${(raw / bareDrift).toFixed(2).padStart(8)}x`);
+    }
+  }
+  process.stdout.write(lines.join('\n') + '\n');
 } finally {
-  for (const c of children) c.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const c of children) if (c.exitCode === null) await stop(c);
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 }

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -24,6 +26,10 @@ import { registerRoutes } from './routes';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+  }
+  interface FastifyContextConfig {
+    /** false for an operation that never reads the signed-in user: its token is not looked up. */
+    session?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in user behind the `token` header, or null. */
@@ -56,6 +62,9 @@ const REDACT = [
   '*.id_number',
 ];
 
+/** Answers slower than this are logged at warn whatever the level. */
+const SLOW_REQUEST_MS = 1000;
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
@@ -79,6 +88,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.logStream === false
         ? false
         : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // Each request is logged once at debug (on its answer), slow ones at info: see below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     genReqId: () => randomBytes(6).toString('hex'),
@@ -130,6 +141,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     methods: ['GET', 'POST'],
     allowedHeaders: ['token', 'content-type'],
   });
+  // Answers above a kilobyte go compressed to clients that accept it; files compressed at build
+  // time already carry their Content-Encoding and are left alone.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: Math.max(config.upload.videoMaxBytes, config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
@@ -139,9 +157,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!request.url.startsWith('/api/') || request.routeOptions.config.session === false) return;
     const token = request.headers.token;
     if (typeof token === 'string' && token !== '') request.session = await app.ctx.accounts.authenticate(token);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime;
+    const line = { method: request.method, url: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
+    if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+    else if (request.log.level === 'debug' || request.log.level === 'trace') request.log.debug(line, 'request');
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

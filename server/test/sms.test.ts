@@ -139,7 +139,8 @@ describe('SMS code limits', () => {
     expect(JSON.parse(lines[0] as string)).toMatchObject({ msg: 'sms code', phone: '13800000001', event: 'register', code: '0421' });
     expect(lines[0]?.endsWith('\n')).toBe(true);
 
-    const t = await build();
+    // Request lines are written at debug.
+    const t = await build({ LOG_LEVEL: 'debug' });
     const mobile = freshPhone();
     const code = await t.code(mobile, 'register');
     await t.post('/api/sms/check', { mobile, event: 'register', captcha: code });

@@ -6,6 +6,13 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+const handles = new WeakMap<object, SQLite.Database>();
+
+/** The SQLite handle under a database opened here (not under a transaction). */
+export function sqliteOf(db: object): SQLite.Database | undefined {
+  return handles.get(db);
+}
+
 /**
  * Keeps prepared statements by their SQL text (bounded, least recently used out): preparing
  * costs more than running most of our queries. Statements are never iterated, so reuse is safe.
@@ -40,5 +47,7 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  handles.set(db, sqlite);
+  return db;
 }

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -65,6 +65,9 @@ export interface FilesTable {
   size: number;
   cover_path: string | null;
   created_at: number;
+  /** Pixel size of a picture, read from its header at upload; null when unknown. */
+  width: ColumnType<number | null, number | null | undefined, number | null>;
+  height: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ArticlesTable {

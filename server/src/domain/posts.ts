@@ -174,8 +174,9 @@ export function postsService(deps: {
     const authorIds = rows.map((r) => r.user_id);
     const circleIds = rows.filter((r) => r.cid > 0).map((r) => r.cid);
     const none = Promise.resolve(new Set<number>());
-    const [images, authors, circles, follows, blocks, likes, collects, bought, member] = await Promise.all([
-      repos.posts.imagesOf(ids),
+    const images = await repos.posts.imagesOf(ids);
+    const sizes = await repos.files.sizesOf([...images.values()].flat());
+    const [authors, circles, follows, blocks, likes, collects, bought, member] = await Promise.all([
       repos.posts.authors(authorIds),
       repos.circles.byIds(circleIds),
       viewerId === null ? none : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, authorIds),
@@ -206,6 +207,7 @@ export function postsService(deps: {
         circle: circle ? { id: circle.id, title: circle.title, image: pub(circle.image), is_join: member.has(circle.id) } : null,
         title: r.title,
         images: r.type === 2 ? paths.map((p, i) => (i >= Math.max(r.num, 0) ? locked(p) : pub(p))) : paths.map(pub),
+        image_sizes: paths.map((p) => sizes.get(p) ?? null),
         videofile: r.videofile ? locked(r.videofile) : '',
         pay_class: r.pay_class === 1 ? 1 : 0,
         price: yuanNumber(r.price_cents),

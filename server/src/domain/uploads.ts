@@ -10,6 +10,7 @@ import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Repos } from '../db/repos';
 import { Refusal, refuse } from '../http/errors';
+import { pictureSize } from './pictureSize';
 import { SNIFF_BYTES, sniffType, type FileKind, type SniffedType } from './filetypes';
 import { videoCoverPng } from './png';
 
@@ -121,6 +122,18 @@ class Inspector extends Transform {
   }
 }
 
+/** The first bytes of a file, enough for the size in any picture header (a JPEG's can follow its EXIF). */
+export async function readHead(file: string, bytes = 256 * 1024): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buf, 0, bytes, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function uploadsService(deps: { repos: Repos; clock: Clock; config: Config; log: (msg: string, extra?: object) => void }) {
   const { repos, clock, config } = deps;
   const root = path.join(config.dataDir, 'uploads');
@@ -195,8 +208,15 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     await fs.promises.rename(tmp, abs);
     const url = `${UPLOADS_PREFIX}${month}/${name}`;
     let cover: string | null = null;
-    if (type.kind === 'video') cover = `${UPLOADS_PREFIX}${month}/${await makeCover(abs, dir)}`;
-    await repos.files.complete(slot, { path: url, kind: type.kind, mime: type.mime, size: inspector.bytes, cover_path: cover });
+    let shown = abs;
+    if (type.kind === 'video') {
+      const coverName = await makeCover(abs, dir);
+      cover = `${UPLOADS_PREFIX}${month}/${coverName}`;
+      shown = path.join(dir, coverName);
+    }
+    // The picture's pixel size (a video's: its cover's), so pages can keep its room before it loads.
+    const size = pictureSize(await readHead(shown));
+    await repos.files.complete(slot, { path: url, kind: type.kind, mime: type.mime, size: inspector.bytes, cover_path: cover, width: size?.w ?? null, height: size?.h ?? null });
     const answer: UploadedFile = { url, fullurl: full(url) };
     if (cover) answer.image = full(cover);
     return answer;

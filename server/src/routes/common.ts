@@ -22,7 +22,7 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
 
-  app.get('/common/site_config', { schema: { querystring: Type.Object({ type: Text(40) }) } }, async (req) => {
+  app.get('/common/site_config', { config: { session: false }, schema: { querystring: Type.Object({ type: Text(40) }) } }, async (req) => {
     const doc = await ctx.repos.content.article(req.query.type.trim());
     if (!doc) refuse('文档不存在');
     return ok(doc.content, '');
@@ -57,12 +57,12 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get('/index/index', async () => {
+  app.get('/index/index', { config: { session: false } }, async () => {
     const rows: ReportReason[] = await ctx.repos.content.reportReasons();
     return ok(rows, '');
   });
 
-  app.get('/index/appConfig', async () => {
+  app.get('/index/appConfig', { config: { session: false } }, async () => {
     const data: AppVersion = { version: ctx.config.appVersion, app_url: ctx.config.appDownloadUrl };
     return ok(data, '');
   });

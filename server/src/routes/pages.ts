@@ -38,6 +38,13 @@ ${body}
 `;
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A build output named by its content hash ("assets/index-Cjvl7Z_1.js", also its .br or .gz). */
+export function isHashedAsset(rel: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(rel.split(path.sep).join('/'));
+}
+
 /** The file under the uploads folder a request names, as a clean relative path; null for anything else. */
 function uploadPath(param: string): string | null {
   if (param.includes('\0') || param.includes('\\')) return null;
@@ -95,16 +102,25 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
 
   const dist = ctx.config.appDist;
   if (fs.existsSync(path.join(dist, 'index.html'))) {
+    // The site's addresses answer in more than one encoding: shared caches keep them apart.
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.url.startsWith('/h5/')) return;
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    });
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/h5/',
       decorateReply: false,
+      // The build writes .br and .gz beside its text files; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Content-Security-Policy', SITE_FRAME_POLICY);
         res.setHeader('X-Frame-Options', 'SAMEORIGIN');
-        // The page itself always revalidates; hashed assets may be cached.
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        // Files named by their content never change; everything else (the page) revalidates.
+        res.setHeader('Cache-Control', isHashedAsset(path.relative(dist, file)) ? IMMUTABLE : 'no-cache');
       },
     });
     const pictures = path.join(dist, 'static');

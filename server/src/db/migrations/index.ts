@@ -9,6 +9,7 @@ import * as circles from './0006_circles';
 import * as circleOps from './0007_circle_ops';
 import * as wallet from './0008_wallet';
 import * as people from './0009_people';
+import * as counters from './0010_counters';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0007_circle_ops': circleOps,
   '0008_wallet': wallet,
   '0009_people': people,
+  '0010_counters': counters,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
 import type { Db } from '../connection';
 import type { FilesTable } from '../schema';
 
@@ -14,6 +14,26 @@ export interface UploadCaps {
 
 export function filesRepo(db: Db) {
   return {
+    /** Pixel sizes known for `paths`, pictures by their path and video covers by theirs. */
+    async sizesOf(paths: string[]): Promise<Map<string, { w: number; h: number }>> {
+      const map = new Map<string, { w: number; h: number }>();
+      const wanted = [...new Set(paths.filter(Boolean))];
+      if (wanted.length === 0) return map;
+      const marks = wanted.map(() => '?').join(', ');
+      const { rows } = await db.executeQuery<{ path: string; cover_path: string | null; width: number; height: number }>(
+        CompiledQuery.raw(
+          `select path, cover_path, width, height from files where width is not null and height is not null and (path in (${marks}) or cover_path in (${marks}))`,
+          [...wanted, ...wanted],
+        ),
+      );
+      const set = new Set(wanted);
+      for (const r of rows) {
+        const size = { w: r.width, h: r.height };
+        if (set.has(r.path)) map.set(r.path, size);
+        if (r.cover_path && set.has(r.cover_path)) map.set(r.cover_path, size);
+      }
+      return map;
+    },
     async insert(row: Insertable<FilesTable>): Promise<number> {
       const r = await db.insertInto('files').values(row).returning('id').executeTakeFirstOrThrow();
       return r.id;

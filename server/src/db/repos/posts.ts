@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../connection';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
@@ -32,6 +32,44 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+const marks = (values: unknown[]) => values.map(() => '?').join(', ');
+
+/** A keyword as one FTS5 phrase (its quotes doubled), so no character acts as query syntax. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The statement reading a list's total from the tallies, or null when they do not cover the filter. */
+function talliedTotal(filter: PostFilter): { sql: string; params: unknown[] } | null {
+  if (filter.city !== undefined || filter.payClass !== undefined || filter.keywords) return null;
+  if (filter.cid !== undefined && (filter.authorId !== undefined || filter.followedBy !== undefined || filter.viewerBlocks !== undefined)) return null;
+  const kinds = `type in (${marks(filter.types)}) and status in (${marks(filter.statuses)})`;
+  const kindParams = [...filter.types, ...filter.statuses];
+  const blocked = `select target_id from interactions where user_id = ? and kind = ${BLACKLIST}`;
+  const blocks = filter.viewerBlocks !== undefined ? [filter.viewerBlocks] : [];
+  const notBlocked = blocks.length ? ` and key not in (${blocked})` : '';
+  const sumOf = (where: string) => `select coalesce(sum(n), 0) as n from post_tallies where ${where}`;
+  if (filter.authorId !== undefined || filter.followedBy !== undefined) {
+    const authors: string[] = [];
+    const params: unknown[] = [];
+    if (filter.authorId !== undefined) {
+      authors.push('key = ?');
+      params.push(filter.authorId);
+    }
+    if (filter.followedBy !== undefined) {
+      authors.push(`key in (select target_id from interactions where user_id = ? and kind = ${FOLLOW})`);
+      params.push(filter.followedBy);
+    }
+    return { sql: `${sumOf(`scope = 1 and ${authors.join(' and ')}${notBlocked} and ${kinds}`)}`, params: [...params, ...blocks, ...kindParams] };
+  }
+  if (filter.cid !== undefined) return { sql: `${sumOf(`scope = 2 and key = ? and ${kinds}`)}`, params: [filter.cid, ...kindParams] };
+  if (!blocks.length) return { sql: `${sumOf(`scope = 0 and key = 0 and ${kinds}`)}`, params: kindParams };
+  return {
+    sql: `select (${sumOf(`scope = 0 and key = 0 and ${kinds}`)}) - (${sumOf(`scope = 1 and key in (${blocked}) and ${kinds}`)}) as n`,
+    params: [...kindParams, ...blocks, ...kindParams],
+  };
+}
+
 export function postsRepo(db: Db) {
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
@@ -51,8 +89,9 @@ export function postsRepo(db: Db) {
         .execute();
     },
     /** A post that has not been deleted. */
-    find(id: number): Promise<PostRow | undefined> {
-      return db.selectFrom('posts').selectAll().where('id', '=', id).where('deletetime', 'is', null).executeTakeFirst();
+    async find(id: number): Promise<PostRow | undefined> {
+      const { rows } = await db.executeQuery<PostRow>(CompiledQuery.raw('select * from posts where id = ? and deletetime is null', [id]));
+      return rows[0];
     },
     /** Marks deleted; refused (false) while the post has buyers. */
     async softDelete(id: number, now: number): Promise<boolean> {
@@ -65,54 +104,52 @@ export function postsRepo(db: Db) {
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },
+    /**
+     * One page of a list and its total. The statements are plain SQL text (prepared once, kept by
+     * the connection's cache); the total comes from the tallies unless a filter they do not
+     * cover (city, pay class, keywords, or a circle with blocked authors) asks for a count.
+     */
     async list(filter: PostFilter, page: number, limit: number): Promise<{ rows: PostRow[]; total: number }> {
-      let q = db.selectFrom('posts').where('deletetime', 'is', null).where('type', 'in', filter.types).where('status', 'in', filter.statuses);
-      if (filter.cid !== undefined) q = q.where('cid', '=', filter.cid);
-      if (filter.authorId !== undefined) q = q.where('user_id', '=', filter.authorId);
-      if (filter.city !== undefined) q = q.where('city', '=', filter.city);
-      if (filter.payClass !== undefined) q = q.where('pay_class', '=', filter.payClass);
+      const where = ['deletetime is null', `type in (${marks(filter.types)})`, `status in (${marks(filter.statuses)})`];
+      const params: unknown[] = [...filter.types, ...filter.statuses];
+      const and = (clause: string, ...values: unknown[]) => {
+        where.push(clause);
+        params.push(...values);
+      };
+      if (filter.cid !== undefined) and('cid = ?', filter.cid);
+      if (filter.authorId !== undefined) and('user_id = ?', filter.authorId);
+      if (filter.city !== undefined) and('city = ?', filter.city);
+      if (filter.payClass !== undefined) and('pay_class = ?', filter.payClass);
       if (filter.keywords) {
-        // A part of the title, or the author's whole nickname.
+        // A part of the title, or the author's whole nickname. The trigram index finds parts of
+        // three characters or more; shorter ones are matched with LIKE.
         const kw = filter.keywords;
-        q = q.where((eb) =>
-          eb.or([
-            sql<boolean>`title like ${likePattern(kw)} escape '\\'`,
-            eb('user_id', 'in', eb.selectFrom('users').select('id').where('nickname', '=', kw)),
-          ]),
-        );
+        if ([...kw].length >= 3) {
+          and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
+          // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
+          where[1] = `+${where[1]}`;
+          where[2] = `+${where[2]}`;
+        } else {
+          and(`(title like ? escape '\\' or user_id in (select id from users where nickname = ?))`, likePattern(kw), kw);
+        }
       }
-      if (filter.followedBy !== undefined) {
-        const by = filter.followedBy;
-        q = q.where('user_id', 'in', (eb) =>
-          eb.selectFrom('interactions').select('target_id').where('user_id', '=', by).where('kind', '=', FOLLOW),
-        );
-      }
-      if (filter.viewerBlocks !== undefined) {
-        const by = filter.viewerBlocks;
-        q = q.where('user_id', 'not in', (eb) =>
-          eb.selectFrom('interactions').select('target_id').where('user_id', '=', by).where('kind', '=', BLACKLIST),
-        );
-      }
-      const rows = await q
-        .selectAll()
-        .orderBy('createtime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
-      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-      return { rows, total: Number(total) };
+      if (filter.followedBy !== undefined) and(`user_id in (select target_id from interactions where user_id = ? and kind = ${FOLLOW})`, filter.followedBy);
+      if (filter.viewerBlocks !== undefined) and(`user_id not in (select target_id from interactions where user_id = ? and kind = ${BLACKLIST})`, filter.viewerBlocks);
+      const clause = where.join(' and ');
+      const { rows } = await db.executeQuery<PostRow>(
+        CompiledQuery.raw(`select * from posts where ${clause} order by createtime desc, id desc limit ? offset ?`, [...params, limit, (page - 1) * limit]),
+      );
+      const tally = talliedTotal(filter);
+      const counted = tally ?? { sql: `select count(*) as n from posts where ${clause}`, params };
+      const { rows: totals } = await db.executeQuery<{ n: number | null }>(CompiledQuery.raw(counted.sql, counted.params));
+      return { rows, total: Number(totals[0]?.n ?? 0) };
     },
     async imagesOf(postIds: number[]): Promise<Map<number, string[]>> {
       const map = new Map<number, string[]>();
       if (postIds.length === 0) return map;
-      const rows = await db
-        .selectFrom('post_images')
-        .select(['post_id', 'path'])
-        .where('post_id', 'in', postIds)
-        .orderBy('post_id')
-        .orderBy('position')
-        .execute();
+      const { rows } = await db.executeQuery<{ post_id: number; path: string }>(
+        CompiledQuery.raw(`select post_id, path from post_images where post_id in (${marks(postIds)}) order by post_id, position`, postIds),
+      );
       for (const r of rows) {
         const list = map.get(r.post_id) ?? [];
         list.push(r.path);
@@ -122,32 +159,25 @@ export function postsRepo(db: Db) {
     },
     async authors(ids: number[]): Promise<Map<number, AuthorRow>> {
       if (ids.length === 0) return new Map();
-      const rows = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...new Set(ids)]).execute();
+      const unique = [...new Set(ids)];
+      const { rows } = await db.executeQuery<AuthorRow>(CompiledQuery.raw(`select id, nickname, avatar from users where id in (${marks(unique)})`, unique));
       return new Map(rows.map((r) => [r.id, r]));
     },
     /** Ids among `targets` for which `userId` has the relation `kind` on. */
     async relationsOn(userId: number, kind: number, targets: number[]): Promise<Set<number>> {
       if (targets.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('interactions')
-        .select('target_id')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('target_id', 'in', [...new Set(targets)])
-        .execute();
+      const unique = [...new Set(targets)];
+      const { rows } = await db.executeQuery<{ target_id: number }>(
+        CompiledQuery.raw(`select target_id from interactions where user_id = ? and kind = ? and target_id in (${marks(unique)})`, [userId, kind, ...unique]),
+      );
       return new Set(rows.map((r) => r.target_id));
     },
     /** Posts among `postIds` that `userId` has paid for. */
     async boughtBy(userId: number, postIds: number[]): Promise<Set<number>> {
       if (postIds.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('orders')
-        .select('target_id')
-        .where('kind', '=', 'tirba')
-        .where('buyer_id', '=', userId)
-        .where('state', '=', 'paid')
-        .where('target_id', 'in', postIds)
-        .execute();
+      const { rows } = await db.executeQuery<{ target_id: number }>(
+        CompiledQuery.raw(`select target_id from orders where kind = 'tirba' and buyer_id = ? and state = 'paid' and target_id in (${marks(postIds)})`, [userId, ...postIds]),
+      );
       return new Set(rows.map((r) => r.target_id));
     },
     async countByAuthor(userId: number): Promise<number> {

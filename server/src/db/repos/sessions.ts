@@ -1,7 +1,41 @@
-import type { Db } from '../connection';
+import { CompiledQuery } from 'kysely';
+import { sqliteOf, type Db } from '../connection';
 import type { UserRow } from '../schema';
 
+interface CachedSession {
+  sessionId: number;
+  userId: number;
+  mobileVerifiedUntil: number | null;
+  expiresAt: number;
+  /** The database's data_version when read; another connection's commit makes it stale. */
+  version: number;
+}
+
+/**
+ * Live sessions by token hash, so a signed-in request reads only its user row. Every deletion
+ * or change of a session here drops it; a commit from another process (the admin command)
+ * drops them all, seen through data_version.
+ */
+const cache = new Map<string, CachedSession>();
+const CACHE_MAX = 10_000;
+
+function forget(match: (s: CachedSession) => boolean): void {
+  for (const [key, s] of cache) if (match(s)) cache.delete(key);
+}
+
+/** Empties the session cache (tests and tools that change sessions behind the service's back). */
+export function clearSessionCache(): void {
+  cache.clear();
+}
+
+const USER_BY_ID = 'select * from "users" where "id" = ?';
+const LIVE_SESSION = 'select "id", "user_id", "mobile_verified_until", "expires_at" from "sessions" where "token_hash" = ? and "expires_at" > ?';
+
 export function sessionsRepo(db: Db) {
+  const sqlite = sqliteOf(db);
+  const dataVersion = () => (sqlite ? (sqlite.pragma('data_version', { simple: true }) as number) : -1);
+  let seenVersion = -1;
+
   return {
     async create(userId: number, tokenHash: string, now: number, ttl: number): Promise<void> {
       await db
@@ -9,19 +43,37 @@ export function sessionsRepo(db: Db) {
         .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: now + ttl })
         .execute();
     },
-    /** The live session of a token together with its user, in one query. */
+    /** The live session of a token together with its user. */
     async findLiveWithUser(tokenHash: string, now: number): Promise<{ sessionId: number; mobileVerifiedUntil: number | null; user: UserRow } | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.mobile_verified_until as session_mobile_verified_until'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', now)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      const { session_id, session_mobile_verified_until, ...user } = row;
-      return { sessionId: session_id, mobileVerifiedUntil: session_mobile_verified_until, user };
+      const version = dataVersion();
+      if (version !== seenVersion) {
+        if (seenVersion !== -1) forget((s) => s.version !== version);
+        seenVersion = version;
+      }
+      let session = sqlite ? cache.get(tokenHash) : undefined;
+      if (session && (session.expiresAt <= now || session.version !== version)) {
+        cache.delete(tokenHash);
+        session = undefined;
+      }
+      if (!session) {
+        const { rows } = await db.executeQuery<{ id: number; user_id: number; mobile_verified_until: number | null; expires_at: number }>(
+          CompiledQuery.raw(LIVE_SESSION, [tokenHash, now]),
+        );
+        const row = rows[0];
+        if (!row) return undefined;
+        session = { sessionId: row.id, userId: row.user_id, mobileVerifiedUntil: row.mobile_verified_until, expiresAt: row.expires_at, version };
+        if (sqlite) {
+          if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+          cache.set(tokenHash, session);
+        }
+      }
+      const { rows } = await db.executeQuery<UserRow>(CompiledQuery.raw(USER_BY_ID, [session.userId]));
+      const user = rows[0];
+      if (!user) {
+        cache.delete(tokenHash);
+        return undefined;
+      }
+      return { sessionId: session.sessionId, mobileVerifiedUntil: session.mobileVerifiedUntil, user };
     },
     findLive(tokenHash: string, now: number) {
       return db
@@ -32,7 +84,9 @@ export function sessionsRepo(db: Db) {
         .executeTakeFirst();
     },
     async setMobileVerifiedUntil(sessionId: number, until: number | null): Promise<void> {
+      forget((s) => s.sessionId === sessionId);
       await db.updateTable('sessions').set({ mobile_verified_until: until }).where('id', '=', sessionId).execute();
+      forget((s) => s.sessionId === sessionId);
     },
     /** Ends one session (its bound device goes with it). */
     async revoke(sessionId: number): Promise<void> {
@@ -40,11 +94,21 @@ export function sessionsRepo(db: Db) {
     },
     /** Ends every session of a user except, optionally, one. */
     async revokeForUser(userId: number, keepSessionId?: number): Promise<void> {
+      const gone = (s: CachedSession) => s.userId === userId && s.sessionId !== keepSessionId;
+      forget(gone);
       let q = db.deleteFrom('sessions').where('user_id', '=', userId);
       if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
       await q.execute();
+      forget(gone);
+    },
+    /** Ends one session (signing out). */
+    async revoke(sessionId: number): Promise<void> {
+      forget((s) => s.sessionId === sessionId);
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+      forget((s) => s.sessionId === sessionId);
     },
     async purgeExpired(now: number): Promise<void> {
+      forget((s) => s.expiresAt <= now);
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     },
   };

@@ -1,6 +1,6 @@
-import type { ExpressionBuilder } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../connection';
-import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+import type { NewUser, UserRow, UserUpdate } from '../schema';
 import { ledgerSum } from './orders';
 
 export interface InviteeRow {
@@ -18,6 +18,17 @@ export interface UserRecordFigures {
   FansNum: number;
   balanceCents: number;
 }
+
+/**
+ * The counts of the USER record from the tallies kept with the rows (invitations, live dynamics,
+ * follows, fans); only today's invitations are counted, over the inviter's index.
+ */
+const RECORD_FIGURES = `select
+  (select n from user_tallies where user_id = ? and what = 'invitations') as invitations,
+  (select count(*) from users where pid = ? and jointime >= ?) as today,
+  (select sum(n) from post_tallies where scope = 1 and key = ? and type = 1) as posts,
+  (select n from user_tallies where user_id = ? and what = 'follows') as follows,
+  (select n from user_tallies where user_id = ? and what = 'fans') as fans`;
 
 export function usersRepo(db: Db) {
   return {
@@ -72,26 +83,18 @@ export function usersRepo(db: Db) {
      * today), live dynamics, follows, fans, and the wallet balance in cents.
      */
     async recordFigures(id: number, startOfToday: number): Promise<UserRecordFigures> {
-      const count = (p: ExpressionBuilder<Database, keyof Database>) => p.fn.countAll<number>().as('n');
-      const row = await db
-        .selectNoFrom((eb) => [
-          eb.selectFrom('users').select(count).where('pid', '=', id).as('invitations'),
-          eb.selectFrom('users').select(count).where('pid', '=', id).where('jointime', '>=', startOfToday).as('today'),
-          // "动态": the user's own dynamics, whatever their review state.
-          eb.selectFrom('posts').select(count).where('user_id', '=', id).where('type', '=', 1).where('deletetime', 'is', null).as('posts'),
-          // Follows and fans: INTERACTION_TYPE 2.
-          eb.selectFrom('interactions').select(count).where('user_id', '=', id).where('kind', '=', 2).as('follows'),
-          eb.selectFrom('interactions').select(count).where('kind', '=', 2).where('target_id', '=', id).as('fans'),
-          ledgerSum(db, id).as('balance'),
-        ])
-        .executeTakeFirstOrThrow();
+      const { rows } = await db.executeQuery<{ invitations: number | null; today: number | null; posts: number | null; follows: number | null; fans: number | null }>(
+        CompiledQuery.raw(RECORD_FIGURES, [id, id, startOfToday, id, id, id]),
+      );
+      const row = rows[0];
+      const balance = await ledgerSum(db, id).executeTakeFirst();
       return {
-        invitations: Number(row.invitations ?? 0),
-        todayinvitations: Number(row.today ?? 0),
-        TirbaNum: Number(row.posts ?? 0),
-        FollowNum: Number(row.follows ?? 0),
-        FansNum: Number(row.fans ?? 0),
-        balanceCents: Number(row.balance ?? 0),
+        invitations: Number(row?.invitations ?? 0),
+        todayinvitations: Number(row?.today ?? 0),
+        TirbaNum: Number(row?.posts ?? 0),
+        FollowNum: Number(row?.follows ?? 0),
+        FansNum: Number(row?.fans ?? 0),
+        balanceCents: Number(balance?.sum ?? 0),
       };
     },
     async invitees(id: number, page: number, limit: number): Promise<{ rows: InviteeRow[]; total: number }> {

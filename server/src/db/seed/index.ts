@@ -5,6 +5,7 @@ import { seedReportReasons } from './reasons';
 import { seedDemoCircleContact, seedDemoCircles } from './circles';
 import { seedDemoContent } from './posts';
 import { seedDemoUsers } from './users';
+import { seedPictureSizes } from './pictureSizes';
 
 export interface SeedStep {
   /** Recorded in seed_runs; a step runs once per database. */
@@ -22,6 +23,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'demo_content', demo: true, run: seedDemoContent },
   { name: 'demo_circles', demo: true, run: seedDemoCircles },
   { name: 'demo_circle_contact', demo: true, run: seedDemoCircleContact },
+  { name: 'picture_sizes', demo: false, run: seedPictureSizes },
 ];
 
 export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {

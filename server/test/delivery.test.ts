@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { isHashedAsset } from '../src/routes/pages';
+import { build, type TestApp } from './helpers';
+
+const SCRIPT = `console.log(${JSON.stringify('页面脚本 '.repeat(400))});\n`;
+const PAGE = `<!doctype html><html><head><script type="module" src="./assets/index-Cjvl7Z_1.js"></script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`;
+
+/** A built app as the precompressing build leaves it, in the data folder of a fresh service. */
+async function withSite(): Promise<TestApp> {
+  const probe = await build();
+  const dist = path.join(probe.dataDir, 'site');
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  const write = (rel: string, body: string) => {
+    fs.writeFileSync(path.join(dist, rel), body);
+    fs.writeFileSync(path.join(dist, `${rel}.br`), brotliCompressSync(body));
+    fs.writeFileSync(path.join(dist, `${rel}.gz`), gzipSync(body));
+  };
+  write('index.html', PAGE);
+  write('assets/index-Cjvl7Z_1.js', SCRIPT);
+  fs.writeFileSync(path.join(dist, 'assets', 'logo-AbCd1234.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  return build({ APP_DIST: dist });
+}
+
+describe('serving the H5 site', () => {
+  it('sends the precompressed file the client accepts, with its encoding, and the plain one otherwise', async () => {
+    const t = await withSite();
+    const cases: Array<[string, string | undefined, string | undefined, string]> = [
+      ['/h5/assets/index-Cjvl7Z_1.js', 'gzip, deflate, br', 'br', SCRIPT],
+      ['/h5/assets/index-Cjvl7Z_1.js', 'gzip', 'gzip', SCRIPT],
+      ['/h5/assets/index-Cjvl7Z_1.js', undefined, undefined, SCRIPT],
+      ['/h5/', 'br', 'br', PAGE],
+      ['/h5/index.html', 'gzip', 'gzip', PAGE],
+    ];
+    for (const [url, accept, encoding, body] of cases) {
+      const res = await t.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+      const raw = res.rawPayload;
+      if (encoding) {
+        // The very bytes written at build, not a compression made on the fly.
+        const file = url.endsWith('/') ? 'index.html' : url.slice('/h5/'.length);
+        expect(raw.equals(fs.readFileSync(path.join(t.config.appDist, `${file}.${encoding === 'br' ? 'br' : 'gz'}`))), url).toBe(true);
+      }
+      const plain = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      expect(plain.toString('utf8')).toBe(body);
+      expect(String(res.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('lets hashed files be cached for a year and has the page revalidated', async () => {
+    const t = await withSite();
+    const cases: Array<[string, string]> = [
+      ['/h5/assets/index-Cjvl7Z_1.js', 'public, max-age=31536000, immutable'],
+      ['/h5/assets/logo-AbCd1234.png', 'public, max-age=31536000, immutable'],
+      ['/h5/', 'no-cache'],
+      ['/h5/index.html', 'no-cache'],
+    ];
+    for (const [url, cache] of cases) {
+      for (const accept of ['br', 'identity']) {
+        const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['cache-control'], `${url} ${accept}`).toBe(cache);
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+      }
+    }
+  });
+
+  it('tells hashed build files from the rest', () => {
+    const cases: Array<[string, boolean]> = [
+      ['assets/index-Cjvl7Z_1.js', true],
+      ['assets/CircleRow-BB6oYSv-.css', true],
+      ['assets/index-Cjvl7Z_1.js.br', true],
+      ['index.html', false],
+      ['static/logo.png', false],
+      ['assets/index.js', false],
+      ['static/assets/index-Cjvl7Z_1.js', false],
+    ];
+    for (const [rel, hashed] of cases) expect(isHashedAsset(rel), rel).toBe(hashed);
+  });
+});
+
+describe('compressing API answers', () => {
+  it('compresses answers above a kilobyte for clients that accept it, and leaves small ones plain', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const big = await t.inject({ method: 'GET', url: '/api/tirba/getLists?type=1&page=1&limit=10', headers: { 'accept-encoding': 'gzip' } });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    const plain = await t.inject({ method: 'GET', url: '/api/tirba/getLists?type=1&page=1&limit=10' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString('utf8'))).toEqual(plain.json());
+
+    const br = await t.inject({ method: 'GET', url: '/api/tirba/getLists?type=1&page=1&limit=10', headers: { 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString('utf8'))).toEqual(plain.json());
+
+    const small = await t.inject({ method: 'GET', url: '/api/index/appConfig', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ code: 1 });
+  });
+});
