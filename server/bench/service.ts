@@ -18,6 +18,7 @@ import { createContext } from '../src/context';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrations';
 import { runSeed } from '../src/db/seed';
+import { DevPushProvider } from '../src/domain/push';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -116,7 +117,7 @@ async function prepare(total: number): Promise<string> {
   const db = openDatabase(dataDir);
   try {
     await migrate(db);
-    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, log: () => {} });
+    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: new DevPushProvider(undefined, () => {}), log: () => {} });
     fs.mkdirSync(ctx.uploads.root, { recursive: true });
     await runSeed(ctx, { demo: true });
   } finally {

@@ -94,7 +94,7 @@ describe('counters kept with the rows', () => {
       const rec = (await who.api.get<UserRecord>('/api/user/index')).data;
       const one = (q: string, ...p: unknown[]) => (db.prepare(q).get(...p) as { n: number }).n;
       expect(rec).toMatchObject({
-        TirbaNum: one('select count(*) n from posts where user_id = ? and deletetime is null', who.id),
+        TirbaNum: one('select count(*) n from posts where user_id = ? and type = 1 and deletetime is null', who.id),
         FollowNum: one('select count(*) n from interactions where user_id = ? and kind = 2', who.id),
         FansNum: one('select count(*) n from interactions where target_id = ? and kind = 2', who.id),
         invitations: one('select count(*) n from users where pid = ?', who.id),

@@ -23,6 +23,11 @@ function forget(match: (s: CachedSession) => boolean): void {
   for (const [key, s] of cache) if (match(s)) cache.delete(key);
 }
 
+/** Drops a user's cached sessions; whoever deletes their rows outside this repo calls it. */
+export function forgetUserSessions(userId: number): void {
+  forget((s) => s.userId === userId);
+}
+
 /** Empties the session cache (tests and tools that change sessions behind the service's back). */
 export function clearSessionCache(): void {
   cache.clear();
@@ -88,10 +93,6 @@ export function sessionsRepo(db: Db) {
       await db.updateTable('sessions').set({ mobile_verified_until: until }).where('id', '=', sessionId).execute();
       forget((s) => s.sessionId === sessionId);
     },
-    /** Ends one session (its bound device goes with it). */
-    async revoke(sessionId: number): Promise<void> {
-      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-    },
     /** Ends every session of a user except, optionally, one. */
     async revokeForUser(userId: number, keepSessionId?: number): Promise<void> {
       const gone = (s: CachedSession) => s.userId === userId && s.sessionId !== keepSessionId;
@@ -101,7 +102,7 @@ export function sessionsRepo(db: Db) {
       await q.execute();
       forget(gone);
     },
-    /** Ends one session (signing out). */
+    /** Ends one session (signing out); its bound device goes with it. */
     async revoke(sessionId: number): Promise<void> {
       forget((s) => s.sessionId === sessionId);
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();

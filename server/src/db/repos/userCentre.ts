@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleReportRow, CommentRow, PostReportRow, PostRow } from '../schema';
 import { ledgerSum } from './orders';
+import { forgetUserSessions } from './sessions';
 
 /** A post report whose reporter took it back (0 waiting, 1 upheld, 2 dismissed). */
 export const POST_REPORT_REVOKED = 3;
@@ -179,6 +180,7 @@ export function userCentreRepo(db: Db) {
     },
     async endSessionsAndDevices(userId: number): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      forgetUserSessions(userId);
       await db.deleteFrom('devices').where('user_id', '=', userId).execute();
     },
     async forgetMobile(mobile: string): Promise<void> {
