@@ -19,13 +19,19 @@ export interface PostCircle {
   is_join: boolean;
 }
 
-/** One post or dynamic (the `data` of getCirclePostDetail, the rows of getCircleContentList). */
 /** A picture's width and height in pixels. */
 export interface PictureSize {
   w: number;
   h: number;
 }
 
+/** Smaller copies of one picture: for a card (about 375 px wide) and for the screen (about 1080). */
+export interface PictureVariants {
+  card: string;
+  screen: string;
+}
+
+/** One post or dynamic (the `data` of getCirclePostDetail, the rows of getCircleContentList). */
 export interface PostRecord {
   id: number;
   user_id: number;
@@ -45,6 +51,11 @@ export interface PostRecord {
    * keep a picture's room before it loads. Older services leave it out.
    */
   image_sizes?: Array<PictureSize | null>;
+  /**
+   * Resized copies of each entry of `images`, in the same order (null where there are none, and
+   * for a locked entry); cards load `card`, the picture viewer `screen`. Older services leave it out.
+   */
+  image_variants?: Array<PictureVariants | null>;
   /** Video URL; empty for a picture post, and for a viewer who may not play a paid video. */
   videofile: string;
   pay_class: 0 | 1;
