@@ -92,7 +92,9 @@ describe('push delivery', () => {
     const pay = await t.as(joiner.token).post<{ order_no: string }>('/api/pay/pay', { id: order.data.id, attach: 'join', pay_type: 2 });
     await t.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { order: pay.data.order_no }, headers: { token: joiner.token } });
     expect(await stream.until(() => stream.pushes().length === 2)).toBe(true);
-    const sent = JSON.stringify([...stream.pushes().map((e) => e.data), ...t.pushLines()]);
+    // The lines' clock readings are left out: a time may contain any digits.
+    const lines = t.pushLines().map((line) => ({ ...line, time: undefined }));
+    const sent = JSON.stringify([...stream.pushes().map((e) => e.data), ...lines]);
     const nick = `用户_${joiner.mobile.slice(-4)}`;
     for (const secret of [joiner.mobile, owner.mobile, nick, '12.88', '11.59', '1288', pay.data.order_no]) expect(sent).not.toContain(secret);
     for (const e of stream.pushes()) expect(Object.keys(e.data.payload as object).sort()).toEqual(['id', 'msg', 'type']);
