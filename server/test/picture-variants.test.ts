@@ -6,7 +6,7 @@ import type { PostRecord } from '@fenlo/contract';
 import { encodePng } from '../src/domain/png';
 import { seedPictureVariants } from '../src/db/seed/pictureVariants';
 import { build, type TestApp } from './helpers';
-import { approve, circle, detail, member, plain, publish, upload, type Member } from './posting';
+import { approve, circle, detail, list, member, plain, publish, upload, type Member } from './posting';
 
 const BASE = 'http://fenlo.test';
 const local = (url: string) => url.replace(BASE, '');
@@ -137,6 +137,25 @@ describe('resized copies of an uploaded picture', () => {
     expect(await shape(t, v!.card)).toEqual({ width: 375, height: 250, format: 'webp' });
     expect(await shape(t, v!.screen)).toEqual({ width: 900, height: 600, format: 'webp' });
     expect(await t.app.ctx.repos.files.findByPath(missing.url)).toMatchObject({ card_path: null, screen_path: null });
+  });
+});
+
+describe('resized copies of the demo pictures', () => {
+  it('are made for every picture the demo content shows', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const posts: PostRecord[] = (await list(t, { type: 1, limit: 50 })).data;
+    const pictures = posts.filter((p) => p.type !== 3 && p.images.some(Boolean));
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const p of pictures) {
+      expect(p.image_variants, `post ${p.id}`).toHaveLength(p.images.length);
+      p.images.forEach((url, i) => {
+        if (url) expect(p.image_variants?.[i], `post ${p.id} picture ${i}`).toEqual({ card: expect.stringMatching(/\.card\.webp$/), screen: expect.stringMatching(/\.screen\.webp$/) });
+      });
+    }
+    const first = pictures[0]?.image_variants?.[0];
+    // The demo pictures are 750 wide: the screen copy keeps that width.
+    expect(await shape(t, first!.card)).toMatchObject({ width: 375, format: 'webp' });
+    expect(await shape(t, first!.screen)).toMatchObject({ width: 750, format: 'webp' });
   });
 });
 
