@@ -90,7 +90,7 @@ try {
   await page.waitForTimeout(500);
 
   const home = { heap: await heapAfterGc(cdp), elements: (await page.evaluate('document.getElementsByTagName("*").length')) as number };
-  const figures = new Map<number, { heap: number; elements: number; perPage: number }>();
+  const figures = new Map<number, { heap: number; elements: number; perPage: number; nodes: number; listeners: number }>();
   const last = DEPTHS[DEPTHS.length - 1] ?? 0;
   for (let depth = 1; depth <= last; depth++) {
     await openDetail(page, ids[(depth - 1) % ids.length]!, depth);
@@ -98,13 +98,18 @@ try {
     const heap = await heapAfterGc(cdp);
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     const perPage = (await page.evaluate(`document.querySelectorAll('[data-route="${DETAIL}"]')[0]?.getElementsByTagName('*').length ?? 0`)) as number;
-    figures.set(depth, { heap, elements, perPage });
+    // Nodes still held in memory (those out of the document too) and event listeners.
+    const counters = await cdp.send('Memory.getDOMCounters');
+    figures.set(depth, { heap, elements, perPage, nodes: counters.nodes, listeners: counters.jsEventListeners });
   }
 
   const rows: Array<[string, string]> = [['home only', `heap ${mb(home.heap)}, ${home.elements} elements`]];
   for (const depth of DEPTHS) {
     const f = figures.get(depth);
-    if (f) rows.push([`depth ${depth}`, `heap ${mb(f.heap)}, ${f.elements} elements (the first detail page: ${f.perPage})`]);
+    if (f) {
+      rows.push([`depth ${depth}`, `heap ${mb(f.heap)}, ${f.elements} elements (the first detail page: ${f.perPage})`]);
+      rows.push([`  nodes held / listeners`, `${f.nodes} / ${f.listeners}`]);
+    }
   }
   const one = figures.get(1);
   const deep = figures.get(last);
