@@ -285,15 +285,38 @@ describe('pages deep under the top', () => {
     expect(routesOf()).toEqual(['a', 'b']);
     expect(shown()).toEqual(['b']);
     // Drawn again: set up afresh with its query, then shown.
-    expect(log).toEqual(['d.unload', 'd.unload', 'd.unload', 'c.unload', 'b.load {"id":"5"}', 'b.ready', 'b.show', 'b.child.show']);
+    expect(log).toEqual(['d.unload', 'd.unload', 'd.unload', 'c.unload', 'b.load {"id":"5"}', 'b.show', 'b.child.show', 'b.ready']);
     expect(wrapper!.find('.page-b .count').text()).toBe('b:0');
     expect(window.location.hash).toBe('#/b?id=5');
     // Closing a dormant page runs no unload hook a second time.
     log = [];
     stack.back();
     await stack.settled();
-    expect(log).toEqual(['b.unload', 'a.load', 'a.ready', 'a.show', 'a.child.show']);
+    expect(log).toEqual(['b.unload', 'a.load', 'a.show', 'a.child.show', 'a.ready']);
     expect(drawn('a')).toBe(true);
+  });
+
+  it('load again only once set up, as on their first opening (a load hook may use what setup defines after it)', async () => {
+    components.b = defineComponent({
+      setup() {
+        onLoad((query) => log.push(`late.load ${query.id} ${label}`));
+        const label = 'ready to use';
+        return () => h('div', { class: 'page-late' }, label);
+      },
+    });
+    try {
+      await boot();
+      await stack.open('/b?id=7');
+      for (let i = 1; i <= 4; i++) await stack.open(`/d?n=${i}`);
+      expect(wrapper!.find('.page-late').exists()).toBe(false);
+      log = [];
+      stack.back(4);
+      await stack.settled();
+      expect(log.filter((l) => l.startsWith('late'))).toEqual(['late.load 7 ready to use']);
+      expect(wrapper!.find('.page-late').text()).toBe('ready to use');
+    } finally {
+      components.b = recordingPage('b');
+    }
   });
 
   it('keep tab pages drawn however deep they are', async () => {

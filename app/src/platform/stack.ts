@@ -112,10 +112,12 @@ export class LivePage implements PageEntry {
 
   /**
    * What it has drawn is about to go, the page staying open: its unload hooks run
-   * (they undo what its load hooks did; those run again when it is drawn again).
+   * (they undo what its load hooks did). Drawn again, it loads and gets ready anew.
    */
   sleep(): void {
     this.run('unload');
+    this.loaded = false;
+    this.ready = false;
     this.dormant.value = true;
   }
 
@@ -473,10 +475,7 @@ export class WebPageStack implements PageStack {
     page.fire('show');
   }
 
-  /**
-   * Draws a dormant page again at the next render, from its route and query: its
-   * load hooks run as its components are set up. True when it was dormant.
-   */
+  /** Draws a dormant page again at the next render; true when it was dormant. */
   private wake(page: LivePage): boolean {
     if (!page.dormant.value) return false;
     page.dormant.value = false;
@@ -509,7 +508,15 @@ export class WebPageStack implements PageStack {
     const top = this.top();
     const redrawn = top ? this.wake(top) : false;
     await nextTick();
-    if (top) this.show(top, true, redrawn);
+    if (top) {
+      // Drawn again from its route and query, in the order of a first opening.
+      if (redrawn) top.fire('load');
+      this.show(top, true, redrawn);
+      if (redrawn) {
+        await nextTick();
+        if (!top.unloaded) top.fire('ready');
+      }
+    }
     if (this.history && !fromBrowser) {
       await this.history.go(-count);
       if (top) this.history.replace(this.history.base + this.state.stack.length - 1, top.fullPath);
