@@ -230,3 +230,41 @@ test('a guest who comments is asked to sign in; back from signing in the comment
   expect((await (await sent).json()).code).toBe(1);
   await expect(shown(page).getByText('共 1 条评论')).toBeVisible();
 });
+
+test('a dynamic left deep under four others is drawn again on the way back, with its comments and at its scroll position', async ({ page }) => {
+  const stamp = Date.now() % 100000;
+  const title = `层层叠叠 ${stamp}`;
+  const first = await publishDynamic(author, title);
+  for (let i = 1; i <= 20; i++) await ok('/api/tirba/comments', { tid: first, content: `第${i}条留言 ${stamp}` }, reader.token);
+  const above: Array<{ id: number; title: string }> = [];
+  for (let i = 1; i <= 4; i++) {
+    const t = `上面的动态 ${i} ${stamp}`;
+    above.push({ id: await publishDynamic(author, t), title: t });
+  }
+
+  await signInBrowser(page, reader.token);
+  await openApp(page, `${DETAIL}?id=${first}`);
+  await expect(shown(page).getByText('共 20 条评论')).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 600));
+  const y = await page.evaluate(() => window.scrollY);
+  expect(y).toBeGreaterThan(200);
+
+  const frames = page.locator(`[data-route="${DETAIL}"]`);
+  for (const [i, next] of above.entries()) {
+    await page.evaluate((hash) => (window.location.hash = hash), `#/${DETAIL}?id=${next.id}`);
+    await expect(frames).toHaveCount(i + 2);
+    await expect(shown(page).getByText(next.title)).toBeVisible();
+  }
+  // Four pages above it, the first page keeps its frame but nothing of its drawing.
+  await expect(frames.first().locator('*')).toHaveCount(0);
+
+  for (let left = 4; left >= 1; left--) {
+    await page.evaluate(() => window.history.back());
+    await expect(frames).toHaveCount(left);
+  }
+  const view = shown(page);
+  await expect(view.getByText(title)).toBeVisible();
+  await expect(view.getByText('共 20 条评论')).toBeVisible();
+  await expect(view.getByText(`第20条留言 ${stamp}`)).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+});

@@ -161,7 +161,10 @@ describe('uploads', () => {
     expect(rows).toHaveLength(cap);
     expect(rows.every((r) => r.kind === 'image' && r.size === png.length)).toBe(true);
     const month = accepted[0]?.body.data.url.split('/')[2] ?? '';
-    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', month))).toHaveLength(cap);
+    const stored = fs.readdirSync(path.join(t.dataDir, 'uploads', month));
+    expect(stored.filter((f) => !/\.(card|screen)\.webp$/.test(f))).toHaveLength(cap);
+    // Beside each accepted picture its two resized copies, and nothing of the refused ones.
+    expect(stored).toHaveLength(cap * 3);
     expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
     // A refused or failed upload gives its slot back.
     t.clock.advance(3601);

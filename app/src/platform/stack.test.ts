@@ -27,6 +27,7 @@ const routes: RouteDecl[] = [
   decl('t2', '圈子', { isTab: true, ownBar: true }),
   decl('later', '以后的页'),
   decl('titled', ''),
+  decl('d', 'D页'),
 ];
 
 let log: string[] = [];
@@ -72,6 +73,7 @@ const components: Record<string, Component> = {
   t1: recordingPage('t1'),
   t2: recordingPage('t2'),
   titled: TitledPage,
+  d: recordingPage('d'),
 };
 
 let stack: WebPageStack;
@@ -235,6 +237,125 @@ describe('pages below the top stay alive', () => {
     expect(wrapper!.find('.page-b').exists()).toBe(false);
     expect(routesOf()).toEqual(['t1']);
     expect(wrapper!.find('.page-t2').exists()).toBe(true);
+  });
+});
+
+describe('pages deep under the top', () => {
+  /** A window whose page can scroll at most `room.max` pixels, like a page whose content is still arriving. */
+  function roomyWindow(room: { max: number }): Window {
+    let y = 0;
+    return new Proxy(window, {
+      get: (target, key) => {
+        if (key === 'scrollY') return y;
+        if (key === 'scrollTo') return (_x: number, to: number) => (y = Math.max(0, Math.min(to, room.max)));
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+  }
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  };
+  const drawn = (route: string) => wrapper!.find(`[data-route="${route}"]`).element.children.length > 0;
+
+  it('drop what they drew beyond 3 below the top, and draw it again from their query when they come back', async () => {
+    await boot();
+    await stack.open('/b?id=5');
+    for (let i = 0; i < 2; i++) await wrapper!.find('.page-b .count').trigger('click');
+    expect(wrapper!.find('.page-b .count').text()).toBe('b:2');
+    await stack.open('/c');
+    await stack.open('/d?n=1');
+    log = [];
+    await stack.open('/d?n=2');
+    // a is 4 below the top: its components are gone (their unload hooks ran), the page stays open.
+    expect(log).toContain('a.unload');
+    expect(wrapper!.find('.page-a').exists()).toBe(false);
+    expect(wrapper!.find('[data-route="a"]').exists()).toBe(true);
+    expect(drawn('a')).toBe(false);
+    expect(drawn('b')).toBe(true);
+    expect(routesOf()).toEqual(['a', 'b', 'c', 'd', 'd']);
+    await stack.open('/d?n=3');
+    expect(wrapper!.find('.page-b').exists()).toBe(false);
+    expect(drawn('c')).toBe(true);
+    expect(wrapper!.findAll('.page-d')).toHaveLength(3);
+
+    log = [];
+    stack.back(4);
+    await stack.settled();
+    expect(routesOf()).toEqual(['a', 'b']);
+    expect(shown()).toEqual(['b']);
+    // Drawn again: set up afresh with its query, then shown.
+    expect(log).toEqual(['d.unload', 'd.unload', 'd.unload', 'c.unload', 'b.load {"id":"5"}', 'b.show', 'b.child.show', 'b.ready']);
+    expect(wrapper!.find('.page-b .count').text()).toBe('b:0');
+    expect(window.location.hash).toBe('#/b?id=5');
+    // Closing a dormant page runs no unload hook a second time.
+    log = [];
+    stack.back();
+    await stack.settled();
+    expect(log).toEqual(['b.unload', 'a.load', 'a.show', 'a.child.show', 'a.ready']);
+    expect(drawn('a')).toBe(true);
+  });
+
+  it('load again only once set up, as on their first opening (a load hook may use what setup defines after it)', async () => {
+    components.b = defineComponent({
+      setup() {
+        onLoad((query) => log.push(`late.load ${query.id} ${label}`));
+        const label = 'ready to use';
+        return () => h('div', { class: 'page-late' }, label);
+      },
+    });
+    try {
+      await boot();
+      await stack.open('/b?id=7');
+      for (let i = 1; i <= 4; i++) await stack.open(`/d?n=${i}`);
+      expect(wrapper!.find('.page-late').exists()).toBe(false);
+      log = [];
+      stack.back(4);
+      await stack.settled();
+      expect(log.filter((l) => l.startsWith('late'))).toEqual(['late.load 7 ready to use']);
+      expect(wrapper!.find('.page-late').text()).toBe('ready to use');
+    } finally {
+      components.b = recordingPage('b');
+    }
+  });
+
+  it('keep tab pages drawn however deep they are', async () => {
+    await boot('', 't1');
+    await wrapper!.find('.page-t1 .count').trigger('click');
+    for (let i = 1; i <= 5; i++) await stack.open(`/d?n=${i}`);
+    expect(wrapper!.find('.page-t1 .count').text()).toBe('t1:1');
+    expect(wrapper!.find('.page-d').exists()).toBe(true);
+    expect(drawn('t1')).toBe(true);
+  });
+
+  it('scroll a page drawn again back to where it was as its content arrives, unless the user takes over', async () => {
+    const room = { max: 10_000 };
+    const win = roomyWindow(room);
+    await boot('', 'a', win);
+    await stack.open('/b');
+    win.scrollTo(0, 420);
+    for (let i = 1; i <= 4; i++) await stack.open(`/d?n=${i}`);
+    expect(drawn('b')).toBe(false);
+    // Back to b: its content is short at first, then grows.
+    room.max = 100;
+    stack.back(4);
+    await stack.settled();
+    await frames(2);
+    expect(win.scrollY).toBe(100);
+    room.max = 10_000;
+    await frames(3);
+    expect(win.scrollY).toBe(420);
+
+    // The same again, but the user touches the page before the content arrives: it stays where they are.
+    for (let i = 1; i <= 4; i++) await stack.open(`/d?n=${i}`);
+    room.max = 100;
+    stack.back(4);
+    await stack.settled();
+    await frames(2);
+    window.dispatchEvent(new Event('touchstart'));
+    room.max = 10_000;
+    await frames(3);
+    expect(win.scrollY).toBe(100);
   });
 });
 

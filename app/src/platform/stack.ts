@@ -25,7 +25,16 @@ export interface PageStackOptions {
   window?: Window;
   /** Called once when the stack starts, right after the first page is asked for. */
   onStart?: () => void;
+  /**
+   * Pages more than this many below the top drop what they have drawn and draw it
+   * again when they come back to the top (tab pages always keep theirs). Default 3.
+   */
+  keepBelow?: number;
 }
+
+const KEEP_BELOW = 3;
+/** How long a page drawn again keeps trying to reach its scroll position while its content arrives. */
+const RESTORE_SCROLL_MS = 5_000;
 
 export interface ParsedUrl {
   route: string;
@@ -66,6 +75,8 @@ export class LivePage implements PageEntry {
   ready = false;
   unloaded = false;
   scrollY = 0;
+  /** Deep under the top: nothing of it is drawn until it comes back. */
+  readonly dormant = ref(false);
   private readonly hooks: Record<PageHookKind, PageHook[]> = { load: [], show: [], ready: [], hide: [], unload: [] };
 
   constructor(
@@ -96,6 +107,21 @@ export class LivePage implements PageEntry {
     if (kind === 'load') this.loaded = true;
     if (kind === 'ready') this.ready = true;
     if (kind === 'unload') this.unloaded = true;
+    this.run(kind);
+  }
+
+  /**
+   * What it has drawn is about to go, the page staying open: its unload hooks run
+   * (they undo what its load hooks did). Drawn again, it loads and gets ready anew.
+   */
+  sleep(): void {
+    this.run('unload');
+    this.loaded = false;
+    this.ready = false;
+    this.dormant.value = true;
+  }
+
+  private run(kind: PageHookKind): void {
     for (const hook of [...this.hooks[kind]]) {
       try {
         const result = hook(this.query);
@@ -200,6 +226,7 @@ export class WebPageStack implements PageStack {
   private nextId = 1;
   private started = false;
   private history: HashHistory | null = null;
+  private stopRestore: () => void = () => undefined;
 
   constructor(private readonly options: PageStackOptions) {
     this.routes = new Map(options.routes.map((r) => [r.route, r]));
@@ -395,16 +422,64 @@ export class WebPageStack implements PageStack {
     this.show(page, false);
     await nextTick();
     if (!page.unloaded) page.fire('ready');
+    this.trim();
   }
 
-  private show(page: LivePage, restoreScroll = true): void {
+  /** Pages deep under the top drop what they have drawn (their scroll position was kept when covered). */
+  private trim(): void {
+    const keep = Math.max(0, this.options.keepBelow ?? KEEP_BELOW);
+    const stack = this.state.stack;
+    for (let i = 0; i < stack.length - 1 - keep; i++) {
+      const page = stack[i];
+      if (!page || page.decl.isTab || page.dormant.value || page.unloaded || this.isDisplayed(page)) continue;
+      page.sleep();
+    }
+  }
+
+  /**
+   * A page drawn again gets its content back only as its data arrives: scroll towards
+   * its position each frame until it is reached, the user takes over, or time runs out.
+   */
+  private restoreScroll(page: LivePage, y: number): void {
+    this.stopRestore();
+    const win = this.options.window;
+    if (!win || y <= 0) return;
+    const until = Date.now() + RESTORE_SCROLL_MS;
+    let frame = 0;
+    const events = ['touchstart', 'wheel', 'keydown', 'pointerdown'] as const;
+    const stop = (): void => {
+      win.cancelAnimationFrame?.(frame);
+      for (const e of events) win.removeEventListener(e, stop);
+      this.stopRestore = () => undefined;
+    };
+    const step = (): void => {
+      if (!page.visible || !this.isTop(page) || Date.now() > until) return stop();
+      this.scrollTo(y);
+      if (Math.abs(win.scrollY - y) < 1) return stop();
+      frame = win.requestAnimationFrame(step);
+    };
+    for (const e of events) win.addEventListener(e, stop, { passive: true });
+    this.stopRestore = stop;
+    void nextTick(step);
+  }
+
+  /** `redrawn`: drawn again just now after it had dropped what it drew. */
+  private show(page: LivePage, restoreScroll = true, redrawn = false): void {
     page.visible = true;
     this.syncTitle();
     if (restoreScroll) {
       const y = page.scrollY;
-      void nextTick(() => this.scrollTo(y));
+      if (redrawn) this.restoreScroll(page, y);
+      else void nextTick(() => this.scrollTo(y));
     }
     page.fire('show');
+  }
+
+  /** Draws a dormant page again at the next render; true when it was dormant. */
+  private wake(page: LivePage): boolean {
+    if (!page.dormant.value) return false;
+    page.dormant.value = false;
+    return true;
   }
 
   private hide(page: LivePage): void {
@@ -430,9 +505,18 @@ export class WebPageStack implements PageStack {
     const closing = this.state.stack.slice(-count).reverse();
     for (const page of closing) this.close(page);
     this.state.stack = this.state.stack.slice(0, -count);
-    await nextTick();
     const top = this.top();
-    if (top) this.show(top);
+    const redrawn = top ? this.wake(top) : false;
+    await nextTick();
+    if (top) {
+      // Drawn again from its route and query, in the order of a first opening.
+      if (redrawn) top.fire('load');
+      this.show(top, true, redrawn);
+      if (redrawn) {
+        await nextTick();
+        if (!top.unloaded) top.fire('ready');
+      }
+    }
     if (this.history && !fromBrowser) {
       await this.history.go(-count);
       if (top) this.history.replace(this.history.base + this.state.stack.length - 1, top.fullPath);

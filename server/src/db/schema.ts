@@ -68,6 +68,9 @@ export interface FilesTable {
   /** Pixel size of a picture, read from its header at upload; null when unknown. */
   width: ColumnType<number | null, number | null | undefined, number | null>;
   height: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Resized copies beside the picture (card and screen size); null when none were made. */
+  card_path: ColumnType<string | null, string | null | undefined, string | null>;
+  screen_path: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ArticlesTable {

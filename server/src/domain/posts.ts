@@ -9,6 +9,7 @@ import type { PostFilter } from '../db/repos/posts';
 import type { PostRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { toCents, yuanNumber } from './money';
+import { variantSource } from './pictureVariants';
 import { charLength, hasControlChars } from './rules';
 import type { FileLinks } from './fileLinks';
 import type { MessagesService, Notice } from './messages';
@@ -56,11 +57,15 @@ export interface ListQuery {
  */
 export function lockForViewer(post: PostRecord, viewerId: number | null): PostRecord {
   if (Number(post.pay_class) !== 1 || post.is_pay || (viewerId !== null && viewerId === post.user_id)) return post;
-  if (post.videofile || post.type === 3) {
-    return { ...post, videofile: '', images: post.images.map((url, i) => (i === 0 ? url : '')) };
-  }
+  // A locked picture's copies go with it: none are sent.
+  const keep = (shown: (i: number) => boolean): PostRecord => ({
+    ...post,
+    images: post.images.map((url, i) => (shown(i) ? url : '')),
+    ...(post.image_variants ? { image_variants: post.image_variants.map((v, i) => (shown(i) ? v : null)) } : {}),
+  });
+  if (post.videofile || post.type === 3) return { ...keep((i) => i === 0), videofile: '' };
   const free = Math.max(post.num, 0);
-  return { ...post, images: post.images.map((url, i) => (i < free ? url : '')) };
+  return keep((i) => i < free);
 }
 
 /** The review gate for interactions: only approved posts take likes, collects and comments. */
@@ -175,7 +180,7 @@ export function postsService(deps: {
     const circleIds = rows.filter((r) => r.cid > 0).map((r) => r.cid);
     const none = Promise.resolve(new Set<number>());
     const images = await repos.posts.imagesOf(ids);
-    const sizes = await repos.files.sizesOf([...images.values()].flat());
+    const { sizes, variants } = await repos.files.picturesOf([...images.values()].flat());
     const [authors, circles, follows, blocks, likes, collects, bought, member] = await Promise.all([
       repos.posts.authors(authorIds),
       repos.circles.byIds(circleIds),
@@ -208,6 +213,13 @@ export function postsService(deps: {
         title: r.title,
         images: r.type === 2 ? paths.map((p, i) => (i >= Math.max(r.num, 0) ? locked(p) : pub(p))) : paths.map(pub),
         image_sizes: paths.map((p) => sizes.get(p) ?? null),
+        // Each copy travels as its picture does: a locked picture's copies signed like it.
+        image_variants: paths.map((p, i) => {
+          const v = variants.get(p);
+          if (!v) return null;
+          const send = r.type === 2 && i >= Math.max(r.num, 0) ? locked : pub;
+          return { card: send(v.card), screen: send(v.screen) };
+        }),
         videofile: r.videofile ? locked(r.videofile) : '',
         pay_class: r.pay_class === 1 ? 1 : 0,
         price: yuanNumber(r.price_cents),
@@ -293,8 +305,10 @@ export function postsService(deps: {
      * post shows openly; a locked one only through an address signed for its author or a buyer.
      */
     async mayFetch(path: string, query: { uid?: unknown; exp?: unknown; sig?: unknown }): Promise<boolean> {
-      const locking = await repos.posts.lockingPosts(path);
-      if (locking.length === 0 || (await repos.posts.showsOpenly(path))) return true;
+      // A resized copy is as open as its picture; a signed address names the copy itself.
+      const source = variantSource(path) ?? path;
+      const locking = await repos.posts.lockingPosts(source);
+      if (locking.length === 0 || (await repos.posts.showsOpenly(source))) return true;
       const viewer = links.verify(path, query, now());
       if (viewer === null) return false;
       if (locking.some((p) => p.user_id === viewer)) return true;

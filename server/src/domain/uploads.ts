@@ -11,6 +11,7 @@ import type { Config } from '../config';
 import type { Repos } from '../db/repos';
 import { Refusal, refuse } from '../http/errors';
 import { pictureSize } from './pictureSize';
+import { makeVariants, variantPath } from './pictureVariants';
 import { SNIFF_BYTES, sniffType, type FileKind, type SniffedType } from './filetypes';
 import { videoCoverPng } from './png';
 
@@ -177,6 +178,26 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
 
   const full = (p: string) => config.baseUrl + p;
 
+  /** The file behind a stored path under the uploads folder; null for any other path. */
+  function fileOf(p: string): string | null {
+    if (!p.startsWith(UPLOADS_PREFIX) || p.includes('..')) return null;
+    return path.join(root, p.slice(UPLOADS_PREFIX.length));
+  }
+
+  /**
+   * Writes the card and screen copies of the stored picture `p` beside it; answers their stored
+   * paths, or nulls when the picture cannot be resized (it is then shown as it is).
+   */
+  async function resize(p: string): Promise<{ card_path: string | null; screen_path: string | null }> {
+    const abs = fileOf(p);
+    const made = abs ? await makeVariants(abs) : null;
+    if (!made) {
+      deps.log('picture could not be resized; it is shown as uploaded', { path: p });
+      return { card_path: null, screen_path: null };
+    }
+    return { card_path: variantPath(p, 'card'), screen_path: variantPath(p, 'screen') };
+  }
+
   async function receive(file: Readable, who: { userId: number | null; ip: string }, slot: number, since: number) {
     await fs.promises.mkdir(tmpDir, { recursive: true });
     const base = newUploadName();
@@ -216,7 +237,18 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     }
     // The picture's pixel size (a video's: its cover's), so pages can keep its room before it loads.
     const size = pictureSize(await readHead(shown));
-    await repos.files.complete(slot, { path: url, kind: type.kind, mime: type.mime, size: inspector.bytes, cover_path: cover, width: size?.w ?? null, height: size?.h ?? null });
+    // Resized copies for cards and the screen; the upload stands without them.
+    const variants = type.kind === 'image' ? await resize(url) : { card_path: null, screen_path: null };
+    await repos.files.complete(slot, {
+      path: url,
+      kind: type.kind,
+      mime: type.mime,
+      size: inspector.bytes,
+      cover_path: cover,
+      width: size?.w ?? null,
+      height: size?.h ?? null,
+      ...variants,
+    });
     const answer: UploadedFile = { url, fullurl: full(url) };
     if (cover) answer.image = full(cover);
     return answer;
@@ -224,6 +256,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
 
   return {
     root,
+    resize,
 
     async store(file: Readable, who: { userId: number | null; ip: string }): Promise<UploadedFile> {
       const now = seconds(clock);

@@ -239,6 +239,34 @@ describe('ChatInput', () => {
     expect(w.emitted('focus')).toHaveLength(1);
   });
 
+  it('draws no emoji panel until it is first opened, then keeps it drawn while closed', async () => {
+    const w = mountBar();
+    expect(w.findComponent(ChatEmoji).exists()).toBe(false);
+    expect(w.find('.chat-emoji').exists()).toBe(false);
+    expect(w.findAll('.chat-emoji__item')).toHaveLength(0);
+    await w.find('.chat-input__emoji').trigger('click');
+    expect(w.find('.chat-emoji--open').exists()).toBe(true);
+    expect(w.findAll('.chat-emoji__item')).toHaveLength(EMOJI_LIST.length);
+    await w.find('.chat-input__emoji').trigger('click');
+    expect(w.find('.chat-emoji').exists()).toBe(true);
+    expect(w.find('.chat-emoji--open').exists()).toBe(false);
+    expect(w.find('.chat-emoji').attributes('aria-hidden')).toBe('true');
+    expect(w.find('.chat-emoji__item').attributes('tabindex')).toBe('-1');
+  });
+
+  it('opens a panel made at its first opening from the closed height, so it grows into view', async () => {
+    const w = mountBar();
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) if (r.target instanceof HTMLElement && r.target.classList.contains('chat-emoji')) seen.push(r.target.className);
+    });
+    observer.observe(w.element.parentElement ?? document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    await w.find('.chat-input__emoji').trigger('click');
+    await Promise.resolve();
+    observer.disconnect();
+    expect(seen).toEqual(['chat-emoji chat-emoji--open']);
+  });
+
   it('hides the emoji button when told to', () => {
     expect(mountBar({ emoji: false }).find('.chat-input__emoji').exists()).toBe(false);
   });

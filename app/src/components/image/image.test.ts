@@ -9,6 +9,7 @@ import { useSessionStore } from '@/store';
 import ImageDisplay from './ImageDisplay.vue';
 import ImagePreview from './ImagePreview.vue';
 import { LOCKED_PICTURE, tileSide } from './tile';
+import { screenUrls } from './viewer';
 
 const SIX = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((name) => `http://files.test/${name}.png`);
 const AUTHOR = 7;
@@ -70,6 +71,14 @@ describe('ImageDisplay', () => {
     expect(viewer).toHaveBeenLastCalledWith({ urls: SIX.slice(0, 2), current: 0 });
   });
 
+  it('opens the screen-size copies in the viewer where there are some, the pictures elsewhere; the grid keeps the pictures', async () => {
+    const copy = (n: number) => ({ card: `http://files.test/p${n}.card.webp`, screen: `http://files.test/p${n}.screen.webp` });
+    const w = await display({ showCount: 3, variants: [copy(1), null, copy(3), null, null, null] });
+    expect(pictures(w).slice(0, 3)).toEqual(SIX.slice(0, 3));
+    await w.findAll('.image-display__tile')[2]?.trigger('click');
+    expect(viewer).toHaveBeenLastCalledWith({ urls: [copy(1).screen, SIX[1], copy(3).screen], current: 2 });
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['no picture is visible', { showCount: 0 }],
     ['preview is off', { showCount: 2, preview: false }],
@@ -123,6 +132,15 @@ describe('ImagePreview', () => {
     await w.findAll('.image-item')[0]?.trigger('click');
     expect(viewer).not.toHaveBeenCalled();
     expect(w.emitted('click')).toHaveLength(clicks);
+  });
+});
+
+describe('screenUrls', () => {
+  it('takes each screen copy in order, the picture where there is none, and keeps a locked entry empty', () => {
+    const v = { card: 'c.webp', screen: 's.webp' };
+    expect(screenUrls(['a.png', 'b.png', ''], [null, v, v])).toEqual(['a.png', 's.webp', '']);
+    expect(screenUrls(['a.png', 'b.png'], undefined)).toEqual(['a.png', 'b.png']);
+    expect(screenUrls(['a.png', 'b.png'], [v])).toEqual(['s.webp', 'b.png']);
   });
 });
 

@@ -10,6 +10,7 @@ import * as circleOps from './0007_circle_ops';
 import * as wallet from './0008_wallet';
 import * as people from './0009_people';
 import * as counters from './0010_counters';
+import * as pictureVariants from './0011_picture_variants';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0008_wallet': wallet,
   '0009_people': people,
   '0010_counters': counters,
+  '0011_picture_variants': pictureVariants,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

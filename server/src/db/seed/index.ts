@@ -6,6 +6,7 @@ import { seedDemoCircleContact, seedDemoCircles } from './circles';
 import { seedDemoContent } from './posts';
 import { seedDemoUsers } from './users';
 import { seedPictureSizes } from './pictureSizes';
+import { seedPictureVariants } from './pictureVariants';
 
 export interface SeedStep {
   /** Recorded in seed_runs; a step runs once per database. */
@@ -24,6 +25,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'demo_circles', demo: true, run: seedDemoCircles },
   { name: 'demo_circle_contact', demo: true, run: seedDemoCircleContact },
   { name: 'picture_sizes', demo: false, run: seedPictureSizes },
+  { name: 'picture_variants', demo: false, run: seedPictureVariants },
 ];
 
 export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {
