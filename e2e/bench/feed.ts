@@ -45,13 +45,14 @@ async function feedTotal(): Promise<number> {
 async function cardPictures(): Promise<Set<string>> {
   const out = new Set<string>();
   for (let page = 1; ; page++) {
-    const answer = await call<{ data: Row[] }>(`/api/tirba/getLists?page=${page}&limit=100&user_id=0&type=1`);
-    const rows = answer.data?.data ?? [];
+    const answer = await call<{ data: Row[] }>(`/api/tirba/getLists?page=${page}&limit=50&user_id=0&type=1`);
+    if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
+    const rows = answer.data.data;
     for (const row of rows) {
       for (const url of row.images ?? []) if (url) out.add(new URL(url, SERVICE_URL).pathname);
       for (const v of row.image_variants ?? []) if (v?.card) out.add(new URL(v.card, SERVICE_URL).pathname);
     }
-    if (rows.length < 100) return out;
+    if (rows.length < 50) return out;
   }
 }
 
