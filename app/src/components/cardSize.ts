@@ -31,8 +31,22 @@ export function cardHeight(item: Partial<PostRecord>, width: number, windowWidth
   return coverBoxHeight(item, width, cutPx) + rpx(CARD_TEXT_UNITS, windowWidth);
 }
 
+let knownWidth = 0;
+/**
+ * The window's width, read once until the window resizes: cards ask for it as
+ * they mount, and reading it afresh lays the page out again each time.
+ */
+export function screenWidth(): number {
+  if (knownWidth > 0) return knownWidth;
+  const width = platform.system.windowInfo().windowWidth;
+  if (typeof window !== 'undefined' && width > 0) {
+    knownWidth = width;
+    window.addEventListener('resize', () => (knownWidth = 0), { once: true, passive: true });
+  }
+  return width;
+}
+
 /** A waterfall's `estimate` for cards cut at `cutPx` (0: whole pictures) on this screen. */
 export function cardEstimate(cutPx = 0): (item: Partial<PostRecord>, width: number) => number {
-  const windowWidth = platform.system.windowInfo().windowWidth;
-  return (item, width) => cardHeight(item, width, windowWidth, cutPx);
+  return (item, width) => cardHeight(item, width, screenWidth(), cutPx);
 }
