@@ -109,11 +109,17 @@ function givePosition(): void {
   });
 }
 
+// The feed renders only the cards near the viewport: a screen tall enough for every card of these tests.
+const screenHeight = window.innerHeight;
 beforeAll(async () => {
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 100_000 });
   ({ host } = await mountPageStack());
 });
 
-afterAll(() => host.unmount());
+afterAll(() => {
+  host.unmount();
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: screenHeight });
+});
 
 beforeEach(async () => {
   // Away from home before the session changes, so no feed reacts to it.
@@ -343,7 +349,11 @@ describe('CardItem in the feed', () => {
     const box = card.querySelector<HTMLElement>('.card-item__image')!;
     const width = platform.system.windowInfo().windowWidth;
     expect(parseFloat(box.style.maxHeight)).toBeCloseTo((400 * width) / 750, 3);
-    expect(card.querySelector('img.card-item__img')?.getAttribute('loading')).toBe('lazy');
+    // The first screen's picture comes first, not lazily.
+    const img = card.querySelector('img.card-item__img');
+    expect(img?.getAttribute('fetchpriority')).toBe('high');
+    expect(img?.getAttribute('loading')).toBeNull();
+    expect(img?.getAttribute('decoding')).toBe('async');
 
     await tap(box);
     expect(pageStack.top()?.route).toBe('pagesIndex/pages/dynamic_detail/dynamic_detail');

@@ -1,16 +1,24 @@
 // Feed benchmark: starts the service on a fresh data folder with the demo
-// content, adds dynamics until there are 500, and drives Debian's chromium at
-// a phone viewport through the home feed signed in. Prints the time to the
-// first card, the frame rate while scrolling through all 500 at 4× CPU
-// slowdown, and the JS heap after scrolling. Figures only; nothing is asserted.
+// content, adds dynamics until there are 1,000, each with a picture of its own
+// (small PNGs of distinct colours and sizes, uploaded like a user's), and
+// drives Debian's chromium at a phone viewport through the home feed signed in.
+// Prints the time to the first card, the frame rate while scrolling through all
+// of them at 4× CPU slowdown, the most live elements seen (sampled every few
+// frames), the JS heap after scrolling, and the card pictures requested against
+// those that came within a screen of the viewport. Figures only; nothing is asserted.
 // Run: npm run bench:feed (builds the app first).
 import process from 'node:process';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
+import { encodePng, hsl } from '../../server/src/domain/png';
 
-const TARGET = 500;
-const SCROLL_LIMIT_MS = 180_000;
+const TARGET = 1000;
+const SCROLL_LIMIT_MS = 300_000;
 const SCROLL_STEP_PX = 40;
+/** The live element count is read every this many frames. */
+const SAMPLE_EVERY = 10;
+/** Frames at the very end, with nothing more loading, that end the scroll. */
+const SETTLE_FRAMES = 120;
 
 // A port of its own, so a journey run may go on beside it.
 process.env.E2E_PORT ??= '18495';
@@ -22,35 +30,63 @@ const { chromiumPath } = await import('../support/browser');
 
 interface Row {
   images: string[];
+  image_variants?: Array<{ card: string; screen: string } | null>;
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** The feed's total, and the pictures of `authorId`'s dynamics (a post may show only its author's uploads). */
-async function dynamicsTotal(authorId = 0): Promise<{ total: number; pictures: string[] }> {
+async function feedTotal(): Promise<number> {
   const answer = await call<{ data: Row[]; total: number }>('/api/tirba/getLists?page=1&limit=10&user_id=0&type=1');
   if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
-  const own = await call<{ data: Row[]; total: number }>(`/api/tirba/getLists?page=1&limit=50&user_id=${authorId}&type=1`);
-  if (own.code !== 1) throw new Error(`getLists answered ${own.code}: ${own.msg}`);
-  return { total: Number(answer.data.total), pictures: own.data.data.flatMap((r) => r.images).filter(Boolean) };
+  return Number(answer.data.total);
 }
 
-/** Publishes dynamics with the author's demo pictures until the feed holds TARGET. */
-async function fillFeed(token: string, authorId: number): Promise<number> {
-  const { total, pictures } = await dynamicsTotal(authorId);
-  if (pictures.length === 0) throw new Error('the demo content has no pictures to reuse');
-  const missing = Math.max(0, TARGET - total);
+/** The addresses (paths only) a card of the feed may load: originals and card copies. */
+async function cardPictures(): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let page = 1; ; page++) {
+    const answer = await call<{ data: Row[] }>(`/api/tirba/getLists?page=${page}&limit=50&user_id=0&type=1`);
+    if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
+    const rows = answer.data.data;
+    for (const row of rows) {
+      for (const url of row.images ?? []) if (url) out.add(new URL(url, SERVICE_URL).pathname);
+      for (const v of row.image_variants ?? []) if (v?.card) out.add(new URL(v.card, SERVICE_URL).pathname);
+    }
+    if (rows.length < 50) return out;
+  }
+}
+
+/** A small picture of its own for dynamic `n`: another hue, band and height each time. */
+function picture(n: number): Buffer {
+  const width = 60;
+  const height = 45 + ((n * 7) % 60);
+  const hue = (n * 137.5) % 360;
+  const band = n % height;
+  return encodePng(width, height, (x, y) => hsl((hue + (y === band ? 180 : 0) + x) % 360, 0.6, 0.4 + (0.3 * y) / height));
+}
+
+async function upload(png: Buffer, name: string, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), name);
+  const res = await fetch(`${SERVICE_URL}/api/common/upload`, { method: 'POST', headers: { token }, body: form });
+  const answer = (await res.json()) as { code: number; msg: string; data: { url: string } };
+  if (answer.code !== 1) throw new Error(`upload answered ${answer.code}: ${answer.msg}`);
+  return answer.data.url;
+}
+
+/** Publishes dynamics, each with a freshly uploaded picture, until the feed holds TARGET. */
+async function fillFeed(token: string): Promise<number> {
+  const missing = Math.max(0, TARGET - (await feedTotal()));
   for (let start = 0; start < missing; start += 20) {
     const batch = Array.from({ length: Math.min(20, missing - start) }, (_, k) => start + k);
     await Promise.all(
-      batch.map((n) => {
-        const count = 1 + (n % 3);
-        const images = Array.from({ length: count }, (_, i) => pictures[(n + i) % pictures.length]).join(',');
+      batch.map(async (n) => {
+        const images = await upload(picture(n), `bench-${n}.png`, token);
         return ok('/api/tirba/addTirba', { title: `基准动态 ${n + 1}`, city: '', num: -1, videofile: '', images, price: 0, pay_class: 0, type: 1, cid: 0 }, token);
       }),
     );
   }
-  return (await dynamicsTotal()).total;
+  return feedTotal();
 }
 
 // Code that runs in the page is given as text: tsx's compiled functions refer
@@ -67,6 +103,42 @@ const WATCH_FIRST_CARD = `(() => {
   document.addEventListener('DOMContentLoaded', () => {
     if (!mark()) observer.observe(document.body, { childList: true, subtree: true });
   });
+})()`;
+
+/**
+ * Watches the home page's cards: the distinct titles seen, and the pictures
+ * that came within one screen of the viewport (an IntersectionObserver on each
+ * card picture, attached as cards enter the document).
+ */
+const WATCH_CARDS = `(() => {
+  const root = document.querySelector('[data-route="pages/index/index"]');
+  const titles = new Set();
+  const near = new Set();
+  const seen = new WeakSet();
+  const io = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      const src = e.target.currentSrc || e.target.src;
+      if (src) near.add(new URL(src, location.href).pathname);
+    }
+  }, { rootMargin: '100% 0px 100% 0px' });
+  const scan = (node) => {
+    if (!(node instanceof Element)) return;
+    const cards = node.matches('[role="article"]') ? [node] : node.querySelectorAll('[role="article"]');
+    for (const card of cards) {
+      if (seen.has(card)) continue;
+      seen.add(card);
+      const title = card.getAttribute('aria-label');
+      if (title) titles.add(title);
+      const img = card.querySelector('.card-item__img');
+      if (img) io.observe(img);
+    }
+  };
+  scan(root);
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) scan(n);
+  }).observe(root, { childList: true, subtree: true });
+  window.benchCards = { titles, near };
 })()`;
 
 async function timeToFirstCard(page: Page): Promise<number> {
@@ -87,19 +159,30 @@ interface ScrollFigures {
   seconds: number;
   worstFrameMs: number;
   slowFrames: number;
+  maxElements: number;
+  endElements: number;
+  near: string[];
 }
 
-/** Scrolls a step every frame until TARGET cards are placed and the end is reached (bounded in time). */
+/**
+ * Scrolls a step every frame until TARGET distinct cards were seen and the end
+ * stayed the end for SETTLE_FRAMES (bounded in time), reading the live element
+ * count every SAMPLE_EVERY frames.
+ */
 const SCROLL_THROUGH = `new Promise((resolve) => {
   const target = ${TARGET};
   const limitMs = ${SCROLL_LIMIT_MS};
   const step = ${SCROLL_STEP_PX};
-  const cards = () => document.querySelectorAll('[data-route="pages/index/index"] [role="article"]').length;
+  const every = ${SAMPLE_EVERY};
+  const settle = ${SETTLE_FRAMES};
+  const all = document.getElementsByTagName('*');
   const started = performance.now();
   let last = started;
   let frames = 0;
   let worst = 0;
   let slow = 0;
+  let maxElements = all.length;
+  let atEndFor = 0;
   const frame = (now) => {
     frames++;
     const gap = now - last;
@@ -108,9 +191,13 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
       worst = Math.max(worst, gap);
       if (gap > 1000 / 30) slow++;
     }
+    if (frames % every === 0) maxElements = Math.max(maxElements, all.length);
     const atEnd = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2;
-    if ((cards() >= target && atEnd) || now - started > limitMs) {
-      resolve({ cards: cards(), frames, seconds: (now - started) / 1000, worstFrameMs: worst, slowFrames: slow });
+    atEndFor = atEnd ? atEndFor + 1 : 0;
+    const seen = window.benchCards.titles.size;
+    if ((seen >= target && atEndFor >= settle) || now - started > limitMs) {
+      maxElements = Math.max(maxElements, all.length);
+      resolve({ cards: seen, frames, seconds: (now - started) / 1000, worstFrameMs: worst, slowFrames: slow, maxElements, endElements: all.length, near: [...window.benchCards.near] });
       return;
     }
     window.scrollBy(0, step);
@@ -137,7 +224,8 @@ const browser = await chromium.launch({
 });
 try {
   const demo = await demoUser('13800000001');
-  const total = await fillFeed(demo.token, demo.id);
+  const total = await fillFeed(demo.token);
+  const feedPictures = await cardPictures();
 
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -159,7 +247,15 @@ try {
   const firstCard = await timeToFirstCard(page);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Card pictures asked for from here on (the last visit), by path.
+  const requested = new Set<string>();
+  page.on('request', (req) => {
+    if (req.resourceType() !== 'image') return;
+    const path = new URL(req.url()).pathname;
+    if (feedPictures.has(path)) requested.add(path);
+  });
   const firstCardSlow = await timeToFirstCard(page);
+  await page.evaluate(WATCH_CARDS);
   await page.waitForTimeout(500);
   const scroll = (await page.evaluate(SCROLL_THROUGH)) as ScrollFigures;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -168,19 +264,22 @@ try {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
   const pictures = (await page.evaluate(PICTURES)) as { total: number; loaded: number };
-
+  const near = new Set(scroll.near.filter((p) => feedPictures.has(p)));
+  const farRequested = [...requested].filter((p) => !near.has(p)).length;
 
   const rows: Array<[string, string]> = [
     ['dynamics in the feed (service)', String(total)],
     ['time to first card', `${firstCard.toFixed(0)} ms`],
     ['time to first card, 4× CPU slowdown', `${firstCardSlow.toFixed(0)} ms`],
-    ['cards placed after scrolling', String(scroll.cards)],
+    ['distinct cards seen while scrolling', String(scroll.cards)],
     ['scroll time, 4× CPU slowdown', `${scroll.seconds.toFixed(1)} s`],
     ['scroll frame rate, 4× CPU slowdown', `${(scroll.frames / scroll.seconds).toFixed(1)} fps`],
     ['frames over 33 ms / worst frame', `${scroll.slowFrames} of ${scroll.frames} / ${scroll.worstFrameMs.toFixed(0)} ms`],
+    ['live elements, most seen / at the end', `${scroll.maxElements} / ${scroll.endElements}`],
     ['JS heap after scrolling (after GC)', `${mb(heap.used)} of ${mb(heap.total)}`],
-    ['DOM nodes', String(metric('Nodes'))],
-    ['card pictures decoded / in the page', `${pictures.loaded} / ${pictures.total}`],
+    ['DOM nodes (CDP, after GC)', String(metric('Nodes'))],
+    ['card pictures in the page / decoded', `${pictures.total} / ${pictures.loaded}`],
+    ['card pictures requested / near the viewport', `${requested.size} / ${near.size} (${farRequested} requested never near)`],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) process.stdout.write(`${k.padEnd(width)}  ${v}\n`);

@@ -1,7 +1,9 @@
 // The dynamic detail page in the browser against the real service: one reader
 // comments, the author answers in the thread and both see it; the author
 // deletes a dynamic and the feed below the page reloads without it; a guest who
-// comments signs in first and comes back to the page with the comment kept.
+// comments signs in first and comes back to the page with the comment kept;
+// a dynamic left deep in the page stack is drawn again on the way back; back
+// from a dynamic far down a long feed, the feed is where it was.
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
@@ -267,4 +269,66 @@ test('a dynamic left deep under four others is drawn again on the way back, with
   await expect(view.getByText('共 20 条评论')).toBeVisible();
   await expect(view.getByText(`第20条留言 ${stamp}`)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+});
+
+test('far down a long feed, a dynamic\'s page and back: the same place and cards, and only the cards near it in the document', async ({ page }) => {
+  const author = await newUser('长长的动态');
+  await identify(author, '林长列');
+  const picture = await uploadPicture(author, [200, 120, 40]);
+  const stamp = Date.now() % 100000;
+  for (let start = 0; start < 60; start += 10) {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, k) =>
+        ok('/api/tirba/addTirba', { title: `远处 ${stamp}-${start + k}`, city: '', num: -1, videofile: '', images: picture, price: 0, pay_class: 0, type: 1, cid: 0 }, author.token),
+      ),
+    );
+  }
+  let loaded = 0;
+  page.on('response', async (res) => {
+    if (!res.url().includes('/api/tirba/getLists')) return;
+    const body = (await res.json().catch(() => null)) as { data?: { data?: unknown[] } } | null;
+    loaded += body?.data?.data?.length ?? 0;
+  });
+
+  await signInBrowser(page, author.token);
+  await openApp(page);
+  const home = shown(page);
+  const cards = home.getByRole('article');
+  await expect(cards.first()).toBeVisible();
+  const firstTitles = await cards.evaluateAll((els) => els.slice(0, 2).map((el) => el.getAttribute('aria-label') ?? ''));
+
+  for (let i = 0; i < 80 && (await page.evaluate(() => window.scrollY)) < 6000; i++) {
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(120);
+  }
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThanOrEqual(6000);
+  await page.waitForTimeout(300);
+  const inDocument = await cards.count();
+  expect(loaded).toBeGreaterThan(40);
+  expect(inDocument).toBeGreaterThan(0);
+  expect(inDocument).toBeLessThan(loaded);
+  const titlesNow = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  for (const title of firstTitles) expect(titlesNow).not.toContain(title);
+
+  // A card wholly on the screen, below the bar.
+  const target = await cards.evaluateAll((els) => {
+    const card = els.find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top > 120 && r.bottom < window.innerHeight;
+    });
+    return card ? { title: card.getAttribute('aria-label') ?? '', top: card.getBoundingClientRect().top, y: window.scrollY } : null;
+  });
+  expect(target).not.toBeNull();
+  const { title, top, y } = target!;
+
+  await home.getByRole('link', { name: title, exact: true }).click();
+  await expect(shown(page)).toHaveAttribute('data-route', DETAIL);
+  await expect(shown(page).getByText(title, { exact: true })).toBeVisible();
+  await shown(page).getByRole('button', { name: '返回' }).click();
+
+  await expect(shown(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+  const card = shown(page).getByRole('article', { name: title, exact: true });
+  await expect(card).toBeVisible();
+  expect(Math.abs((await card.boundingBox())!.y - top)).toBeLessThanOrEqual(2);
 });

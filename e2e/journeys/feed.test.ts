@@ -1,6 +1,7 @@
 // The home feed in the browser against the real service and its demo dynamics:
 // a guest sees the first page of "发现" and the way to log in; a signed-in
-// user switching tabs quickly only ever sees the rows of the tab they are on.
+// user switching tabs quickly only ever sees the rows of the tab they are on;
+// the cards do not move when their pictures arrive.
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { call, ok } from '../support/api';
@@ -165,4 +166,33 @@ test.describe('a signed-in user', () => {
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await outside(nearby)).toEqual([]);
   });
+});
+
+test('the cards keep their places while their pictures arrive: each picture box has its size before the picture', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  // The card pictures arrive late, as on a slow network.
+  await page.route(/\/uploads\/.*\.(jpe?g|png|webp)(\?.*)?$/, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await openApp(page);
+  await expect(cards(page)).toHaveCount(10);
+  const boxes = () =>
+    home(page)
+      .locator('.card-item')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const img = el.querySelector<HTMLImageElement>('.card-item__img');
+          return { title: el.getAttribute('aria-label'), top: Math.round(r.top + window.scrollY), height: Math.round(r.height), loaded: Boolean(img?.complete && img.naturalWidth > 0) };
+        }),
+      );
+  const before = await boxes();
+  expect(before.some((b) => b.loaded)).toBe(false);
+
+  release();
+  await expect.poll(async () => (await boxes()).filter((b) => !b.loaded).length).toBe(0);
+  const after = await boxes();
+  expect(after.map(({ title, top, height }) => ({ title, top, height }))).toEqual(before.map(({ title, top, height }) => ({ title, top, height })));
 });
