@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { textUnits } from './postcss/textUnits.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -26,7 +28,12 @@ const vantText = textUnits({ viewportWidth: 375, include: /node_modules[\\/]vant
 export default defineConfig({
   // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    // <van-*> in templates: the component and its styles imported where used.
+    components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [ourText, vantText, ourUnits, vantUnits] } },
   server: {

@@ -3,16 +3,22 @@
 // the keyboard while open and give focus back to their opener.
 import { createApp, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
-import { ActionSheet, closeToast, Icon, ImagePreview, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, Icon, showLoadingToast, showToast } from 'vant';
 import type { DialogOptions, ToastOptions, ToastType } from 'vant';
-import 'vant/es/action-sheet/style/index';
 import 'vant/es/icon/style/index';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/image-preview/style/index';
 import { holdFocus, liveRegion, openingControl } from '../a11y';
 import type { FocusHold } from '../a11y';
+import type * as OverlayPartsModule from './overlayParts';
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
+
+type OverlayParts = typeof OverlayPartsModule;
+let parts: Promise<OverlayParts> | undefined;
+/** The sheet, dialog and viewer, loaded once on first use. */
+function overlayParts(): Promise<OverlayParts> {
+  parts ??= import('./overlayParts');
+  return parts;
+}
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
 
@@ -37,11 +43,10 @@ interface Overlay {
  * Mounts `render` on a node of its own; the rendered Vant popup carries
  * `marker` so that focus can be held in it.
  */
-function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overlay {
+function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>, opener = openingControl()): Overlay {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const marker = { 'data-overlay': `overlay-${++overlaySeq}` };
-  const opener = openingControl();
   let focus: FocusHold | undefined;
   let torn = false;
   const cleanups: Array<() => void> = [];
@@ -74,7 +79,10 @@ function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overl
   return overlay;
 }
 
-function actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+async function actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  // The control that opened it, taken before the wait for the sheet's code.
+  const opener = openingControl();
+  const { ActionSheet } = await overlayParts();
   return new Promise((resolve, reject) => {
     const show = ref(true);
     let settled = false;
@@ -106,6 +114,7 @@ function actionSheet(options: { itemList: string[]; title?: string }): Promise<{
         onCancel: () => finish(null),
         onClosed: teardown,
       }),
+      opener,
     );
     sheet.hold(() => finish(null));
   });
@@ -138,6 +147,7 @@ function nameDialog(el: HTMLElement, hasTitle: boolean): void {
 
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const opener = openingControl();
+  const { showDialog } = await overlayParts();
   const showCancel = options.showCancel ?? true;
   const answer = showDialog({
     title: options.title || undefined,
@@ -212,6 +222,11 @@ function spoken(urgent: boolean): Partial<ToastOptions> {
 /** The full-screen image viewer: a close button, "图片 i/n" for each picture, arrow keys to page. */
 export function previewImages(urls: string[], current: number): void {
   if (!urls.length) return;
+  const opener = openingControl();
+  void overlayParts().then(({ ImagePreview }) => openViewer(ImagePreview, urls, current, opener));
+}
+
+function openViewer(ImagePreview: OverlayParts['ImagePreview'], urls: string[], current: number, opener: Element | null): void {
   const show = ref(true);
   const viewer = ref<{ prev(): void; next(): void } | null>(null);
   const close = (): void => {
@@ -245,6 +260,7 @@ export function previewImages(urls: string[], current: number): void {
         cover: () => h('button', { type: 'button', class: 'fenlo-viewer__close', 'aria-label': '关闭', onClick: close }, [h(Icon, { name: 'cross' })]),
       },
     ),
+    opener,
   );
   overlay.hold(close);
   void nextTick(() => nameViewer(overlay, urls.length));
