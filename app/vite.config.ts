@@ -23,6 +23,42 @@ function vantIcons(): Plugin {
     },
   };
 }
+// The home page's chunk (and what it imports, with its styles) fetched with the
+// entry, not after it: the address most often opened is home.
+const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
+function preloadHome(): Plugin {
+  return {
+    name: 'fenlo-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const home = chunks.find((chunk) => chunk.facadeModuleId && HOME_PAGE.test(chunk.facadeModuleId));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (!home || !entry) throw new Error('home page or entry chunk missing from the bundle');
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const js: string[] = [];
+        const css = new Set<string>();
+        const styled = new Set(entry.viteMetadata?.importedCss);
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || js.includes(fileName)) return;
+          if (!loaded.has(fileName)) js.push(fileName);
+          chunk.viteMetadata?.importedCss.forEach((file) => styled.has(file) || css.add(file));
+          chunk.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        return [
+          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // Written in Vant's units, like the stylesheet it replaces.
 const VANT_CSS = /node_modules[\\/]vant|src[\\/]styles[\\/]icons[\\/]/;
 
@@ -52,6 +88,7 @@ export default defineConfig({
     vue(),
     // <van-*> in templates: the component and its styles imported where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    preloadHome(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

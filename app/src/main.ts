@@ -7,7 +7,13 @@ import './styles/theme.css';
 import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
+import { startHomeFeed } from './common/homeStart';
 import { platformReady } from './platform';
 
 // The native store reads the device's values first (the splash screen covers the wait).
-void platformReady.then(() => createFenloApp().mount('#app'));
+void platformReady.then(() => {
+  const app = createFenloApp();
+  // The home feed's first page is on its way while the page's code loads.
+  startHomeFeed();
+  app.mount('#app');
+});
