@@ -59,6 +59,12 @@ function preloadHome(): Plugin {
   };
 }
 
+// Every component is written with setup (ours and Vant's): the build leaves
+// out Vue's options API. Tests keep it for their own test components.
+function setupOnly(): Plugin {
+  return { name: 'fenlo-setup-only', apply: 'build', config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }) };
+}
+
 // Written in Vant's units, like the stylesheet it replaces.
 const VANT_CSS = /node_modules[\\/]vant|src[\\/]styles[\\/]icons[\\/]/;
 
@@ -88,6 +94,7 @@ export default defineConfig({
     vue(),
     // <van-*> in templates: the component and its styles imported where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    setupOnly(),
     preloadHome(),
     precompress(),
   ],

@@ -1,9 +1,10 @@
 // The platform layer: one instance for the whole app, chosen once at start-up.
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
-import { nativeAppLifecycle, nativeOverrides } from './native';
+import { createNativeAppLifecycle } from './native/app';
 import { createWebPayment } from './payment';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
@@ -20,7 +21,7 @@ import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
 
 const isNative = Capacitor.isNativePlatform();
-const appLifecycle = isNative ? nativeAppLifecycle() : createWebAppLifecycle();
+const appLifecycle = isNative ? createNativeAppLifecycle(App) : createWebAppLifecycle();
 
 // The push stream's service and session token come from above (start-up); signed out until then.
 let pushSource: { baseUrl: () => string; token: () => string } = { baseUrl: () => config.baseUrl, token: () => '' };
@@ -71,12 +72,20 @@ function createWebPlatform(): Platform {
   };
 }
 
-const shell = isNative ? nativeOverrides(createWebPlatform(), (route) => pageStack.declOf(route)?.isTab === true) : undefined;
+export const platform: Platform = createWebPlatform();
 
-export const platform: Platform = shell ? shell.platform : createWebPlatform();
-
-/** Resolves once the platform has read what it keeps on the device; the app mounts after it. */
-export const platformReady: Promise<void> = shell ? shell.ready : Promise.resolve();
+/**
+ * Resolves once the platform has read what it keeps on the device; the app
+ * mounts after it. In the native shell its services (a chunk of their own,
+ * not loaded in a browser) first take the place of the web ones.
+ */
+export const platformReady: Promise<void> = isNative
+  ? import('./native').then(({ nativeOverrides }) => {
+      const shell = nativeOverrides({ ...platform }, (route) => pageStack.declOf(route)?.isTab === true);
+      Object.assign(platform, shell.platform);
+      return shell.ready;
+    })
+  : Promise.resolve();
 
 /** Sets the title of the calling page (inside setup) or of the top page. */
 export const setPageTitle = makeSetPageTitle(pageStack);
