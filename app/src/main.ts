@@ -9,6 +9,17 @@ import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
 import { startHomeFeed } from './common/homeStart';
 import { platformReady } from './platform';
+import { preloadUi } from './platform/web/ui';
+
+/** Runs `work` once the page has loaded and the main thread is idle. */
+function whenIdle(work: () => void): void {
+  const later = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
+    else setTimeout(work, 2000);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
 
 // The native store reads the device's values first (the splash screen covers the wait).
 void platformReady.then(() => {
@@ -16,4 +27,6 @@ void platformReady.then(() => {
   // The home feed's first page is on its way while the page's code loads.
   startHomeFeed();
   app.mount('#app');
+  // The toast, sheets, dialogs and viewer are fetched after the first screen, ready before they are needed.
+  whenIdle(() => void preloadUi().catch(() => undefined));
 });

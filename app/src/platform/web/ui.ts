@@ -3,13 +3,13 @@
 // the keyboard while open and give focus back to their opener.
 import { createApp, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
-import { closeToast, Icon, showLoadingToast, showToast } from 'vant';
+import { Icon } from 'vant';
 import type { DialogOptions, ToastOptions, ToastType } from 'vant';
 import 'vant/es/icon/style/index';
-import 'vant/es/toast/style/index';
 import { holdFocus, liveRegion, openingControl } from '../a11y';
 import type { FocusHold } from '../a11y';
 import type * as OverlayPartsModule from './overlayParts';
+import type * as ToastPartsModule from './toastParts';
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
 
 type OverlayParts = typeof OverlayPartsModule;
@@ -18,6 +18,19 @@ let parts: Promise<OverlayParts> | undefined;
 function overlayParts(): Promise<OverlayParts> {
   parts ??= import('./overlayParts');
   return parts;
+}
+
+type ToastParts = typeof ToastPartsModule;
+let toastLoad: Promise<ToastParts> | undefined;
+/** The toast, loaded once; calls made meanwhile run in their order once it is here. */
+function toastParts(): Promise<ToastParts> {
+  toastLoad ??= import('./toastParts');
+  return toastLoad;
+}
+
+/** Fetches the toast, sheet, dialog and viewer ahead of their first use (they then work offline too). */
+export function preloadUi(): Promise<void> {
+  return Promise.all([toastParts(), overlayParts()]).then(() => undefined);
 }
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
@@ -188,21 +201,23 @@ export function createWebUi(): UiService {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false;
       // Near the top: the middle of the screen is where the forms' main buttons are.
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...spoken(icon === 'error') });
+      const options: Partial<ToastOptions> = { message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...spoken(icon === 'error') };
+      void toastParts().then(({ showToast }) => showToast(options));
     },
     hideToast() {
       loading = false;
-      closeToast();
+      void toastParts().then(({ closeToast }) => closeToast());
     },
     modal,
     showLoading({ title = '', mask = false } = {}) {
       loading = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) });
+      const options: Partial<ToastOptions> = { message: title, forbidClick: mask, duration: 0, ...spoken(false) };
+      void toastParts().then(({ showLoadingToast }) => showLoadingToast(options));
     },
     hideLoading() {
       if (!loading) return;
       loading = false;
-      closeToast();
+      void toastParts().then(({ closeToast }) => closeToast());
     },
     actionSheet,
   };
