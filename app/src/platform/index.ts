@@ -5,13 +5,13 @@ import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
 import { createNativeAppLifecycle } from './native/app';
-import { createWebPayment } from './payment';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
-import type { Platform } from './types';
+import type { PositionService } from './position';
+import type { PaymentService, Platform } from './types';
+import type { WebPaymentOptions } from './webPayment';
 import { createWebPermission } from './permission';
-import { createWebPosition } from './position';
 import { createWebPush } from './push';
 import { copyLink, createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
@@ -54,6 +54,24 @@ export const pageStack = new WebPageStack({
 appLifecycle.onBackground(() => pageStack.appHidden());
 appLifecycle.onForeground(() => pageStack.appShown());
 
+/** The web payments, their code fetched on the first call. */
+function lazyWebPayment(options: WebPaymentOptions): PaymentService {
+  let service: Promise<PaymentService> | undefined;
+  const load = (): Promise<PaymentService> => (service ??= import('./webPayment').then((m) => m.createWebPayment(options)));
+  return {
+    getProviders: () => load().then((payment) => payment.getProviders()),
+    requestPayment: (request) => load().then((payment) => payment.requestPayment(request)),
+  };
+}
+
+/** The browser's position service, its code fetched on the first fix asked for. */
+function lazyWebPosition(): PositionService {
+  let service: Promise<PositionService> | undefined;
+  return {
+    getLocation: (options) => (service ??= import('./position').then((m) => m.createWebPosition())).then((position) => position.getLocation(options)),
+  };
+}
+
 function createWebPlatform(): Platform {
   const ui = createWebUi();
   return {
@@ -64,10 +82,10 @@ function createWebPlatform(): Platform {
     system: createWebSystem(),
     permission: createWebPermission(),
     app: appLifecycle,
-    position: createWebPosition(),
+    position: lazyWebPosition(),
     // Read at use: the native shell may replace the system service.
     share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
-    payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
+    payment: lazyWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
     push: createWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
   };
 }
