@@ -11,12 +11,16 @@ import { startHomeFeed } from './common/homeStart';
 import { platformReady } from './platform';
 import { preloadUi } from './platform/web/ui';
 
-/** Runs `work` once the page has loaded and the main thread is idle. */
+/** After the first screen: this long after the page has loaded (its pictures go first), at an idle moment. */
+const SETTLED_MS = 4000;
+
+/** Runs `work` once the page has loaded and settled, when the main thread is idle. */
 function whenIdle(work: () => void): void {
-  const later = (): void => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
-    else setTimeout(work, 2000);
-  };
+  const later = (): void =>
+    void setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
+      else work();
+    }, SETTLED_MS);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
