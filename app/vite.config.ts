@@ -23,8 +23,9 @@ function vantIcons(): Plugin {
     },
   };
 }
-// The home page's chunk (and what it imports, with its styles) fetched with the
-// entry, not after it: the address most often opened is home.
+// The home page's chunk and what it imports fetched with the entry, not after
+// it: the address most often opened is home. (Their styles are left to the
+// chunk: preloading them too delayed the first paint in the lighthouse bench.)
 const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
 function preloadHome(): Plugin {
   return {
@@ -40,20 +41,14 @@ function preloadHome(): Plugin {
         if (!home || !entry) throw new Error('home page or entry chunk missing from the bundle');
         const loaded = new Set([entry.fileName, ...entry.imports]);
         const js: string[] = [];
-        const css = new Set<string>();
-        const styled = new Set(entry.viteMetadata?.importedCss);
         const visit = (fileName: string): void => {
           const chunk = bundle[fileName];
           if (!chunk || chunk.type !== 'chunk' || js.includes(fileName)) return;
           if (!loaded.has(fileName)) js.push(fileName);
-          chunk.viteMetadata?.importedCss.forEach((file) => styled.has(file) || css.add(file));
           chunk.imports.forEach(visit);
         };
         visit(home.fileName);
-        return [
-          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-        ];
+        return js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
       },
     },
   };
