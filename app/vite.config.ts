@@ -1,32 +1,98 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { textUnits } from './postcss/textUnits.ts';
 import { precompress } from './scripts/precompress.ts';
+
+// Vant's icon stylesheet (its whole font inlined) swapped for ours: the icons
+// in use, the font cut down to them as a file (scripts/subset-icons.ts).
+const iconCss = fileURLToPath(new URL('./src/styles/icons/vant-icon.css', import.meta.url));
+const VANT_ICON_CSS = /node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+function vantIcons(): Plugin {
+  return {
+    name: 'fenlo-vant-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('index.css') || !importer || !/[\\/]vant[\\/]/.test(importer)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && VANT_ICON_CSS.test(resolved.id) ? iconCss : null;
+    },
+  };
+}
+// The home page's chunk and what it imports fetched with the entry, not after
+// it: the address most often opened is home. (Their styles are left to the
+// chunk: preloading them too delayed the first paint in the lighthouse bench.)
+const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
+function preloadHome(): Plugin {
+  return {
+    name: 'fenlo-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const home = chunks.find((chunk) => chunk.facadeModuleId && HOME_PAGE.test(chunk.facadeModuleId));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (!home || !entry) throw new Error('home page or entry chunk missing from the bundle');
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const js: string[] = [];
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || js.includes(fileName)) return;
+          if (!loaded.has(fileName)) js.push(fileName);
+          chunk.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        return js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+// Every component is written with setup (ours and Vant's): the build leaves
+// out Vue's options API. Tests keep it for their own test components.
+function setupOnly(): Plugin {
+  return { name: 'fenlo-setup-only', apply: 'build', config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }) };
+}
+
+// Written in Vant's units, like the stylesheet it replaces.
+const VANT_CSS = /node_modules[\\/]vant|src[\\/]styles[\\/]icons[\\/]/;
 
 // Our styles are written in 1/750 of the screen width; Vant's own in 1/375.
 const ourUnits = pxToViewport({
   viewportWidth: 750,
   unitPrecision: 4,
   minPixelValue: 1,
-  exclude: [/node_modules/],
+  exclude: [/node_modules/, /src[\\/]styles[\\/]icons[\\/]/],
 });
 const vantUnits = pxToViewport({
   viewportWidth: 375,
   unitPrecision: 4,
   minPixelValue: 1,
-  include: [/node_modules[\\/]vant/],
+  include: [VANT_CSS],
 });
 
 // Type also follows the user's text size (before the step above, which then leaves it).
-const ourText = textUnits({ viewportWidth: 750, exclude: /node_modules/ });
-const vantText = textUnits({ viewportWidth: 375, include: /node_modules[\\/]vant/ });
+const ourText = textUnits({ viewportWidth: 750, exclude: /node_modules|src[\\/]styles[\\/]icons[\\/]/ });
+const vantText = textUnits({ viewportWidth: 375, include: VANT_CSS });
 
 export default defineConfig({
   // Relative base: the same build runs under "/h5/" on the service and inside the native shell.
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vantIcons(),
+    vue(),
+    // <van-*> in templates: the component and its styles imported where used.
+    components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    setupOnly(),
+    preloadHome(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [ourText, vantText, ourUnits, vantUnits] } },
   server: {

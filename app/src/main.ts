@@ -7,7 +7,30 @@ import './styles/theme.css';
 import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
+import { startHomeFeed } from './common/homeStart';
 import { platformReady } from './platform';
+import { preloadUi } from './platform/web/ui';
+
+/** After the first screen: this long after the page has loaded (its pictures go first), at an idle moment. */
+const SETTLED_MS = 4000;
+
+/** Runs `work` once the page has loaded and settled, when the main thread is idle. */
+function whenIdle(work: () => void): void {
+  const later = (): void =>
+    void setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
+      else work();
+    }, SETTLED_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
 
 // The native store reads the device's values first (the splash screen covers the wait).
-void platformReady.then(() => createFenloApp().mount('#app'));
+void platformReady.then(() => {
+  const app = createFenloApp();
+  // The home feed's first page is on its way while the page's code loads.
+  startHomeFeed();
+  app.mount('#app');
+  // The toast, sheets, dialogs and viewer are fetched after the first screen, ready before they are needed.
+  whenIdle(() => void preloadUi().catch(() => undefined));
+});

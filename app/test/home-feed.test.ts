@@ -7,6 +7,8 @@ import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
 import { configureHttp } from '@/api/http';
+import { getCircleContentList } from '@/api/post';
+import { startHomeFeed } from '@/common/homeStart';
 import { pageStack, platform } from '@/platform';
 import { CITY_SETTING_KEY } from '@/platform/position';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
@@ -336,6 +338,47 @@ describe('signed in', () => {
     await pageStack.settled();
     await vi.waitFor(() => expect(titles()).toHaveLength(6));
     expect(new Set(titles()).size).toBe(6);
+  });
+});
+
+describe('the first page asked for at start-up', () => {
+  it('is sent once, before the page opens, and is what the feed shows', async () => {
+    serveFeed({ '1': { rows: 30, delay: 30 } });
+    expect(startHomeFeed('')).toBe(true);
+    expect(listRequests()).toHaveLength(0);
+    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await openHome(false);
+    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    expect(listRequests().map(queryOf)).toEqual([{ page: '1', limit: '10', user_id: '0', type: '1' }]);
+  });
+
+  it('serves one request only: a later reload asks again', async () => {
+    serveFeed({ '1': { rows: 4 } });
+    startHomeFeed('#/pages/index/index');
+    await openHome(true);
+    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    expect(listRequests()).toHaveLength(1);
+    serveFeed({ '1': { rows: 4 } }, 'v2');
+    eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
+    await vi.waitFor(() => expect(titles()).toContain('发现v2-1001'));
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('is not taken by a request for another page, and is not sent for another address', async () => {
+    serveFeed({ '1': { rows: 30 }, '5': { rows: 3 } });
+    startHomeFeed('');
+    const other = await getCircleContentList({ page: 1, limit: 10, user_id: 0, type: 5 });
+    expect(other.data?.data.map((row) => row.title)).toEqual(['关注-5001', '关注-5002', '关注-5003']);
+    expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1', '5']);
+    // The early answer went with that first request: the feed asks for its own.
+    await openHome(false);
+    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    expect(listRequests()).toHaveLength(3);
+
+    server.reset();
+    expect(startHomeFeed('#/pagesIndex/pages/dynamic_detail/dynamic_detail?id=1')).toBe(false);
+    await wait(20);
+    expect(listRequests()).toHaveLength(0);
   });
 });
 

@@ -2,10 +2,8 @@
 // XMLHttpRequest is cross-origin here (page origin http://localhost:3000), so
 // the test server answers CORS, as a service on another origin would have to.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import axios from 'axios';
-import type { AxiosError } from 'axios';
 import { platform } from '@/platform';
-import { LOGIN_DELAY, LOGIN_URL, SERVER_ERROR_TEXT, configureHttp, get, post, setSignOutAction, upload } from '@/api/http';
+import { HttpError, LOGIN_DELAY, LOGIN_URL, SERVER_ERROR_TEXT, configureHttp, get, isAborted, isNoAnswer, post, setSignOutAction, upload } from '@/api/http';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
 import { localFile } from './helpers/files';
 import { clientOnLoopback } from './helpers/client';
@@ -108,8 +106,8 @@ describe('response interceptor, HTTP failure', () => {
     server.route('/api/x', { status, body });
     const result = await outcome(get('/api/x', {}, { custom: { toast: false } }));
     expect(result.ok).toBe(false);
-    const error = (result as { error: AxiosError }).error;
-    expect(axios.isAxiosError(error)).toBe(true);
+    const error = (result as { error: HttpError }).error;
+    expect(error).toBeInstanceOf(HttpError);
     expect(error.response?.status).toBe(status);
     expect(error.response?.data).toEqual(body);
     expect(toast).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ title: text }));
@@ -120,7 +118,7 @@ describe('response interceptor, HTTP failure', () => {
     server.route('/api/x', { status: 404, body: 'not here' });
     const result = await outcome(get('/api/x'));
     expect(result.ok).toBe(false);
-    expect((result as { error: AxiosError }).error.response?.status).toBe(404);
+    expect((result as { error: HttpError }).error.response?.status).toBe(404);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -129,9 +127,10 @@ describe('response interceptor, HTTP failure', () => {
     const toast = vi.spyOn(platform.ui, 'toast');
     const result = await outcome(get('/api/x'));
     expect(result.ok).toBe(false);
-    const error = (result as { error: AxiosError }).error;
-    expect(axios.isAxiosError(error)).toBe(true);
+    const error = (result as { error: HttpError }).error;
+    expect(error).toBeInstanceOf(HttpError);
     expect(error.response).toBeUndefined();
+    expect(isNoAnswer(error)).toBe(true);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -143,7 +142,7 @@ describe('response interceptor, HTTP failure', () => {
     controller.abort();
     const result = await pending;
     expect(result.ok).toBe(false);
-    expect(axios.isCancel((result as { error: unknown }).error)).toBe(true);
+    expect(isAborted((result as { error: unknown }).error)).toBe(true);
     expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,7 @@
 // The one HTTP client of the app: every server operation is a request through
-// these helpers. Answers are the envelope { code, msg, data }; the interceptors
-// attach the token, toast errors and turn a 401 into a local sign-out.
-import axios from 'axios';
-import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+// these helpers (on XMLHttpRequest, which reports upload progress). Answers are
+// the envelope { code, msg, data }; the client attaches the token, toasts
+// errors and turns a 401 into a local sign-out.
 import { CODE } from '@fenlo/contract';
 import type { Envelope } from '@fenlo/contract';
 import { config } from '@/config';
@@ -18,14 +17,47 @@ export interface CustomOptions {
   toast?: boolean;
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    custom?: CustomOptions;
+/** Upload progress, as the browser reports it. */
+export interface UploadProgress {
+  loaded: number;
+  total?: number;
+  /** 0 to 1, when the total is known. */
+  progress?: number;
+}
+
+/** Options a caller may pass (`signal` aborts). */
+export interface RequestOptions {
+  custom?: CustomOptions;
+  signal?: AbortSignal;
+  /** Milliseconds; 0 waits for ever. */
+  timeout?: number;
+  headers?: Record<string, string>;
+  onUploadProgress?: (event: UploadProgress) => void;
+}
+
+interface Request extends RequestOptions {
+  method: 'get' | 'post';
+  url: string;
+  params?: object;
+  data?: unknown;
+}
+
+/** A request that failed: `response` is absent when nothing answered (offline, timed out, aborted). */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'ERR_NETWORK' | 'ECONNABORTED' | 'ERR_CANCELED' | 'ERR_BAD_RESPONSE',
+    readonly response?: { status: number; data: unknown },
+  ) {
+    super(message);
+    this.name = 'HttpError';
   }
 }
 
-/** Options a caller may pass; merged into the request configuration (`signal` aborts). */
-export type RequestOptions = AxiosRequestConfig;
+/** The request was aborted through its signal. */
+export function isAborted(error: unknown): boolean {
+  return error instanceof HttpError && error.code === 'ERR_CANCELED';
+}
 
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后再试';
 export const LOGIN_URL = '/pages/login/login';
@@ -33,19 +65,16 @@ const LOGIN_ROUTE = LOGIN_URL.slice(1);
 /** Delay before the login page opens after a 401: the toast shows first, the logout completes. */
 export const LOGIN_DELAY = 500;
 
-const client = axios.create({
-  baseURL: config.baseUrl,
-  timeout: TIMEOUTS.request,
-});
+let baseUrl = config.baseUrl;
 
 /** Start-up: point the client at the service. */
 export function configureHttp(options: { baseUrl: string }): void {
-  client.defaults.baseURL = options.baseUrl.replace(/\/+$/, '');
+  baseUrl = options.baseUrl.replace(/\/+$/, '');
 }
 
 /** The service address requests go to. */
 export function httpBaseUrl(): string {
-  return String(client.defaults.baseURL ?? '');
+  return baseUrl;
 }
 
 type SignOutAction = () => unknown;
@@ -117,53 +146,114 @@ function openLogin(): void {
 
 /** A request that got no answer at all: offline, unreachable, timed out or aborted. */
 export function isNoAnswer(error: unknown): boolean {
-  return axios.isAxiosError(error) && !error.response;
+  return error instanceof HttpError && !error.response;
 }
 
-const METHODS_WITHOUT_BODY = new Set(['get', 'head']);
+function address(url: string, params: object | undefined): string {
+  const full = /^[a-z][a-z\d+.-]*:|^\/\//i.test(url) ? url : `${baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (value !== undefined && value !== null) query.append(key, String(value));
+  }
+  const text = query.toString();
+  return text ? `${full}${full.includes('?') ? '&' : '?'}${text}` : full;
+}
 
-client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
-  const token = storage.get<string>(TOKEN, '');
-  // A GET or HEAD carries no body on the wire, so only the others get the empty one.
-  const method = (request.method ?? 'get').toLowerCase();
-  if (request.data == null && !METHODS_WITHOUT_BODY.has(method)) request.data = {};
-  // A caller's own token header is kept: the sign-out sends the token of the session it ends.
-  if (!request.headers.has('token')) request.headers.set('token', token ?? '');
-  return request;
-});
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
 
-client.interceptors.response.use(
-  async (response: AxiosResponse) => {
-    const body: unknown = response.data;
-    if (isEnvelope(body)) {
-      if (isRefusal(body.code)) {
-        if (response.config.custom?.toast !== false) showToast(body.msg);
-        throw body;
-      }
-      if (body.code === CODE.UNAUTHORIZED) {
-        await signOut(body);
-        throw body;
+/** One exchange: resolves with the parsed body of a 2xx answer, rejects with an HttpError otherwise. */
+function send(request: Request): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const { signal } = request;
+    if (signal?.aborted) {
+      reject(new HttpError('canceled', 'ERR_CANCELED'));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method.toUpperCase(), address(request.url, request.params));
+    xhr.timeout = request.timeout ?? TIMEOUTS.request;
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...request.headers };
+    // A caller's own token header is kept: the sign-out sends the token of the session it ends.
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'token')) headers.token = storage.get<string>(TOKEN, '') ?? '';
+    // A GET carries no body; a POST without one sends the empty object.
+    let body: XMLHttpRequestBodyInit | null = null;
+    if (request.method !== 'get') {
+      if (request.data instanceof FormData) body = request.data; // the browser sets the multipart boundary
+      else {
+        body = JSON.stringify(request.data ?? {});
+        headers['Content-Type'] = 'application/json';
       }
     }
-    // Any other code counts as success; callers that need more test `code` themselves.
-    return (body === '' || body == null ? {} : body) as AxiosResponse;
-  },
-  async (error: AxiosError) => {
-    const body: unknown = error.response?.data;
-    if (isEnvelope(body)) {
-      if (isRefusal(body.code)) {
-        showToast(body.msg || SERVER_ERROR_TEXT);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    const progress = request.onUploadProgress;
+    if (progress) {
+      xhr.upload.onprogress = (event) =>
+        progress({ loaded: event.loaded, ...(event.lengthComputable ? { total: event.total, progress: event.loaded / event.total } : {}) });
+    }
+    const onAbort = (): void => xhr.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = (): void => signal?.removeEventListener('abort', onAbort);
+    xhr.onload = () => {
+      done();
+      const data = parse(xhr.responseText);
+      if (xhr.status >= 200 && xhr.status < 300) resolve(data);
+      else reject(new HttpError(`Request failed with status code ${xhr.status}`, 'ERR_BAD_RESPONSE', { status: xhr.status, data }));
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new HttpError('Network Error', 'ERR_NETWORK'));
+    };
+    xhr.ontimeout = () => {
+      done();
+      reject(new HttpError(`timeout of ${xhr.timeout}ms exceeded`, 'ECONNABORTED'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(new HttpError('canceled', 'ERR_CANCELED'));
+    };
+    xhr.send(body);
+  });
+}
+
+/** The envelope rules over one exchange: refusals toast and reject, a 401 signs out. */
+async function exchange(request: Request): Promise<never> {
+  let body: unknown;
+  try {
+    body = await send(request);
+  } catch (error) {
+    const failed: unknown = error instanceof HttpError ? error.response?.data : undefined;
+    if (isEnvelope(failed)) {
+      if (isRefusal(failed.code)) {
+        showToast(failed.msg || SERVER_ERROR_TEXT);
         throw error;
       }
-      if (body.code === CODE.UNAUTHORIZED) {
-        await signOut(body);
-        throw body;
+      if (failed.code === CODE.UNAUTHORIZED) {
+        await signOut(failed);
+        throw failed;
       }
     }
     // Everything else, an unreachable network and an abort included: no toast.
     throw error;
-  },
-);
+  }
+  if (isEnvelope(body)) {
+    if (isRefusal(body.code)) {
+      if (request.custom?.toast !== false) showToast(body.msg);
+      throw body;
+    }
+    if (body.code === CODE.UNAUTHORIZED) {
+      await signOut(body);
+      throw body;
+    }
+  }
+  // Any other code counts as success; callers that need more test `code` themselves.
+  return (body === '' || body == null ? {} : body) as never;
+}
 
 /** GET with `params` as the query string. */
 export function get<T = unknown>(
@@ -171,7 +261,7 @@ export function get<T = unknown>(
   params: object = {},
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  return client.request({ method: 'get', url, params, ...options });
+  return exchange({ method: 'get', url, params, ...options });
 }
 
 /** POST with `body` as the request data (sent as JSON). */
@@ -180,7 +270,7 @@ export function post<T = unknown>(
   body: object = {},
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  return client.request({ method: 'post', url, data: body, ...options });
+  return exchange({ method: 'post', url, data: body, ...options });
 }
 
 function fileName(path: string, blob: Blob): string {
@@ -202,14 +292,7 @@ export async function upload<T = unknown>(
   const blob = await platform.media.readFile(path);
   const form = new FormData();
   form.append(name, blob, fileName(path, blob));
-  return client.request({
-    method: 'post',
-    url,
-    data: form,
-    headers: { 'Content-Type': 'multipart/form-data' },
-    timeout: UPLOAD_TIMEOUT,
-    ...options,
-  });
+  return exchange({ method: 'post', url, data: form, timeout: UPLOAD_TIMEOUT, ...options });
 }
 
 export const http = { get, post, upload };

@@ -2,7 +2,7 @@
 // interactions, shares, reports; the content lists and one post's detail.
 import type { CommentRecord, InteractionType, Paged, PostForm, PostRecord, ToggleAnswer } from '@fenlo/contract';
 import { get, post } from './http';
-import type { RequestOptions } from './http';
+import type { Envelope, RequestOptions } from './http';
 
 const quiet = { custom: { toast: false } };
 
@@ -33,8 +33,32 @@ export const commentPost = (data: { tid: Id; content: string; at_id: Id; at_uid:
 export const getCommentList = (tid: Id) => post<Paged<CommentRecord>>('/api/tirba/assocGroup', { tid }, quiet);
 export const reportPost = (data: { tid: Id; content: string; images: string }) => post('/api/tirba/report', data);
 
+type ContentListAnswer = Promise<Envelope<Paged<PostRecord>>>;
+
+const listKey = (params: ContentListParams): string =>
+  JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : 1)));
+
+/** A list request sent ahead of its page (start-up), for the page's first request to take. */
+let early: { key: string; answer: ContentListAnswer } | null = null;
+
+/**
+ * Sends the list request for `params` now; the next `getCircleContentList`
+ * takes its answer if it asks for the same page, and sends its own otherwise.
+ * Either way the early answer serves one request only.
+ */
+export function prefetchCircleContentList(params: ContentListParams): void {
+  const answer: ContentListAnswer = get<Paged<PostRecord>>('/api/tirba/getLists', params);
+  // Its failure is reported to the request that takes it, not as an unhandled rejection.
+  answer.catch(() => undefined);
+  early = { key: listKey(params), answer };
+}
+
 /** One page of posts; `options` reach the HTTP client unchanged (`signal` aborts the request). */
-export const getCircleContentList = (params: ContentListParams, options: RequestOptions = {}) =>
-  get<Paged<PostRecord>>('/api/tirba/getLists', params, options);
+export const getCircleContentList = (params: ContentListParams, options: RequestOptions = {}): ContentListAnswer => {
+  const ahead = early;
+  early = null;
+  if (ahead && ahead.key === listKey(params)) return ahead.answer;
+  return get<Paged<PostRecord>>('/api/tirba/getLists', params, options);
+};
 /** `data` is empty when the post no longer exists. */
 export const getCirclePostDetail = (id: Id) => get<PostRecord | '' | null>('/api/tirba/getInfo', { id });

@@ -1,16 +1,17 @@
 // The platform layer: one instance for the whole app, chosen once at start-up.
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
-import { nativeAppLifecycle, nativeOverrides } from './native';
-import { createWebPayment } from './payment';
+import { createNativeAppLifecycle } from './native/app';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
-import type { Platform } from './types';
+import type { PositionService } from './position';
+import type { PaymentService, Platform } from './types';
+import type { WebPaymentOptions } from './webPayment';
 import { createWebPermission } from './permission';
-import { createWebPosition } from './position';
 import { createWebPush } from './push';
 import { copyLink, createWebShare } from './share';
 import { createWebAppLifecycle } from './web/app';
@@ -20,7 +21,7 @@ import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
 
 const isNative = Capacitor.isNativePlatform();
-const appLifecycle = isNative ? nativeAppLifecycle() : createWebAppLifecycle();
+const appLifecycle = isNative ? createNativeAppLifecycle(App) : createWebAppLifecycle();
 
 // The push stream's service and session token come from above (start-up); signed out until then.
 let pushSource: { baseUrl: () => string; token: () => string } = { baseUrl: () => config.baseUrl, token: () => '' };
@@ -53,6 +54,24 @@ export const pageStack = new WebPageStack({
 appLifecycle.onBackground(() => pageStack.appHidden());
 appLifecycle.onForeground(() => pageStack.appShown());
 
+/** The web payments, their code fetched on the first call. */
+function lazyWebPayment(options: WebPaymentOptions): PaymentService {
+  let service: Promise<PaymentService> | undefined;
+  const load = (): Promise<PaymentService> => (service ??= import('./webPayment').then((m) => m.createWebPayment(options)));
+  return {
+    getProviders: () => load().then((payment) => payment.getProviders()),
+    requestPayment: (request) => load().then((payment) => payment.requestPayment(request)),
+  };
+}
+
+/** The browser's position service, its code fetched on the first fix asked for. */
+function lazyWebPosition(): PositionService {
+  let service: Promise<PositionService> | undefined;
+  return {
+    getLocation: (options) => (service ??= import('./position').then((m) => m.createWebPosition())).then((position) => position.getLocation(options)),
+  };
+}
+
 function createWebPlatform(): Platform {
   const ui = createWebUi();
   return {
@@ -63,20 +82,28 @@ function createWebPlatform(): Platform {
     system: createWebSystem(),
     permission: createWebPermission(),
     app: appLifecycle,
-    position: createWebPosition(),
+    position: lazyWebPosition(),
     // Read at use: the native shell may replace the system service.
     share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
-    payment: createWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
+    payment: lazyWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
     push: createWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
   };
 }
 
-const shell = isNative ? nativeOverrides(createWebPlatform(), (route) => pageStack.declOf(route)?.isTab === true) : undefined;
+export const platform: Platform = createWebPlatform();
 
-export const platform: Platform = shell ? shell.platform : createWebPlatform();
-
-/** Resolves once the platform has read what it keeps on the device; the app mounts after it. */
-export const platformReady: Promise<void> = shell ? shell.ready : Promise.resolve();
+/**
+ * Resolves once the platform has read what it keeps on the device; the app
+ * mounts after it. In the native shell its services (a chunk of their own,
+ * not loaded in a browser) first take the place of the web ones.
+ */
+export const platformReady: Promise<void> = isNative
+  ? import('./native').then(({ nativeOverrides }) => {
+      const shell = nativeOverrides({ ...platform }, (route) => pageStack.declOf(route)?.isTab === true);
+      Object.assign(platform, shell.platform);
+      return shell.ready;
+    })
+  : Promise.resolve();
 
 /** Sets the title of the calling page (inside setup) or of the top page. */
 export const setPageTitle = makeSetPageTitle(pageStack);

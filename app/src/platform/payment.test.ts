@@ -6,7 +6,8 @@ import type { ProviderOrderInfo } from '@fenlo/contract';
 import { CASHIER_PAGE, cashierOpen, cashierPosts, waitForCashier } from '../../test/helpers/cashier';
 import { startLoopback } from '../../test/helpers/loopback';
 import type { LoopbackServer } from '../../test/helpers/loopback';
-import { CASHIER_MESSAGE_TYPE, PaymentError, createWebPayment } from './payment';
+import { CASHIER_MESSAGE_TYPE, PaymentError } from './payment';
+import { createWebPayment } from './webPayment';
 import type { IapChannel, ModalOptions, ModalResult, UiService } from './types';
 import { createWebUi } from './web/ui';
 

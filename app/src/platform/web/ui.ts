@@ -3,16 +3,35 @@
 // the keyboard while open and give focus back to their opener.
 import { createApp, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
-import { ActionSheet, closeToast, Icon, ImagePreview, showDialog, showLoadingToast, showToast } from 'vant';
+import { Icon } from 'vant';
 import type { DialogOptions, ToastOptions, ToastType } from 'vant';
-import 'vant/es/action-sheet/style/index';
 import 'vant/es/icon/style/index';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/image-preview/style/index';
 import { holdFocus, liveRegion, openingControl } from '../a11y';
 import type { FocusHold } from '../a11y';
+import type * as OverlayPartsModule from './overlayParts';
+import type * as ToastPartsModule from './toastParts';
 import type { ModalOptions, ModalResult, ToastIcon, UiService } from '../types';
+
+type OverlayParts = typeof OverlayPartsModule;
+let parts: Promise<OverlayParts> | undefined;
+/** The sheet, dialog and viewer, loaded once on first use. */
+function overlayParts(): Promise<OverlayParts> {
+  parts ??= import('./overlayParts');
+  return parts;
+}
+
+type ToastParts = typeof ToastPartsModule;
+let toastLoad: Promise<ToastParts> | undefined;
+/** The toast, loaded once; calls made meanwhile run in their order once it is here. */
+function toastParts(): Promise<ToastParts> {
+  toastLoad ??= import('./toastParts');
+  return toastLoad;
+}
+
+/** Fetches the toast, sheet, dialog and viewer ahead of their first use (they then work offline too). */
+export function preloadUi(): Promise<void> {
+  return Promise.all([toastParts(), overlayParts()]).then(() => undefined);
+}
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
 
@@ -37,11 +56,10 @@ interface Overlay {
  * Mounts `render` on a node of its own; the rendered Vant popup carries
  * `marker` so that focus can be held in it.
  */
-function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overlay {
+function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>, opener = openingControl()): Overlay {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const marker = { 'data-overlay': `overlay-${++overlaySeq}` };
-  const opener = openingControl();
   let focus: FocusHold | undefined;
   let torn = false;
   const cleanups: Array<() => void> = [];
@@ -74,7 +92,10 @@ function mountOverlay(render: (overlay: Overlay) => ReturnType<typeof h>): Overl
   return overlay;
 }
 
-function actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+async function actionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  // The control that opened it, taken before the wait for the sheet's code.
+  const opener = openingControl();
+  const { ActionSheet } = await overlayParts();
   return new Promise((resolve, reject) => {
     const show = ref(true);
     let settled = false;
@@ -106,6 +127,7 @@ function actionSheet(options: { itemList: string[]; title?: string }): Promise<{
         onCancel: () => finish(null),
         onClosed: teardown,
       }),
+      opener,
     );
     sheet.hold(() => finish(null));
   });
@@ -138,6 +160,7 @@ function nameDialog(el: HTMLElement, hasTitle: boolean): void {
 
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const opener = openingControl();
+  const { showDialog } = await overlayParts();
   const showCancel = options.showCancel ?? true;
   const answer = showDialog({
     title: options.title || undefined,
@@ -178,21 +201,23 @@ export function createWebUi(): UiService {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false;
       // Near the top: the middle of the screen is where the forms' main buttons are.
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...spoken(icon === 'error') });
+      const options: Partial<ToastOptions> = { message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, position: 'top', ...spoken(icon === 'error') };
+      void toastParts().then(({ showToast }) => showToast(options));
     },
     hideToast() {
       loading = false;
-      closeToast();
+      void toastParts().then(({ closeToast }) => closeToast());
     },
     modal,
     showLoading({ title = '', mask = false } = {}) {
       loading = true;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) });
+      const options: Partial<ToastOptions> = { message: title, forbidClick: mask, duration: 0, ...spoken(false) };
+      void toastParts().then(({ showLoadingToast }) => showLoadingToast(options));
     },
     hideLoading() {
       if (!loading) return;
       loading = false;
-      closeToast();
+      void toastParts().then(({ closeToast }) => closeToast());
     },
     actionSheet,
   };
@@ -212,6 +237,11 @@ function spoken(urgent: boolean): Partial<ToastOptions> {
 /** The full-screen image viewer: a close button, "图片 i/n" for each picture, arrow keys to page. */
 export function previewImages(urls: string[], current: number): void {
   if (!urls.length) return;
+  const opener = openingControl();
+  void overlayParts().then(({ ImagePreview }) => openViewer(ImagePreview, urls, current, opener));
+}
+
+function openViewer(ImagePreview: OverlayParts['ImagePreview'], urls: string[], current: number, opener: Element | null): void {
   const show = ref(true);
   const viewer = ref<{ prev(): void; next(): void } | null>(null);
   const close = (): void => {
@@ -245,6 +275,7 @@ export function previewImages(urls: string[], current: number): void {
         cover: () => h('button', { type: 'button', class: 'fenlo-viewer__close', 'aria-label': '关闭', onClick: close }, [h(Icon, { name: 'cross' })]),
       },
     ),
+    opener,
   );
   overlay.hold(close);
   void nextTick(() => nameViewer(overlay, urls.length));
