@@ -199,13 +199,16 @@ test('publishes a dynamic with two reordered pictures and finds it in the feed a
 
   published = { title, id: dynamic.id, order };
 
-  // The feed shows it (a fresh load fetches the newest page), its card with the new first picture.
+  // The feed shows it (a fresh load fetches the newest page), its card with the new first
+  // picture, as its card-size copy ("<picture>.card.webp").
   await page.reload();
   const cardTitle = shown(page).getByText(title, { exact: true });
   await expect(cardTitle).toBeVisible();
   const feedPictures = async () =>
     (await shown(page).locator('img').evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? '')))
       .map(fileName)
+      .filter((name) => name.endsWith('.card.webp'))
+      .map((name) => name.slice(0, -'.card.webp'.length))
       .filter((name) => order.includes(name));
   await expect.poll(feedPictures).toEqual([order[0]]);
 });
