@@ -285,7 +285,7 @@ describe('consent page', () => {
     await tap([...page.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
     expect(storage.get(FIRST_LAUNCH)).toBe(1);
     expect(routes()).toEqual([HOME]);
-    // Only what agreeing would fetch is looked at: a late answer of an earlier case may still come in.
+    // Only what agreeing would fetch is looked at: pages kept alive below may be loading their own.
     expect(server.requests.filter((r) => AGREE_FETCHES.includes(r.path))).toEqual([]);
   });
 
@@ -294,10 +294,13 @@ describe('consent page', () => {
     server.route('/api/user/index', { body: { code: 1, msg: '', data: { id: 3, nickname: '小明' } } });
     server.route('/api/user/unread', { body: { code: 1, msg: '', data: { msgCount: 2, LogCount: 0 } } });
     await pageStack.open('/pages/privacy/privacy');
+    const fetched = () => new Set(server.requests.map((r) => r.path).filter((p) => AGREE_FETCHES.includes(p)));
+    expect(fetched()).toEqual(new Set());
     await tap([...shownPage().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
     await vi.waitFor(() => expect(unread.state.count).toBe(2));
     expect(useSessionStore().userInfo).toMatchObject({ id: 3 });
-    expect(server.requests.map((r) => r.path).filter((p) => AGREE_FETCHES.includes(p)).sort()).toEqual(AGREE_FETCHES);
+    // The home page shown again binds the device and may ask for them a second time.
+    expect(fetched()).toEqual(new Set(AGREE_FETCHES));
   });
 
   it.each([
