@@ -276,6 +276,7 @@ describe('MsgCount', () => {
 
 describe('consent page', () => {
   const AGREE_FETCHES = ['/api/user/index', '/api/user/unread'];
+  const CONSENT_TOKEN = 'consent-token';
 
   it('agreeing while signed out writes "first_launch" and goes back without a request', async () => {
     await pageStack.open('/pages/privacy/privacy');
@@ -285,22 +286,22 @@ describe('consent page', () => {
     await tap([...page.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
     expect(storage.get(FIRST_LAUNCH)).toBe(1);
     expect(routes()).toEqual([HOME]);
-    // Only what agreeing would fetch is looked at: pages kept alive below may be loading their own.
-    expect(server.requests.filter((r) => AGREE_FETCHES.includes(r.path))).toEqual([]);
+    // A late request of an earlier, signed-in case may still come in: it carries that case's token.
+    expect(server.requests.filter((r) => !r.headers.token)).toEqual([]);
   });
 
   it('agreeing while signed in fetches the user and the counter', async () => {
-    useSessionStore().setToken('tok');
+    useSessionStore().setToken(CONSENT_TOKEN);
     server.route('/api/user/index', { body: { code: 1, msg: '', data: { id: 3, nickname: '小明' } } });
     server.route('/api/user/unread', { body: { code: 1, msg: '', data: { msgCount: 2, LogCount: 0 } } });
     await pageStack.open('/pages/privacy/privacy');
-    const fetched = () => new Set(server.requests.map((r) => r.path).filter((p) => AGREE_FETCHES.includes(p)));
-    expect(fetched()).toEqual(new Set());
+    // Counted by this case's own token: a late request of an earlier case carries its own.
+    const fetched = () => server.requests.filter((r) => r.headers.token === CONSENT_TOKEN).map((r) => r.path).sort();
+    expect(fetched()).toEqual([]);
     await tap([...shownPage().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
     await vi.waitFor(() => expect(unread.state.count).toBe(2));
     expect(useSessionStore().userInfo).toMatchObject({ id: 3 });
-    // The home page shown again binds the device and may ask for them a second time.
-    expect(fetched()).toEqual(new Set(AGREE_FETCHES));
+    expect(fetched()).toEqual(AGREE_FETCHES);
   });
 
   it.each([
