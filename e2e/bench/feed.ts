@@ -8,8 +8,7 @@
 // those that came within a screen of the viewport. Figures only; nothing is asserted.
 // Run: npm run bench:feed (builds the app first).
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { encodePng, hsl } from '../../server/src/domain/png';
 
 const TARGET = 1000;
@@ -26,7 +25,7 @@ const { default: startSystem } = await import('../support/global-setup');
 const { SERVICE_URL } = await import('../support/system');
 const { call, ok } = await import('../support/api');
 const { demoUser } = await import('../support/scenarios');
-const { chromiumPath } = await import('../support/browser');
+const { heapAfterGc, launchBrowser, printRows, signedInPhone } = await import('./phone');
 
 interface Row {
   images: string[];
@@ -211,35 +210,14 @@ const PICTURES = `(() => {
   return { total: imgs.length, loaded: imgs.filter((img) => img.complete && img.naturalWidth > 0).length };
 })()`;
 
-async function heapAfterGc(cdp: CDPSession): Promise<{ used: number; total: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
-  return { used: usedSize, total: totalSize };
-}
-
 const stopSystem = await startSystem();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchBrowser();
 try {
   const demo = await demoUser('13800000001');
   const total = await fillFeed(demo.token);
   const feedPictures = await cardPictures();
 
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript({
-    content: `localStorage.setItem('token', ${JSON.stringify(JSON.stringify({ data: demo.token, time: Date.now() }))});`,
-  });
-  await context.addInitScript({ content: WATCH_FIRST_CARD });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await signedInPhone(browser, demo.token, [WATCH_FIRST_CARD]);
   await cdp.send('Performance.enable');
 
   // A first visit fills the browser's cache; the figures come from the second.
@@ -281,8 +259,7 @@ try {
     ['card pictures in the page / decoded', `${pictures.total} / ${pictures.loaded}`],
     ['card pictures requested / near the viewport', `${requested.size} / ${near.size} (${farRequested} requested never near)`],
   ];
-  const width = Math.max(...rows.map(([k]) => k.length));
-  for (const [k, v] of rows) process.stdout.write(`${k.padEnd(width)}  ${v}\n`);
+  printRows(rows);
   await context.close();
 } finally {
   await browser.close();

@@ -5,8 +5,7 @@
 // count at depths 1, 5, 10 and 20, with the ratios of 20 to 1. Figures only;
 // nothing is asserted. Run: npm run bench:stack (builds the app first).
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const DEPTHS = [1, 5, 10, 20];
 const DETAIL = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
@@ -16,7 +15,7 @@ const { default: startSystem } = await import('../support/global-setup');
 const { SERVICE_URL } = await import('../support/system');
 const { call } = await import('../support/api');
 const { demoUser } = await import('../support/scenarios');
-const { chromiumPath } = await import('../support/browser');
+const { heapAfterGc, launchBrowser, printRows, signedInPhone } = await import('./phone');
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
@@ -25,14 +24,6 @@ async function dynamicIds(): Promise<number[]> {
   const answer = await call<{ data: Array<{ id: number }> }>('/api/tirba/getLists?page=1&limit=50&user_id=0&type=1');
   if (answer.code !== 1) throw new Error(`getLists answered ${answer.code}: ${answer.msg}`);
   return answer.data.data.map((r) => r.id);
-}
-
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  // Twice: what the first pass frees can let the second free more.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
 }
 
 /** Opens one more detail page on top and waits until it shows its post. */
@@ -64,38 +55,24 @@ async function openDetail(page: Page, id: number, depth: number): Promise<void> 
 }
 
 const stopSystem = await startSystem();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchBrowser();
 try {
   const demo = await demoUser('13800000001');
   const ids = await dynamicIds();
   if (ids.length === 0) throw new Error('the demo content has no dynamics');
 
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript({
-    content: `localStorage.setItem('token', ${JSON.stringify(JSON.stringify({ data: demo.token, time: Date.now() }))});`,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await signedInPhone(browser, demo.token);
   await page.goto(`${SERVICE_URL}/h5/`);
   await page.waitForSelector('[data-route="pages/index/index"] [role="article"]', { timeout: 30_000 });
   await page.waitForTimeout(500);
 
-  const home = { heap: await heapAfterGc(cdp), elements: (await page.evaluate('document.getElementsByTagName("*").length')) as number };
+  const home = { heap: (await heapAfterGc(cdp)).used, elements: (await page.evaluate('document.getElementsByTagName("*").length')) as number };
   const figures = new Map<number, { heap: number; elements: number; perPage: number; nodes: number; listeners: number }>();
   const last = DEPTHS[DEPTHS.length - 1] ?? 0;
   for (let depth = 1; depth <= last; depth++) {
     await openDetail(page, ids[(depth - 1) % ids.length]!, depth);
     if (!DEPTHS.includes(depth)) continue;
-    const heap = await heapAfterGc(cdp);
+    const heap = (await heapAfterGc(cdp)).used;
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     const perPage = (await page.evaluate(`document.querySelectorAll('[data-route="${DETAIL}"]')[0]?.getElementsByTagName('*').length ?? 0`)) as number;
     // Nodes still held in memory (those out of the document too) and event listeners.
@@ -118,8 +95,7 @@ try {
     rows.push([`elements, depth ${last} / depth 1`, `${(deep.elements / one.elements).toFixed(2)}×`]);
     rows.push([`heap above home, depth ${last} / depth 1`, `${((deep.heap - home.heap) / Math.max(1, one.heap - home.heap)).toFixed(2)}×`]);
   }
-  const width = Math.max(...rows.map(([k]) => k.length));
-  for (const [k, v] of rows) process.stdout.write(`${k.padEnd(width)}  ${v}\n`);
+  printRows(rows);
   await context.close();
 } finally {
   await browser.close();
