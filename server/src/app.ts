@@ -166,7 +166,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const ms = reply.elapsedTime;
     const line = { method: request.method, url: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
     if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
-    else if (request.log.level === 'debug' || request.log.level === 'trace') request.log.debug(line, 'request');
+    else request.log.debug(line, 'request');
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -14,10 +14,6 @@ export interface UploadCaps {
 
 export function filesRepo(db: Db) {
   return {
-    /** Pixel sizes known for `paths`, pictures by their path and video covers by theirs. */
-    async sizesOf(paths: string[]): Promise<Map<string, { w: number; h: number }>> {
-      return (await this.picturesOf(paths)).sizes;
-    },
     /**
      * What is known of the pictures at `paths` in one query: pixel sizes (pictures by their path,
      * video covers by theirs) and the resized copies of pictures.

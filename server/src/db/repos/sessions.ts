@@ -28,11 +28,6 @@ export function forgetUserSessions(userId: number): void {
   forget((s) => s.userId === userId);
 }
 
-/** Empties the session cache (tests and tools that change sessions behind the service's back). */
-export function clearSessionCache(): void {
-  cache.clear();
-}
-
 const USER_BY_ID = 'select * from "users" where "id" = ?';
 const LIVE_SESSION = 'select "id", "user_id", "mobile_verified_until", "expires_at" from "sessions" where "token_hash" = ? and "expires_at" > ?';
 

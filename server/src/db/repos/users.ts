@@ -30,6 +30,9 @@ const RECORD_FIGURES = `select
   (select n from user_tallies where user_id = ? and what = 'follows') as follows,
   (select n from user_tallies where user_id = ? and what = 'fans') as fans`;
 
+/** RECORD_FIGURES with the wallet balance as the ledger's own sum (its one parameter is the user), compiled on first use. */
+let recordFiguresSql: string | undefined;
+
 export function usersRepo(db: Db) {
   return {
     findById(id: number): Promise<UserRow | undefined> {
@@ -83,18 +86,17 @@ export function usersRepo(db: Db) {
      * today), live dynamics, follows, fans, and the wallet balance in cents.
      */
     async recordFigures(id: number, startOfToday: number): Promise<UserRecordFigures> {
-      const { rows } = await db.executeQuery<{ invitations: number | null; today: number | null; posts: number | null; follows: number | null; fans: number | null }>(
-        CompiledQuery.raw(RECORD_FIGURES, [id, id, startOfToday, id, id, id]),
+      const { rows } = await db.executeQuery<{ invitations: number | null; today: number | null; posts: number | null; follows: number | null; fans: number | null; balance: number | null }>(
+        CompiledQuery.raw((recordFiguresSql ??= `${RECORD_FIGURES},\n  (${ledgerSum(db, 0).compile().sql}) as balance`), [id, id, startOfToday, id, id, id, id]),
       );
       const row = rows[0];
-      const balance = await ledgerSum(db, id).executeTakeFirst();
       return {
         invitations: Number(row?.invitations ?? 0),
         todayinvitations: Number(row?.today ?? 0),
         TirbaNum: Number(row?.posts ?? 0),
         FollowNum: Number(row?.follows ?? 0),
         FansNum: Number(row?.fans ?? 0),
-        balanceCents: Number(balance?.sum ?? 0),
+        balanceCents: Number(row?.balance ?? 0),
       };
     },
     async invitees(id: number, page: number, limit: number): Promise<{ rows: InviteeRow[]; total: number }> {
