@@ -299,9 +299,10 @@ describe('consent page', () => {
     const fetched = () => server.requests.filter((r) => r.headers.token === CONSENT_TOKEN).map((r) => r.path).sort();
     expect(fetched()).toEqual([]);
     await tap([...shownPage().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
+    // Waited for by their token: a late request of an earlier case may take the answers first.
+    await vi.waitFor(() => expect(fetched()).toEqual(AGREE_FETCHES), { timeout: 5000 });
     await vi.waitFor(() => expect(unread.state.count).toBe(2));
     expect(useSessionStore().userInfo).toMatchObject({ id: 3 });
-    expect(fetched()).toEqual(AGREE_FETCHES);
   });
 
   it.each([
