@@ -31,19 +31,9 @@ export function cardHeight(item: Partial<PostRecord>, width: number, windowWidth
   return coverBoxHeight(item, width, cutPx) + rpx(CARD_TEXT_UNITS, windowWidth);
 }
 
-let knownWidth = 0;
-/**
- * The window's width, read once until the window resizes: cards ask for it as
- * they mount, and reading it afresh lays the page out again each time.
- */
+/** The window's width (the platform keeps it until the window resizes). */
 export function screenWidth(): number {
-  if (knownWidth > 0) return knownWidth;
-  const width = platform.system.windowInfo().windowWidth;
-  if (typeof window !== 'undefined' && width > 0) {
-    knownWidth = width;
-    window.addEventListener('resize', () => (knownWidth = 0), { once: true, passive: true });
-  }
-  return width;
+  return platform.system.windowInfo().windowWidth;
 }
 
 /** A waterfall's `estimate` for cards cut at `cutPx` (0: whole pictures) on this screen. */

@@ -24,6 +24,32 @@ function safeAreaBottom(): number {
   return value;
 }
 
+type WindowInfo = { windowWidth: number; windowHeight: number; safeAreaBottom: number };
+
+let knownWindow: WindowInfo | null = null;
+let watchingWindow = false;
+
+/**
+ * The window's size and bottom inset, measured once until the window resizes
+ * or turns: measuring the inset lays the page out, and cards ask as they mount.
+ */
+function windowInfo(): WindowInfo {
+  if (knownWindow) return knownWindow;
+  const info = { windowWidth: window.innerWidth, windowHeight: window.innerHeight, safeAreaBottom: safeAreaBottom() };
+  if (!watchingWindow && typeof window.addEventListener === 'function') {
+    watchingWindow = true;
+    // Capturing: forgotten before any other resize listener asks again.
+    const forget = (): void => {
+      knownWindow = null;
+    };
+    window.addEventListener('resize', forget, { capture: true, passive: true });
+    window.addEventListener('orientationchange', forget, { capture: true, passive: true });
+  }
+  // Before the document has a body the inset cannot be read: ask again next time.
+  if (document.body) knownWindow = info;
+  return info;
+}
+
 async function copyWithTextarea(text: string): Promise<void> {
   const area = document.createElement('textarea');
   area.value = text;
@@ -80,7 +106,7 @@ export function createWebSystem(): SystemService {
       return 0;
     },
     windowInfo() {
-      return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, safeAreaBottom: safeAreaBottom() };
+      return { ...windowInfo() };
     },
     async appVersion() {
       return { version: APP_VERSION, versionCode: APP_VERSION_CODE };
