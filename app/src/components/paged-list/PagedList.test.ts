@@ -278,4 +278,112 @@ describe('PagedList', () => {
     expect(w.findComponent(PullRefresh).props('disabled')).toBe(true);
     expect(w.findComponent(List).props('disabled')).toBe(true);
   });
+
+  describe('in a list the window scrolls', () => {
+    /** Stands for the browser's intersection observers: the tests say when the list's end is near. */
+    class FakeObserver {
+      static all: FakeObserver[] = [];
+      targets: Element[] = [];
+      constructor(
+        readonly callback: IntersectionObserverCallback,
+        readonly options?: IntersectionObserverInit,
+      ) {
+        FakeObserver.all.push(this);
+      }
+      observe(target: Element): void {
+        this.targets.push(target);
+      }
+      unobserve(target: Element): void {
+        this.targets = this.targets.filter((t) => t !== target);
+      }
+      disconnect(): void {
+        this.targets = [];
+      }
+      report(isIntersecting: boolean): void {
+        const entries = this.targets.map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+        this.callback(entries, this as unknown as IntersectionObserver);
+      }
+    }
+
+    beforeEach(() => {
+      FakeObserver.all = [];
+      vi.stubGlobal('IntersectionObserver', FakeObserver);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('loads the next page when the end comes within 300 px below the viewport, not on scroll events', async () => {
+      const query = vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 25), total: 25 }));
+      const listening = vi.spyOn(window, 'addEventListener');
+      const w = mountList(query);
+      await flushPromises();
+      expect(query.mock.calls).toEqual([[1, 10]]);
+      const [end] = FakeObserver.all;
+      expect(end?.options?.rootMargin).toBe('0px 0px 300px 0px');
+      expect(end?.targets.map((t) => t.className)).toEqual(['van-list__placeholder']);
+      // Vant's list takes no scroll listener of the window.
+      expect(listening.mock.calls.filter(([type]) => type === 'scroll').length).toBeLessThanOrEqual(1);
+
+      window.dispatchEvent(new Event('scroll'));
+      await flushPromises();
+      expect(query).toHaveBeenCalledTimes(1);
+      end!.report(false);
+      await flushPromises();
+      expect(query).toHaveBeenCalledTimes(1);
+
+      end!.report(true);
+      await flushPromises();
+      expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+      end!.report(true);
+      await flushPromises();
+      end!.report(true);
+      await flushPromises();
+      expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2, 3]);
+      expect(names(w)).toHaveLength(25);
+      expect(vmOf(w).state).toBe('done');
+      expect(w.text()).toContain('没有更多了');
+      end!.report(true);
+      await flushPromises();
+      expect(query).toHaveBeenCalledTimes(3);
+      w.unmount();
+      expect(end!.targets).toEqual([]);
+    });
+
+    it('still fills a screen that has room, and loads nothing near the end while a page fails or load-more is off', async () => {
+      setViewportHeight(812);
+      const filled = mountList(vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 25), total: 25 })));
+      await flushPromises();
+      await flushPromises();
+      expect(names(filled)).toHaveLength(25);
+      filled.unmount();
+      setViewportHeight(0);
+
+      let failNext = false;
+      const query = vi.fn<Query>(async (page, limit) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('offline');
+        }
+        return { rows: rowsOf(page, limit, 30), total: 30 };
+      });
+      const w = mountList(query);
+      await flushPromises();
+      const end = FakeObserver.all.at(-1)!;
+      failNext = true;
+      end.report(true);
+      await flushPromises();
+      expect(vmOf(w).state).toBe('error');
+      end.report(true);
+      await flushPromises();
+      expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+      await w.find('.van-list__error-text').trigger('click');
+      await flushPromises();
+      expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2, 2]);
+
+      const off = mountList(vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 30), total: 30 })), { loadMore: false });
+      await flushPromises();
+      FakeObserver.all.at(-1)!.report(true);
+      await flushPromises();
+      expect(names(off)).toHaveLength(10);
+    });
+  });
 });
