@@ -54,6 +54,21 @@ function preloadHome(): Plugin {
   };
 }
 
+// index.html's early request goes to the service the build points at (VITE_BASE_URL; empty: the page's origin).
+function earlyRequestBase(): Plugin {
+  let base = '';
+  return {
+    name: 'fenlo-early-request-base',
+    configResolved(config) {
+      base = String(config.env.VITE_BASE_URL ?? '').trim();
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('__FENLO_API_BASE__', JSON.stringify(base)),
+    },
+  };
+}
+
 // Every component is written with setup (ours and Vant's): the build leaves
 // out Vue's options API. Tests keep it for their own test components.
 function setupOnly(): Plugin {
@@ -90,6 +105,7 @@ export default defineConfig({
     // <van-*> in templates: the component and its styles imported where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     setupOnly(),
+    earlyRequestBase(),
     preloadHome(),
     precompress(),
   ],

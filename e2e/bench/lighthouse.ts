@@ -2,7 +2,8 @@
 // detail page opened directly by its address: the built app served by the service with the
 // demo content, Debian's chromium, five cold runs of each, medians and ranges printed.
 // Figures only; nothing is asserted. Run: npm run bench:lighthouse (builds the app first).
-// LIGHTHOUSE_RUNS sets the runs per address; LIGHTHOUSE_JSON=<folder> keeps each report.
+// LIGHTHOUSE_RUNS sets the runs per address, LIGHTHOUSE_PAGES=home or detail measures one of
+// them; LIGHTHOUSE_JSON=<folder> keeps each report.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -11,6 +12,7 @@ import lighthouse from 'lighthouse';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const KEEP = process.env.LIGHTHOUSE_JSON;
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,detail').split(',');
 
 // A port of its own, so a journey run may go on beside it.
 process.env.E2E_PORT ??= '18496';
@@ -99,10 +101,14 @@ function summary(title: string, runs: Run[]): string {
 const stopSystem = await startSystem();
 const reports: string[] = [];
 try {
-  const home = `${SERVICE_URL}/h5/`;
-  const detail = await dynamicDeepLink();
-  reports.push(summary(`guest home ${home}`, await measure('home', home)));
-  reports.push(summary(`guest dynamic deep link ${detail}`, await measure('detail', detail)));
+  if (PAGES.includes('home')) {
+    const home = `${SERVICE_URL}/h5/`;
+    reports.push(summary(`guest home ${home}`, await measure('home', home)));
+  }
+  if (PAGES.includes('detail')) {
+    const detail = await dynamicDeepLink();
+    reports.push(summary(`guest dynamic deep link ${detail}`, await measure('detail', detail)));
+  }
 } finally {
   await stopSystem();
 }
