@@ -9,13 +9,13 @@ import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
 import type { PositionService } from './position';
-import type { PaymentService, Platform } from './types';
+import type { PaymentService, Platform, PushMessage, PushService } from './types';
 import type { WebPaymentOptions } from './webPayment';
 import { createWebPermission } from './permission';
-import { createWebPush } from './push';
-import { copyLink, createWebShare } from './share';
-import { createWebAppLifecycle } from './web/app';
+import type { WebPushOptions } from './push';
+import type { ShareService } from './share';
 import { createWebMedia } from './web/media';
+import { createWebAppLifecycle } from './web/app';
 import { createWebStorage } from './web/storage';
 import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
@@ -72,6 +72,54 @@ function lazyWebPosition(): PositionService {
   };
 }
 
+// Sharing is used on a tap, never on the first screen: its code is fetched at the first call or
+// once the first screen is done (preloadWebServices), whichever comes first.
+let webShare: Promise<ShareService> | undefined;
+const loadShare = (): Promise<ShareService> =>
+  (webShare ??= import('./share').then((m) => m.createWebShare((text) => m.copyLink(platform.system, platform.ui, text))));
+
+/** Fetches the code of the web services left out of the first screen. */
+export function preloadWebServices(): Promise<void> {
+  return loadShare().then(() => undefined);
+}
+
+function lazyWebShare(): ShareService {
+  return {
+    share: (request) => loadShare().then((share) => share.share(request)),
+    download: (url) => loadShare().then((share) => share.download(url)),
+    compressImage: (path, options) => loadShare().then((share) => share.compressImage(path, options)),
+  };
+}
+
+/** The web push stream, its code fetched on the first use; a listener given before is handed on. */
+function lazyWebPush(options: WebPushOptions): PushService {
+  let service: Promise<PushService> | undefined;
+  const load = (): Promise<PushService> => (service ??= import('./push').then((m) => m.createWebPush(options)));
+  const later = (work: (push: PushService) => void): void => void load().then(work, (error: unknown) => console.error('[push]', error));
+  const listen =
+    (kind: 'onClick' | 'onReceive') =>
+    (listener: (message: PushMessage) => void): (() => void) => {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      later((push) => {
+        if (!stopped) stop = push[kind](listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    };
+  return {
+    getClientId: () => load().then((push) => push.getClientId()),
+    onClick: listen('onClick'),
+    onReceive: listen('onReceive'),
+    createMessage: (message) => later((push) => push.createMessage(message)),
+    setBadge: (count) => later((push) => push.setBadge(count)),
+    notificationsEnabled: () => load().then((push) => push.notificationsEnabled()),
+    openNotificationSettings: () => later((push) => push.openNotificationSettings()),
+  };
+}
+
 function createWebPlatform(): Platform {
   const ui = createWebUi();
   return {
@@ -84,9 +132,9 @@ function createWebPlatform(): Platform {
     app: appLifecycle,
     position: lazyWebPosition(),
     // Read at use: the native shell may replace the system service.
-    share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
+    share: lazyWebShare(),
     payment: lazyWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
-    push: createWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
+    push: lazyWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
   };
 }
 
@@ -132,7 +180,6 @@ export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle'
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
 export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';
-export { createWebPush, parseEvents } from './push';
 export type { WebPushService } from './push';
 export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';
