@@ -11,6 +11,7 @@ import type { PageResolver } from './stack';
 import type { PositionService } from './position';
 import type { PaymentService, Platform, PushMessage, PushService } from './types';
 import type { WebPaymentOptions } from './webPayment';
+import { afterFirstScreen } from './idle';
 import { createWebPermission } from './permission';
 import type { WebPushOptions } from './push';
 import type { ShareService } from './share';
@@ -91,11 +92,24 @@ function lazyWebShare(): ShareService {
   };
 }
 
-/** The web push stream, its code fetched on the first use; a listener given before is handed on. */
+/**
+ * The web push stream, its code fetched when a call needs an answer (the client id) or else after
+ * the first screen; listeners and badges given before are handed on as soon as it is there.
+ */
 function lazyWebPush(options: WebPushOptions): PushService {
   let service: Promise<PushService> | undefined;
-  const load = (): Promise<PushService> => (service ??= import('./push').then((m) => m.createWebPush(options)));
-  const later = (work: (push: PushService) => void): void => void load().then(work, (error: unknown) => console.error('[push]', error));
+  const queued: Array<(push: PushService) => void> = [];
+  const load = (): Promise<PushService> =>
+    (service ??= import('./push').then((m) => {
+      const push = m.createWebPush(options);
+      for (const work of queued.splice(0)) work(push);
+      return push;
+    }));
+  const failed = (error: unknown): void => console.error('[push]', error);
+  const later = (work: (push: PushService) => void): void => {
+    if (service) return void service.then(work, failed);
+    if (queued.push(work) === 1) afterFirstScreen(() => void load().catch(failed));
+  };
   const listen =
     (kind: 'onClick' | 'onReceive') =>
     (listener: (message: PushMessage) => void): (() => void) => {
