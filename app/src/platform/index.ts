@@ -93,8 +93,8 @@ function lazyWebShare(): ShareService {
 }
 
 /**
- * The web push stream, its code fetched when a call needs an answer (the client id) or else after
- * the first screen; listeners and badges given before are handed on as soon as it is there.
+ * The web push stream, its code fetched when the client id is asked for or else after the first
+ * screen; listeners, badges and questions given before are handed on as soon as it is there.
  */
 function lazyWebPush(options: WebPushOptions): PushService {
   let service: Promise<PushService> | undefined;
@@ -129,7 +129,8 @@ function lazyWebPush(options: WebPushOptions): PushService {
     onReceive: listen('onReceive'),
     createMessage: (message) => later((push) => push.createMessage(message)),
     setBadge: (count) => later((push) => push.setBadge(count)),
-    notificationsEnabled: () => load().then((push) => push.notificationsEnabled()),
+    // Asked by the reminder of the home page's first screen: answered after it.
+    notificationsEnabled: () => new Promise<boolean>((resolve, reject) => later((push) => void push.notificationsEnabled().then(resolve, reject))),
     openNotificationSettings: () => later((push) => push.openNotificationSettings()),
   };
 }
