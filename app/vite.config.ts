@@ -23,33 +23,57 @@ function vantIcons(): Plugin {
     },
   };
 }
-// The home page's chunk and what it imports fetched with the entry, not after
-// it: the address most often opened is home. (Their styles are left to the
-// chunk: preloading them too delayed the first paint in the lighthouse bench.)
-const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
-function preloadHome(): Plugin {
+// The first page's chunk and what it imports fetched with the entry, not after it: index.html
+// asks for the list of the page its address opens (home, or a dynamic opened by its address).
+// (Their styles are left to the chunk: preloading them too delayed the first paint in the
+// lighthouse bench.)
+const FIRST_PAGES: Record<string, RegExp> = {
+  'pages/index/index': /src[\\/]pages[\\/]index[\\/]index\.vue$/,
+  'pagesIndex/pages/dynamic_detail/dynamic_detail': /src[\\/]pagesIndex[\\/]pages[\\/]dynamic_detail[\\/]dynamic_detail\.vue$/,
+};
+function preloadFirstPage(): Plugin {
   return {
-    name: 'fenlo-preload-home',
-    apply: 'build',
+    name: 'fenlo-preload-first-page',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const home = chunks.find((chunk) => chunk.facadeModuleId && HOME_PAGE.test(chunk.facadeModuleId));
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        if (!home || !entry) throw new Error('home page or entry chunk missing from the bundle');
-        const loaded = new Set([entry.fileName, ...entry.imports]);
-        const js: string[] = [];
-        const visit = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || js.includes(fileName)) return;
-          if (!loaded.has(fileName)) js.push(fileName);
-          chunk.imports.forEach(visit);
-        };
-        visit(home.fileName);
-        return js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+      handler(html, { bundle }) {
+        const lists: Record<string, string[]> = {};
+        if (bundle) {
+          const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+          const entry = chunks.find((chunk) => chunk.isEntry);
+          if (!entry) throw new Error('entry chunk missing from the bundle');
+          const loaded = new Set([entry.fileName, ...entry.imports]);
+          for (const [route, file] of Object.entries(FIRST_PAGES)) {
+            const page = chunks.find((chunk) => chunk.facadeModuleId && file.test(chunk.facadeModuleId));
+            if (!page) throw new Error(`${route} missing from the bundle`);
+            const js: string[] = [];
+            const visit = (fileName: string): void => {
+              const chunk = bundle[fileName];
+              if (!chunk || chunk.type !== 'chunk' || js.includes(fileName)) return;
+              if (!loaded.has(fileName)) js.push(fileName);
+              chunk.imports.forEach(visit);
+            };
+            visit(page.fileName);
+            lists[route] = js;
+          }
+        }
+        return html.replace('__FENLO_FIRST_PAGE_CHUNKS__', JSON.stringify(lists));
       },
+    },
+  };
+}
+
+// index.html's early request goes to the service the build points at (VITE_BASE_URL; empty: the page's origin).
+function earlyRequestBase(): Plugin {
+  let base = '';
+  return {
+    name: 'fenlo-early-request-base',
+    configResolved(config) {
+      base = String(config.env.VITE_BASE_URL ?? '').trim();
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('__FENLO_API_BASE__', JSON.stringify(base)),
     },
   };
 }
@@ -90,7 +114,8 @@ export default defineConfig({
     // <van-*> in templates: the component and its styles imported where used.
     components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     setupOnly(),
-    preloadHome(),
+    earlyRequestBase(),
+    preloadFirstPage(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -8,7 +8,7 @@ import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
 import { startHomeFeed } from './common/homeStart';
-import { platformReady } from './platform';
+import { platformReady, preloadWebServices } from './platform';
 import { preloadUi } from './platform/web/ui';
 
 /** After the first screen: this long after the page has loaded (its pictures go first), at an idle moment. */
@@ -31,6 +31,9 @@ void platformReady.then(() => {
   // The home feed's first page is on its way while the page's code loads.
   startHomeFeed();
   app.mount('#app');
-  // The toast, sheets, dialogs and viewer are fetched after the first screen, ready before they are needed.
-  whenIdle(() => void preloadUi().catch(() => undefined));
+  // The toast, sheets, dialogs and viewer and sharing are fetched after the first screen, ready before they are needed.
+  whenIdle(() => {
+    void preloadUi().catch(() => undefined);
+    void preloadWebServices().catch(() => undefined);
+  });
 });

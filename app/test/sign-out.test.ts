@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { configureHttp } from '@/api/http';
-import { platform, parseEvents } from '@/platform';
+import { platform } from '@/platform';
+import { parseEvents } from '@/platform/push';
 import { useSessionStore } from '@/store';
 import { storage, TOKEN } from '@/utils/storage';
 import { startLoopback } from './helpers/loopback';

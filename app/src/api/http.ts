@@ -167,8 +167,63 @@ function parse(text: string): unknown {
   }
 }
 
+/** A GET index.html sent before the app's code loaded, with the token it carried. */
+export interface EarlyRequest {
+  url: string;
+  token: string;
+  answer: Promise<{ status: number; text: string }>;
+}
+
+declare global {
+  interface Window {
+    __fenloEarly?: EarlyRequest | null;
+  }
+}
+
+/** The early request's answer for the first GET of the same address and token; once. */
+function takeEarly(url: string, token: string): EarlyRequest['answer'] | null {
+  if (typeof window === 'undefined') return null;
+  const early = window.__fenloEarly;
+  if (!early || early.url !== url || early.token !== token) return null;
+  window.__fenloEarly = null;
+  return early.answer;
+}
+
+/** The early answer as `send` would give it; when it got none (its fetch failed), the request goes out as usual. */
+function sendEarly(request: Request, early: EarlyRequest['answer']): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const { signal } = request;
+    const wait = request.timeout ?? TIMEOUTS.request;
+    let open = true;
+    const finish = (): boolean => {
+      if (!open) return false;
+      open = false;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      return true;
+    };
+    const onAbort = (): void => void (finish() && reject(new HttpError('canceled', 'ERR_CANCELED')));
+    const timer = wait > 0 ? setTimeout(() => finish() && reject(new HttpError(`timeout of ${wait}ms exceeded`, 'ECONNABORTED')), wait) : undefined;
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    early.then(
+      ({ status, text }) => {
+        if (!finish()) return;
+        const data = parse(text);
+        if (status >= 200 && status < 300) resolve(data);
+        else reject(new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', { status, data }));
+      },
+      () => void (finish() && send(request, false).then(resolve, reject)),
+    );
+  });
+}
+
 /** One exchange: resolves with the parsed body of a 2xx answer, rejects with an HttpError otherwise. */
-function send(request: Request): Promise<unknown> {
+function send(request: Request, early = true): Promise<unknown> {
+  if (early && request.method === 'get' && !request.headers) {
+    const answer = takeEarly(address(request.url, request.params), String(storage.get<string>(TOKEN, '') ?? ''));
+    if (answer) return sendEarly(request, answer);
+  }
   return new Promise((resolve, reject) => {
     const { signal } = request;
     if (signal?.aborted) {

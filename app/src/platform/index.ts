@@ -9,13 +9,14 @@ import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
 import type { PositionService } from './position';
-import type { PaymentService, Platform } from './types';
+import type { PaymentService, Platform, PushMessage, PushService } from './types';
 import type { WebPaymentOptions } from './webPayment';
+import { afterFirstScreen } from './idle';
 import { createWebPermission } from './permission';
-import { createWebPush } from './push';
-import { copyLink, createWebShare } from './share';
-import { createWebAppLifecycle } from './web/app';
+import type { WebPushOptions } from './push';
+import type { ShareService } from './share';
 import { createWebMedia } from './web/media';
+import { createWebAppLifecycle } from './web/app';
 import { createWebStorage } from './web/storage';
 import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
@@ -72,6 +73,68 @@ function lazyWebPosition(): PositionService {
   };
 }
 
+// Sharing is used on a tap, never on the first screen: its code is fetched at the first call or
+// once the first screen is done (preloadWebServices), whichever comes first.
+let webShare: Promise<ShareService> | undefined;
+const loadShare = (): Promise<ShareService> =>
+  (webShare ??= import('./share').then((m) => m.createWebShare((text) => m.copyLink(platform.system, platform.ui, text))));
+
+/** Fetches the code of the web services left out of the first screen. */
+export function preloadWebServices(): Promise<void> {
+  return loadShare().then(() => undefined);
+}
+
+function lazyWebShare(): ShareService {
+  return {
+    share: (request) => loadShare().then((share) => share.share(request)),
+    download: (url) => loadShare().then((share) => share.download(url)),
+    compressImage: (path, options) => loadShare().then((share) => share.compressImage(path, options)),
+  };
+}
+
+/**
+ * The web push stream, its code fetched when the client id is asked for or else after the first
+ * screen; listeners, badges and questions given before are handed on as soon as it is there.
+ */
+function lazyWebPush(options: WebPushOptions): PushService {
+  let service: Promise<PushService> | undefined;
+  const queued: Array<(push: PushService) => void> = [];
+  const load = (): Promise<PushService> =>
+    (service ??= import('./push').then((m) => {
+      const push = m.createWebPush(options);
+      for (const work of queued.splice(0)) work(push);
+      return push;
+    }));
+  const failed = (error: unknown): void => console.error('[push]', error);
+  const later = (work: (push: PushService) => void): void => {
+    if (service) return void service.then(work, failed);
+    if (queued.push(work) === 1) afterFirstScreen(() => void load().catch(failed));
+  };
+  const listen =
+    (kind: 'onClick' | 'onReceive') =>
+    (listener: (message: PushMessage) => void): (() => void) => {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      later((push) => {
+        if (!stopped) stop = push[kind](listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    };
+  return {
+    getClientId: () => load().then((push) => push.getClientId()),
+    onClick: listen('onClick'),
+    onReceive: listen('onReceive'),
+    createMessage: (message) => later((push) => push.createMessage(message)),
+    setBadge: (count) => later((push) => push.setBadge(count)),
+    // Asked by the reminder of the home page's first screen: answered after it.
+    notificationsEnabled: () => new Promise<boolean>((resolve, reject) => later((push) => void push.notificationsEnabled().then(resolve, reject))),
+    openNotificationSettings: () => later((push) => push.openNotificationSettings()),
+  };
+}
+
 function createWebPlatform(): Platform {
   const ui = createWebUi();
   return {
@@ -84,9 +147,9 @@ function createWebPlatform(): Platform {
     app: appLifecycle,
     position: lazyWebPosition(),
     // Read at use: the native shell may replace the system service.
-    share: createWebShare((text) => copyLink(platform.system, platform.ui, text)),
+    share: lazyWebShare(),
     payment: lazyWebPayment({ ui, baseUrl: () => config.baseUrl, iapProducts: [config.iosProductId] }),
-    push: createWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
+    push: lazyWebPush({ baseUrl: () => pushSource.baseUrl(), token: () => pushSource.token() }),
   };
 }
 
@@ -132,7 +195,6 @@ export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle'
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
 export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';
-export { createWebPush, parseEvents } from './push';
 export type { WebPushService } from './push';
 export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';

@@ -9,7 +9,6 @@ import { isNoAnswer } from '@/api/http';
 import type { UploadedFile } from '@/api/common';
 import { config } from '@/config';
 import type { PaymentProvider, PaymentResult } from '@/platform/types';
-import { iosPay } from './payment/ios';
 
 // ---- Dialogs and messages ----
 
@@ -351,7 +350,8 @@ export async function uploadFiles(
  * service-made order information through the platform. Rejects on cancel or failure.
  */
 export function appPay(provider: PaymentProvider, orderInfo: unknown = {}): Promise<PaymentResult> {
-  if (provider === 'appleiap') return iosPay(config.iosProductId);
+  // The Apple purchase's code is fetched when it is first used.
+  if (provider === 'appleiap') return import('./payment/ios').then(({ iosPay }) => iosPay(config.iosProductId));
   return platform.payment.requestPayment({ provider, orderInfo });
 }
 
