@@ -75,14 +75,6 @@ export function sessionsRepo(db: Db) {
       }
       return { sessionId: session.sessionId, mobileVerifiedUntil: session.mobileVerifiedUntil, user };
     },
-    findLive(tokenHash: string, now: number) {
-      return db
-        .selectFrom('sessions')
-        .select(['id', 'user_id', 'mobile_verified_until'])
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-    },
     async setMobileVerifiedUntil(sessionId: number, until: number | null): Promise<void> {
       forget((s) => s.sessionId === sessionId);
       await db.updateTable('sessions').set({ mobile_verified_until: until }).where('id', '=', sessionId).execute();
