@@ -248,10 +248,16 @@ export function postsRepo(db: Db) {
       // The limit goes into the text: SQLite walks a page faster with a known limit than a bound one.
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
       const around = surroundingsColumns(viewerId);
-      const rows = await read(
-        `select p.*, ${around.sql} from (select ${CARD_COLUMNS} from posts where ${clause} order by createtime desc, id desc limit ${limit} offset ?) p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`,
-        [...around.params, ...params, (page - 1) * limit],
-      );
+      const order = 'order by createtime desc, id desc';
+      // Matches of a search are sorted: by their keys alone, the page's rows read after.
+      const pageOf = filter.keywords
+        ? `(select ${CARD_COLUMNS.replace(/\w+/g, (c) => `q.${c}`)} from (select id from posts where ${clause} ${order} limit ${limit} offset ?) k join posts q on q.id = k.id)`
+        : `(select ${CARD_COLUMNS} from posts where ${clause} ${order} limit ${limit} offset ?)`;
+      const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [
+        ...around.params,
+        ...params,
+        (page - 1) * limit,
+      ]);
       const tally = talliedTotal(filter);
       const counted = tally ?? { sql: `select count(*) as n from posts where ${clause}`, params };
       const totals = await read(counted.sql, counted.params);
