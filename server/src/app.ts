@@ -81,6 +81,21 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址不正确',
 };
 
+/** Request ids: 12 hex digits of randomness, drawn from a pool filled a few hundred at a time. */
+function requestIds(): () => string {
+  const ID_BYTES = 6;
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at + ID_BYTES > pool.length) {
+      pool = randomBytes(ID_BYTES * 512);
+      at = 0;
+    }
+    at += ID_BYTES;
+    return pool.toString('hex', at - ID_BYTES, at);
+  };
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
@@ -92,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
-    genReqId: () => randomBytes(6).toString('hex'),
+    genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // Errors raised before routing (a path with broken percent-encoding) get the envelope too.
     frameworkErrors: (err, request, reply: FastifyReply) => {
@@ -156,17 +171,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preValidation', plainNumbersOnly);
 
   app.decorateRequest('session', null);
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || request.routeOptions.config.session === false) return;
+  // Hooks with a callback: an async one costs each request a promise and a turn of the queue.
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = request.headers.token;
-    if (typeof token === 'string' && token !== '') request.session = await app.ctx.accounts.authenticate(token);
+    if (typeof token !== 'string' || token === '' || !request.url.startsWith('/api/') || request.routeOptions.config.session === false) return done();
+    app.ctx.accounts.authenticate(token).then((session) => {
+      request.session = session;
+      done();
+    }, done);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // The level is set once, at start: whether request lines are written at all is known here.
+  const requestLines = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') ?? false;
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
-    const line = { method: request.method, url: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
-    if (ms >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
-    else request.log.debug(line, 'request');
+    const slow = ms >= SLOW_REQUEST_MS;
+    if (slow || requestLines) {
+      const line = { method: request.method, url: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
+      if (slow) request.log.warn(line, 'slow request');
+      else request.log.debug(line, 'request');
+    }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -39,6 +39,40 @@ function withStatementCache(sqlite: SQLite.Database, max = 512): SqliteDatabase 
   };
 }
 
+/** A result row as its values, in the order of the select list. */
+export type ValuesRow = unknown[];
+
+const arrayStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * A reader of rows as arrays for the hot reads: the statement is prepared once on the SQLite
+ * handle and answers arrays, so no row objects are built and no driver round trip is made.
+ * Under a transaction (the handle inside one, or `db` bound to one) the read goes through
+ * Kysely like any other, so it waits for that transaction or sees its writes, as before.
+ * Columns of the select list must have distinct names (the objects of that path become arrays).
+ */
+export function valuesReader(db: Db, max = 256): (sql: string, params: readonly unknown[]) => Promise<ValuesRow[]> {
+  const sqlite = sqliteOf(db);
+  let cache = sqlite ? arrayStatements.get(sqlite) : undefined;
+  if (sqlite && !cache) arrayStatements.set(sqlite, (cache = new Map()));
+  const viaKysely = async (sql: string, params: readonly unknown[]) => {
+    const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params]));
+    return rows.map((r) => Object.values(r));
+  };
+  if (!sqlite || !cache) return viaKysely;
+  const statements = cache;
+  return async (sql, params) => {
+    if (sqlite.inTransaction) return viaKysely(sql, params);
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = sqlite.prepare(sql).raw(true);
+      statements.set(sql, statement);
+      if (statements.size > max) statements.delete(statements.keys().next().value as string);
+    }
+    return statement.all(...params) as ValuesRow[];
+  };
+}
+
 /** Opens (creating when absent) the SQLite file in the data folder. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -47,6 +81,8 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads map the file rather than copying its pages through the page cache.
+  sqlite.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   handles.set(db, sqlite);
   return db;

@@ -5,7 +5,7 @@ import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
-import type { PostFilter } from '../db/repos/posts';
+import type { PostCard, PostFilter, PostPicture, PostSurroundings } from '../db/repos/posts';
 import type { PostRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { toCents, yuanNumber } from './money';
@@ -173,75 +173,67 @@ export function postsService(deps: {
     return undefined;
   }
 
+  /** The POST record of a post as `viewerId` sees it (null: signed out). */
+  function record(r: PostCard, around: PostSurroundings | undefined, pictures: PostPicture[] | undefined, viewerId: number | null, t: number): PostRecord {
+    const author = around?.author;
+    const bought = around?.bought ?? false;
+    const member = around?.member ?? false;
+    // The locked parts travel as addresses signed for this viewer; their plain addresses answer 404.
+    const opens = r.pay_class === 1 && viewerId !== null && (viewerId === r.user_id || bought);
+    const locked = (p: string) => (opens && viewerId !== null ? pub(links.sign(p, viewerId, t)) : pub(p));
+    const shown = pictures ?? [];
+    const circle = r.cid > 0 ? (around?.circle ?? undefined) : undefined;
+    const record: PostRecord = {
+      id: r.id,
+      user_id: r.user_id,
+      user: {
+        id: r.user_id,
+        nickname: author?.nickname ?? '',
+        avatar: author ? pub(author.avatar) : '',
+        is_follow: around?.follows ?? false,
+      },
+      type: r.type as PostRecord['type'],
+      cid: r.cid,
+      circle: circle ? { id: circle.id, title: circle.title, image: pub(circle.image), is_join: member } : null,
+      title: r.title,
+      images: r.type === 2 ? shown.map((p, i) => (i >= Math.max(r.num, 0) ? locked(p.path) : pub(p.path))) : shown.map((p) => pub(p.path)),
+      image_sizes: shown.map((p) => p.size),
+      // Each copy travels as its picture does: a locked picture's copies signed like it.
+      image_variants: shown.map((p, i) => {
+        const v = p.variants;
+        if (!v) return null;
+        const send = r.type === 2 && i >= Math.max(r.num, 0) ? locked : pub;
+        return { card: send(v.card), screen: send(v.screen) };
+      }),
+      videofile: r.videofile ? locked(r.videofile) : '',
+      pay_class: r.pay_class === 1 ? 1 : 0,
+      price: yuanNumber(r.price_cents),
+      num: r.num,
+      is_pay: bought,
+      pay_num: r.pay_num,
+      zan: r.zan,
+      is_zan: around?.likes ?? false,
+      collect: r.collect,
+      is_collect: around?.collects ?? false,
+      comment: r.comment,
+      share: r.share,
+      createtime: r.createtime,
+      city: r.city,
+      status: r.status as ReviewStatus,
+      mark: r.mark,
+      is_block: around?.blocks ?? false,
+    };
+    // A paid circle's posts are its members' (and their author's): others see them as locked.
+    const outsider = circle?.type === 1 && r.user_id !== viewerId && !member;
+    return lockForViewer(outsider ? { ...record, pay_class: 1, num: record.pay_class === 1 ? record.num : 0, is_pay: false } : record, viewerId);
+  }
+
   /** POST records for `rows` as `viewerId` sees them (null: signed out). */
-  async function records(rows: PostRow[], viewerId: number | null): Promise<PostRecord[]> {
+  async function records(rows: PostCard[], viewerId: number | null): Promise<PostRecord[]> {
     const ids = rows.map((r) => r.id);
-    const authorIds = rows.map((r) => r.user_id);
-    const circleIds = rows.filter((r) => r.cid > 0).map((r) => r.cid);
-    const none = Promise.resolve(new Set<number>());
-    const images = await repos.posts.imagesOf(ids);
-    const { sizes, variants } = await repos.files.picturesOf([...images.values()].flat());
-    const [authors, circles, follows, blocks, likes, collects, bought, member] = await Promise.all([
-      repos.posts.authors(authorIds),
-      repos.circles.byIds(circleIds),
-      viewerId === null ? none : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, authorIds),
-      viewerId === null ? none : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.BLACKLIST, authorIds),
-      viewerId === null ? none : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.LIKE_POST, ids),
-      viewerId === null ? none : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.COLLECT, ids),
-      viewerId === null ? none : repos.posts.boughtBy(viewerId, ids),
-      viewerId === null ? none : repos.circles.memberOf(viewerId, circleIds),
-    ]);
-    return rows.map((r) => {
-      const author = authors.get(r.user_id);
-      // The locked parts travel as addresses signed for this viewer; their plain addresses answer 404.
-      const opens = r.pay_class === 1 && viewerId !== null && (viewerId === r.user_id || bought.has(r.id));
-      const locked = (p: string) => (opens && viewerId !== null ? pub(links.sign(p, viewerId, now())) : pub(p));
-      const paths = images.get(r.id) ?? [];
-      const circle = r.cid > 0 ? circles.get(r.cid) : undefined;
-      const record: PostRecord = {
-        id: r.id,
-        user_id: r.user_id,
-        user: {
-          id: r.user_id,
-          nickname: author?.nickname ?? '',
-          avatar: author ? pub(author.avatar) : '',
-          is_follow: follows.has(r.user_id),
-        },
-        type: r.type as PostRecord['type'],
-        cid: r.cid,
-        circle: circle ? { id: circle.id, title: circle.title, image: pub(circle.image), is_join: member.has(circle.id) } : null,
-        title: r.title,
-        images: r.type === 2 ? paths.map((p, i) => (i >= Math.max(r.num, 0) ? locked(p) : pub(p))) : paths.map(pub),
-        image_sizes: paths.map((p) => sizes.get(p) ?? null),
-        // Each copy travels as its picture does: a locked picture's copies signed like it.
-        image_variants: paths.map((p, i) => {
-          const v = variants.get(p);
-          if (!v) return null;
-          const send = r.type === 2 && i >= Math.max(r.num, 0) ? locked : pub;
-          return { card: send(v.card), screen: send(v.screen) };
-        }),
-        videofile: r.videofile ? locked(r.videofile) : '',
-        pay_class: r.pay_class === 1 ? 1 : 0,
-        price: yuanNumber(r.price_cents),
-        num: r.num,
-        is_pay: bought.has(r.id),
-        pay_num: r.pay_num,
-        zan: r.zan,
-        is_zan: likes.has(r.id),
-        collect: r.collect,
-        is_collect: collects.has(r.id),
-        comment: r.comment,
-        share: r.share,
-        createtime: r.createtime,
-        city: r.city,
-        status: r.status as ReviewStatus,
-        mark: r.mark,
-        is_block: blocks.has(r.user_id),
-      };
-      // A paid circle's posts are its members' (and their author's): others see them as locked.
-      const outsider = circle?.type === 1 && r.user_id !== viewerId && !member.has(circle.id);
-      return lockForViewer(outsider ? { ...record, pay_class: 1, num: record.pay_class === 1 ? record.num : 0, is_pay: false } : record, viewerId);
-    });
+    const [around, pictures] = await Promise.all([repos.posts.surroundingsOf(ids, viewerId), repos.posts.picturesOf(ids)]);
+    const t = now();
+    return rows.map((r) => record(r, around.get(r.id), pictures.get(r.id), viewerId, t));
   }
 
   /** The narrowing of each list type, or null for a list that is empty for this viewer. */
@@ -358,8 +350,10 @@ export function postsService(deps: {
       const viewerId = viewer?.id ?? null;
       const filter = filterFor(q, viewerId);
       if (!filter) return { data: [], total: 0 };
-      const { rows, total } = await repos.posts.list(filter, q.page, q.limit);
-      return { data: await records(rows, viewerId), total };
+      const { rows, total } = await repos.posts.list(filter, q.page, q.limit, viewerId);
+      const pictures = await repos.posts.picturesOf(rows.map((r) => r.post.id));
+      const t = now();
+      return { data: rows.map((r) => record(r.post, r.around, pictures.get(r.post.id), viewerId, t)), total };
     },
 
     async detail(viewer: UserRow | null, id: number): Promise<PostRecord | null> {

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { SMS_EVENTS, type SmsEvent } from '../domain/sms';
+import { UserAnswer } from '../http/answers';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
 import { IdOrNone, PageQuery, Text } from '../http/schemas';
@@ -66,7 +67,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('onRequest', requireUser);
 
-    signedIn.get('/user/index', async (req) => ok(await ctx.accounts.record(me(req).user), ''));
+    signedIn.get('/user/index', { schema: { response: UserAnswer } }, async (req) => ok(await ctx.accounts.record(me(req).user), ''));
 
     signedIn.post(
       '/user/profile',

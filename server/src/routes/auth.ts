@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../domain/accounts';
 import { Unauthorized } from '../http/errors';
 
@@ -7,8 +7,8 @@ function unauthorized(request: FastifyRequest): Unauthorized {
 }
 
 /** onRequest hook (before the body is read) for a scope of routes that need a signed-in user. */
-export async function requireUser(request: FastifyRequest): Promise<void> {
-  if (!request.session) throw unauthorized(request);
+export function requireUser(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  done(request.session ? undefined : unauthorized(request));
 }
 
 /** The signed-in user of a request in such a scope. */

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PostAnswer, PostPageAnswer } from '../http/answers';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
 import { Id, PageQuery, Text } from '../http/schemas';
@@ -48,13 +49,14 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
             keywords: Text(50, { default: '' }),
           }),
         ]),
+        response: PostPageAnswer,
       },
     },
     async (req) => ok(await ctx.posts.list(req.session?.user ?? null, req.query), ''),
   );
 
   // A post that does not exist (any more) or that the viewer may not see answers an empty data.
-  app.get('/tirba/getInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) =>
+  app.get('/tirba/getInfo', { schema: { querystring: Type.Object({ id: Id }), response: PostAnswer } }, async (req) =>
     ok(await ctx.posts.detail(req.session?.user ?? null, req.query.id), ''),
   );
 

@@ -99,11 +99,6 @@ export function circlesRepo(db: Db) {
     findWithOwner(id: number): Promise<CircleWithOwner | undefined> {
       return withOwner().where('circles.id', '=', id).executeTakeFirst();
     },
-    async byIds(ids: number[]) {
-      if (ids.length === 0) return new Map<number, { id: number; title: string; image: string; user_id: number; type: number }>();
-      const rows = await db.selectFrom('circles').select(['id', 'title', 'image', 'user_id', 'type']).where('id', 'in', [...new Set(ids)]).execute();
-      return new Map(rows.map((r) => [r.id, r]));
-    },
     findByTitle(title: string): Promise<CircleRow | undefined> {
       return db.selectFrom('circles').selectAll().where('title', '=', title).orderBy('id').executeTakeFirst();
     },

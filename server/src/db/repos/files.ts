@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
+import { sql, type Insertable, type Updateable } from 'kysely';
 import type { Db } from '../connection';
 import type { FilesTable } from '../schema';
 
@@ -14,39 +14,6 @@ export interface UploadCaps {
 
 export function filesRepo(db: Db) {
   return {
-    /**
-     * What is known of the pictures at `paths` in one query: pixel sizes (pictures by their path,
-     * video covers by theirs) and the resized copies of pictures.
-     */
-    async picturesOf(paths: string[]): Promise<{ sizes: Map<string, { w: number; h: number }>; variants: Map<string, { card: string; screen: string }> }> {
-      const sizes = new Map<string, { w: number; h: number }>();
-      const variants = new Map<string, { card: string; screen: string }>();
-      const wanted = [...new Set(paths.filter(Boolean))];
-      if (wanted.length === 0) return { sizes, variants };
-      const marks = wanted.map(() => '?').join(', ');
-      const { rows } = await db.executeQuery<{
-        path: string;
-        cover_path: string | null;
-        width: number | null;
-        height: number | null;
-        card_path: string | null;
-        screen_path: string | null;
-      }>(
-        CompiledQuery.raw(
-          `select path, cover_path, width, height, card_path, screen_path from files where path in (${marks}) or cover_path in (${marks})`,
-          [...wanted, ...wanted],
-        ),
-      );
-      const set = new Set(wanted);
-      for (const r of rows) {
-        if (r.card_path && r.screen_path && set.has(r.path)) variants.set(r.path, { card: r.card_path, screen: r.screen_path });
-        if (r.width === null || r.height === null) continue;
-        const size = { w: r.width, h: r.height };
-        if (set.has(r.path)) sizes.set(r.path, size);
-        if (r.cover_path && set.has(r.cover_path)) sizes.set(r.cover_path, size);
-      }
-      return { sizes, variants };
-    },
     async insert(row: Insertable<FilesTable>): Promise<number> {
       const r = await db.insertInto('files').values(row).returning('id').executeTakeFirstOrThrow();
       return r.id;

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
-import type { Db } from '../connection';
+import { INTERACTION_TYPE } from '@fenlo/contract';
+import { valuesReader, type Db, type ValuesRow } from '../connection';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
 
@@ -24,8 +25,98 @@ export interface AuthorRow {
   avatar: string;
 }
 
-const FOLLOW = 2;
-const BLACKLIST = 5;
+const FOLLOW = INTERACTION_TYPE.FOLLOW;
+const BLACKLIST = INTERACTION_TYPE.BLACKLIST;
+
+/** The columns of a post its record is made of. */
+export type PostCard = Pick<
+  PostRow,
+  'id' | 'user_id' | 'type' | 'cid' | 'title' | 'videofile' | 'pay_class' | 'price_cents' | 'num' | 'city' | 'status' | 'mark' | 'zan' | 'collect' | 'comment' | 'share' | 'pay_num' | 'createtime'
+>;
+
+const CARD_COLUMNS = 'id, user_id, type, cid, title, videofile, pay_class, price_cents, num, city, status, mark, zan, collect, comment, share, pay_num, createtime';
+const CARD_WIDTH = 18;
+
+function card(r: ValuesRow): PostCard {
+  return {
+    id: r[0] as number,
+    user_id: r[1] as number,
+    type: r[2] as number,
+    cid: r[3] as number,
+    title: r[4] as string,
+    videofile: r[5] as string,
+    pay_class: r[6] as number,
+    price_cents: r[7] as number,
+    num: r[8] as number,
+    city: r[9] as string,
+    status: r[10] as number,
+    mark: r[11] as string,
+    zan: r[12] as number,
+    collect: r[13] as number,
+    comment: r[14] as number,
+    share: r[15] as number,
+    pay_num: r[16] as number,
+    createtime: r[17] as number,
+  };
+}
+
+/** What a post's record shows besides the post: its author, its circle and the viewer's relations to them. */
+export interface PostSurroundings {
+  /** Null when the author is gone. */
+  author: { nickname: string; avatar: string } | null;
+  circle: { id: number; title: string; image: string; type: number } | null;
+  /** The viewer follows the author. */
+  follows: boolean;
+  /** The viewer has blacklisted the author. */
+  blocks: boolean;
+  likes: boolean;
+  collects: boolean;
+  /** The viewer has paid for the post. */
+  bought: boolean;
+  /** The viewer is a member of the post's circle. */
+  member: boolean;
+}
+
+const SURROUNDINGS_JOINS = 'left join users u on u.id = p.user_id left join circles c on c.id = p.cid';
+/** The viewer's relations, each one lookup in a primary key or covering index; one parameter each, the viewer. */
+const VIEWER_RELATIONS = [
+  `exists(select 1 from interactions where user_id = ? and kind = ${FOLLOW} and target_id = p.user_id) as v_follows`,
+  `exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST} and target_id = p.user_id) as v_blocks`,
+  `exists(select 1 from interactions where user_id = ? and kind = ${INTERACTION_TYPE.LIKE_POST} and target_id = p.id) as v_likes`,
+  `exists(select 1 from interactions where user_id = ? and kind = ${INTERACTION_TYPE.COLLECT} and target_id = p.id) as v_collects`,
+  `exists(select 1 from orders where kind = 'tirba' and target_id = p.id and buyer_id = ? and state = 'paid') as v_bought`,
+  `exists(select 1 from circle_members where circle_id = p.cid and user_id = ?) as v_member`,
+].join(', ');
+/** A guest has none of them. */
+const NO_RELATIONS = ['v_follows', 'v_blocks', 'v_likes', 'v_collects', 'v_bought', 'v_member'].map((name) => `0 as ${name}`).join(', ');
+const AROUND = 'u.id as u_id, u.nickname as u_nickname, u.avatar as u_avatar, c.id as c_id, c.title as c_title, c.image as c_image, c.type as c_type';
+
+/** The select list of the surroundings (over posts as `p`, joined as SURROUNDINGS_JOINS), and its parameters. */
+function surroundingsColumns(viewerId: number | null): { sql: string; params: number[] } {
+  if (viewerId === null) return { sql: `${AROUND}, ${NO_RELATIONS}`, params: [] };
+  return { sql: `${AROUND}, ${VIEWER_RELATIONS}`, params: [viewerId, viewerId, viewerId, viewerId, viewerId, viewerId] };
+}
+
+/** The surroundings from the values at `at` on, in the order of surroundingsColumns. */
+function surroundings(r: ValuesRow, at: number): PostSurroundings {
+  return {
+    author: r[at] === null ? null : { nickname: r[at + 1] as string, avatar: r[at + 2] as string },
+    circle: r[at + 3] === null ? null : { id: r[at + 3] as number, title: r[at + 4] as string, image: r[at + 5] as string, type: r[at + 6] as number },
+    follows: r[at + 7] === 1,
+    blocks: r[at + 8] === 1,
+    likes: r[at + 9] === 1,
+    collects: r[at + 10] === 1,
+    bought: r[at + 11] === 1,
+    member: r[at + 12] === 1,
+  };
+}
+
+/** One entry of a post's pictures: its stored path, pixel size and resized copies when known. */
+export interface PostPicture {
+  path: string;
+  size: { w: number; h: number } | null;
+  variants: { card: string; screen: string } | null;
+}
 
 /** `%`, `_` and the escape character itself match literally in LIKE patterns. */
 export function likePattern(text: string): string {
@@ -70,7 +161,19 @@ function talliedTotal(filter: PostFilter): { sql: string; params: unknown[] } | 
   };
 }
 
+/**
+ * A post's pictures in order with what is known of each: the pixel size (a video cover's from its
+ * video's row, else the picture's own) and the resized copies.
+ */
+const PICTURES = (marks: string) => `select i.post_id, i.path, f.width, f.height, f.card_path, f.screen_path, v.width as cover_width, v.height as cover_height
+  from post_images i
+  left join files f on f.path = i.path
+  left join files v on v.id = (select id from files where cover_path = i.path and width is not null and height is not null order by id desc limit 1)
+  where i.post_id in (${marks})
+  order by i.post_id, i.position`;
+
 export function postsRepo(db: Db) {
+  const read = valuesReader(db);
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
       const { id } = await db.insertInto('posts').values(post).returning('id').executeTakeFirstOrThrow();
@@ -105,11 +208,17 @@ export function postsRepo(db: Db) {
       return r.numUpdatedRows > 0n;
     },
     /**
-     * One page of a list and its total. The statements are plain SQL text (prepared once, kept by
-     * the connection's cache); the total comes from the tallies unless a filter they do not
-     * cover (city, pay class, keywords, or a circle with blocked authors) asks for a count.
+     * One page of a list with each post's surroundings for `viewerId`, and the list's total. The
+     * statements are plain SQL text (prepared once, kept by the reader); the total comes from the
+     * tallies unless a filter they do not cover (city, pay class, keywords, or a circle with
+     * blocked authors) asks for a count.
      */
-    async list(filter: PostFilter, page: number, limit: number): Promise<{ rows: PostRow[]; total: number }> {
+    async list(
+      filter: PostFilter,
+      page: number,
+      limit: number,
+      viewerId: number | null,
+    ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
       const where = ['deletetime is null', `type in (${marks(filter.types)})`, `status in (${marks(filter.statuses)})`];
       const params: unknown[] = [...filter.types, ...filter.statuses];
       const and = (clause: string, ...values: unknown[]) => {
@@ -136,24 +245,47 @@ export function postsRepo(db: Db) {
       if (filter.followedBy !== undefined) and(`user_id in (select target_id from interactions where user_id = ? and kind = ${FOLLOW})`, filter.followedBy);
       if (filter.viewerBlocks !== undefined) and(`user_id not in (select target_id from interactions where user_id = ? and kind = ${BLACKLIST})`, filter.viewerBlocks);
       const clause = where.join(' and ');
-      const { rows } = await db.executeQuery<PostRow>(
-        CompiledQuery.raw(`select * from posts where ${clause} order by createtime desc, id desc limit ? offset ?`, [...params, limit, (page - 1) * limit]),
-      );
+      // The limit goes into the text: SQLite walks a page faster with a known limit than a bound one.
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+      const around = surroundingsColumns(viewerId);
+      const order = 'order by createtime desc, id desc';
+      // Matches of a search are sorted: by their keys alone, the page's rows read after.
+      const pageOf = filter.keywords
+        ? `(select ${CARD_COLUMNS.replace(/\w+/g, (c) => `q.${c}`)} from (select id from posts where ${clause} ${order} limit ${limit} offset ?) k join posts q on q.id = k.id)`
+        : `(select ${CARD_COLUMNS} from posts where ${clause} ${order} limit ${limit} offset ?)`;
+      const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [
+        ...around.params,
+        ...params,
+        (page - 1) * limit,
+      ]);
       const tally = talliedTotal(filter);
       const counted = tally ?? { sql: `select count(*) as n from posts where ${clause}`, params };
-      const { rows: totals } = await db.executeQuery<{ n: number | null }>(CompiledQuery.raw(counted.sql, counted.params));
-      return { rows, total: Number(totals[0]?.n ?? 0) };
+      const totals = await read(counted.sql, counted.params);
+      return { rows: rows.map((r) => ({ post: card(r), around: surroundings(r, CARD_WIDTH) })), total: Number(totals[0]?.[0] ?? 0) };
     },
-    async imagesOf(postIds: number[]): Promise<Map<number, string[]>> {
-      const map = new Map<number, string[]>();
+    /** The surroundings of posts (deleted ones too) for `viewerId`, by post id. */
+    async surroundingsOf(postIds: number[], viewerId: number | null): Promise<Map<number, PostSurroundings>> {
+      const map = new Map<number, PostSurroundings>();
       if (postIds.length === 0) return map;
-      const { rows } = await db.executeQuery<{ post_id: number; path: string }>(
-        CompiledQuery.raw(`select post_id, path from post_images where post_id in (${marks(postIds)}) order by post_id, position`, postIds),
-      );
+      const unique = [...new Set(postIds)];
+      const around = surroundingsColumns(viewerId);
+      const rows = await read(`select p.id, ${around.sql} from posts p ${SURROUNDINGS_JOINS} where p.id in (${marks(unique)})`, [...around.params, ...unique]);
+      for (const r of rows) map.set(r[0] as number, surroundings(r, 1));
+      return map;
+    },
+    /** The pictures of posts in their order, by post id (posts without any are left out). */
+    async picturesOf(postIds: number[]): Promise<Map<number, PostPicture[]>> {
+      const map = new Map<number, PostPicture[]>();
+      if (postIds.length === 0) return map;
+      const unique = [...new Set(postIds)];
+      const rows = await read(PICTURES(marks(unique)), unique);
       for (const r of rows) {
-        const list = map.get(r.post_id) ?? [];
-        list.push(r.path);
-        map.set(r.post_id, list);
+        const [postId, path, width, height, cardPath, screenPath, coverWidth, coverHeight] = r as [number, string, number | null, number | null, string | null, string | null, number | null, number | null];
+        const size = coverWidth !== null && coverHeight !== null ? { w: coverWidth, h: coverHeight } : width !== null && height !== null ? { w: width, h: height } : null;
+        const picture: PostPicture = { path, size, variants: cardPath && screenPath ? { card: cardPath, screen: screenPath } : null };
+        const list = map.get(postId);
+        if (list) list.push(picture);
+        else map.set(postId, [picture]);
       }
       return map;
     },

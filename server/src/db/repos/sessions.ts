@@ -1,5 +1,4 @@
-import { CompiledQuery } from 'kysely';
-import { sqliteOf, type Db } from '../connection';
+import { sqliteOf, valuesReader, type Db, type ValuesRow } from '../connection';
 import type { UserRow } from '../schema';
 
 interface CachedSession {
@@ -28,12 +27,42 @@ export function forgetUserSessions(userId: number): void {
   forget((s) => s.userId === userId);
 }
 
-const USER_BY_ID = 'select * from "users" where "id" = ?';
-const LIVE_SESSION = 'select "id", "user_id", "mobile_verified_until", "expires_at" from "sessions" where "token_hash" = ? and "expires_at" > ?';
+const USER_BY_ID = `select id, mobile, password_hash, nickname, avatar, bio, gender, birthday, wx, real, real_name, id_number, vip_expiretime,
+  qr_code, pid, cid, jointime, logintime, updatetime, wallet_seen_at from users where id = ?`;
+const LIVE_SESSION = 'select id, user_id, mobile_verified_until, expires_at from sessions where token_hash = ? and expires_at > ?';
+
+/** A user row from the values of USER_BY_ID. */
+function userRow(r: ValuesRow): UserRow {
+  return {
+    id: r[0] as number,
+    mobile: r[1] as string,
+    password_hash: r[2] as string,
+    nickname: r[3] as string,
+    avatar: r[4] as string,
+    bio: r[5] as string,
+    gender: r[6] as number,
+    birthday: r[7] as string,
+    wx: r[8] as string,
+    real: r[9] as number,
+    real_name: r[10] as string | null,
+    id_number: r[11] as string | null,
+    vip_expiretime: r[12] as number | null,
+    qr_code: r[13] as string,
+    pid: r[14] as number,
+    cid: r[15] as number,
+    jointime: r[16] as number,
+    logintime: r[17] as number | null,
+    updatetime: r[18] as number,
+    wallet_seen_at: r[19] as number | null,
+  };
+}
 
 export function sessionsRepo(db: Db) {
   const sqlite = sqliteOf(db);
-  const dataVersion = () => (sqlite ? (sqlite.pragma('data_version', { simple: true }) as number) : -1);
+  const read = valuesReader(db);
+  // Prepared once: the pragma helper would prepare it on every call.
+  const version = sqlite?.prepare('pragma data_version').pluck();
+  const dataVersion = () => (version ? (version.get() as number) : -1);
   let seenVersion = -1;
 
   return {
@@ -56,32 +85,22 @@ export function sessionsRepo(db: Db) {
         session = undefined;
       }
       if (!session) {
-        const { rows } = await db.executeQuery<{ id: number; user_id: number; mobile_verified_until: number | null; expires_at: number }>(
-          CompiledQuery.raw(LIVE_SESSION, [tokenHash, now]),
-        );
-        const row = rows[0];
+        const [row] = await read(LIVE_SESSION, [tokenHash, now]);
         if (!row) return undefined;
-        session = { sessionId: row.id, userId: row.user_id, mobileVerifiedUntil: row.mobile_verified_until, expiresAt: row.expires_at, version };
+        const [sessionId, userId, mobileVerifiedUntil, expiresAt] = row as [number, number, number | null, number];
+        session = { sessionId, userId, mobileVerifiedUntil, expiresAt, version };
         if (sqlite) {
           if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
           cache.set(tokenHash, session);
         }
       }
-      const { rows } = await db.executeQuery<UserRow>(CompiledQuery.raw(USER_BY_ID, [session.userId]));
-      const user = rows[0];
+      const [values] = await read(USER_BY_ID, [session.userId]);
+      const user = values ? userRow(values) : undefined;
       if (!user) {
         cache.delete(tokenHash);
         return undefined;
       }
       return { sessionId: session.sessionId, mobileVerifiedUntil: session.mobileVerifiedUntil, user };
-    },
-    findLive(tokenHash: string, now: number) {
-      return db
-        .selectFrom('sessions')
-        .select(['id', 'user_id', 'mobile_verified_until'])
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
     },
     async setMobileVerifiedUntil(sessionId: number, until: number | null): Promise<void> {
       forget((s) => s.sessionId === sessionId);

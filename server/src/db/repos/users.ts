@@ -1,5 +1,4 @@
-import { CompiledQuery } from 'kysely';
-import type { Db } from '../connection';
+import { valuesReader, type Db } from '../connection';
 import type { NewUser, UserRow, UserUpdate } from '../schema';
 import { ledgerSum } from './orders';
 
@@ -34,6 +33,7 @@ const RECORD_FIGURES = `select
 let recordFiguresSql: string | undefined;
 
 export function usersRepo(db: Db) {
+  const read = valuesReader(db);
   return {
     findById(id: number): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -86,17 +86,15 @@ export function usersRepo(db: Db) {
      * today), live dynamics, follows, fans, and the wallet balance in cents.
      */
     async recordFigures(id: number, startOfToday: number): Promise<UserRecordFigures> {
-      const { rows } = await db.executeQuery<{ invitations: number | null; today: number | null; posts: number | null; follows: number | null; fans: number | null; balance: number | null }>(
-        CompiledQuery.raw((recordFiguresSql ??= `${RECORD_FIGURES},\n  (${ledgerSum(db, 0).compile().sql}) as balance`), [id, id, startOfToday, id, id, id, id]),
-      );
-      const row = rows[0];
+      const [row] = await read((recordFiguresSql ??= `${RECORD_FIGURES},\n  (${ledgerSum(db, 0).compile().sql}) as balance`), [id, id, startOfToday, id, id, id, id]);
+      const [invitations, today, posts, follows, fans, balance] = row ?? [];
       return {
-        invitations: Number(row?.invitations ?? 0),
-        todayinvitations: Number(row?.today ?? 0),
-        TirbaNum: Number(row?.posts ?? 0),
-        FollowNum: Number(row?.follows ?? 0),
-        FansNum: Number(row?.fans ?? 0),
-        balanceCents: Number(row?.balance ?? 0),
+        invitations: Number(invitations ?? 0),
+        todayinvitations: Number(today ?? 0),
+        TirbaNum: Number(posts ?? 0),
+        FollowNum: Number(follows ?? 0),
+        FansNum: Number(fans ?? 0),
+        balanceCents: Number(balance ?? 0),
       };
     },
     async invitees(id: number, page: number, limit: number): Promise<{ rows: InviteeRow[]; total: number }> {
