@@ -21,6 +21,10 @@ function withStatementCache(sqlite: SQLite.Database, max = 512): SqliteDatabase 
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
+    // Read by the driver to tell a statement that ended the transaction from one that failed in it.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string): SqliteStatement {
       const hit = cache.get(sql);
       if (hit) {
