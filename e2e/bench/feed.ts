@@ -6,7 +6,9 @@
 // of them at 4× CPU slowdown, the most live elements seen (sampled every few
 // frames), the JS heap after scrolling, and the card pictures requested against
 // those that came within a screen of the viewport. Figures only; nothing is asserted.
-// Run: npm run bench:feed (builds the app first).
+// Run: npm run bench:feed (builds the app first); FEED_CPU_PROFILE=<file> also
+// writes the scroll's CPU profile.
+import { writeFileSync } from 'node:fs';
 import process from 'node:process';
 import type { Page } from 'playwright-core';
 import { encodePng, hsl } from '../../server/src/domain/png';
@@ -235,7 +237,19 @@ try {
   const firstCardSlow = await timeToFirstCard(page);
   await page.evaluate(WATCH_CARDS);
   await page.waitForTimeout(500);
+  // FEED_CPU_PROFILE=<file>: the scroll's CPU profile (4× slowdown), for DevTools.
+  // Sampling slows the page: the figures of such a run are not comparable.
+  const profileTo = process.env.FEED_CPU_PROFILE;
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const scroll = (await page.evaluate(SCROLL_THROUGH)) as ScrollFigures;
+  if (profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(profileTo, JSON.stringify(profile));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const heap = await heapAfterGc(cdp);
