@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { PostRecord, UserRecord } from '@fenlo/contract';
+import { Migrator, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
-import { CODE } from '@fenlo/contract';
+import { CODE, INTERACTION_TYPE } from '@fenlo/contract';
+import { openDatabase } from '../src/db/connection';
+import { migrate, provider } from '../src/db/migrations';
 import { build, type TestApp } from './helpers';
 import { approve, list, member, pictures, publish } from './posting';
 
@@ -82,6 +87,97 @@ describe('keyword search', () => {
       const expected = kw === nickname ? titles : titles.filter((x) => x.toLowerCase().includes(kw.toLowerCase()));
       expect(found.data.map((p) => p.title).sort(), kw).toEqual([...expected].sort());
       expect(found.total, kw).toBe(expected.length);
+    }
+  });
+
+  it('follows edits, deletions, reviews and creation times, in feed order and by page', async () => {
+    const t = await build();
+    const author = await member(t);
+    const [pic] = await pictures(t, author.token, 1);
+    const ids: number[] = [];
+    for (const title of ['晚霞山间日落', '山间日落之后', '清晨山间', '日落海边', '山间小路', '山间日落']) {
+      const id = await publish(author.api, { title, images: pic });
+      await approve(t, id);
+      ids.push(id);
+    }
+    const [a, b, c, d, e, f] = ids as [number, number, number, number, number, number];
+    const other = await member(t);
+    await approve(t, await publish(other.api, { title: '另一位的山间日落', images: (await pictures(t, other.token, 1))[0] }));
+    // A viewer who blacklisted the other author sees the same lists without that author's posts.
+    const viewer = await member(t);
+    expect((await viewer.api.post('/api/tirba/zanCollect', { follow: other.id, type: INTERACTION_TYPE.BLACKLIST })).code).toBe(CODE.OK);
+    // Same creation time for some, so the id breaks the tie.
+    await t.app.ctx.repos.posts.update(a, { createtime: 1_000 });
+    await t.app.ctx.repos.posts.update(b, { createtime: 1_000 });
+    const check = async (step: string) => {
+      const { rows } = await sql<{ title: string; user_id: number }>`select title, user_id from posts where deletetime is null and type = 1 and status = 1 order by createtime desc, id desc`.execute(t.app.ctx.db);
+      const views: Array<[string, Pick<TestApp, 'get'>, Record<string, number>, (r: { user_id: number }) => boolean]> = [
+        ['guest', t, {}, () => true],
+        ['blacklisting viewer', viewer.api, {}, (r) => r.user_id !== other.id],
+        ['one author', t, { user_id: author.id }, (r) => r.user_id === author.id],
+      ];
+      for (const [who, api, query, keep] of views) {
+        for (const kw of ['山间日落', '山间', '日落', '山', '间日落之', '小路']) {
+          const expected = rows.filter((r) => keep(r) && r.title.includes(kw)).map((r) => r.title);
+          const seen: string[] = [];
+          for (let page = 1; page <= 5; page++) {
+            const found = await list(api, { type: 1, keywords: kw, page, limit: 2, ...query });
+            expect(found.total, `${step} ${who} ${kw}`).toBe(expected.length);
+            seen.push(...found.data.map((p) => p.title));
+          }
+          expect(seen, `${step} ${who} ${kw}`).toEqual(expected);
+        }
+      }
+    };
+    await check('published');
+
+    expect((await author.api.post('/api/tirba/editTirba', { id: c, title: '清晨山间日落', city: '', num: -1, videofile: '', images: pic, price: 0, pay_class: 0, type: 1, cid: 0 })).code).toBe(CODE.OK);
+    await check('edited, under review');
+    await approve(t, c);
+    await check('edited and approved');
+
+    await t.app.ctx.repos.posts.update(f, { createtime: 500 });
+    await t.app.ctx.repos.posts.update(a, { createtime: 2_000_000_000 });
+    await check('creation times moved');
+
+    expect(await t.app.ctx.posts.review(d, false, '不合适')).toBe(true);
+    await check('rejected');
+
+    expect((await author.api.post('/api/tirba/delTirba', { id: b })).code).toBe(CODE.OK);
+    await check('deleted');
+    await t.app.ctx.repos.posts.update(b, { deletetime: null, title: '山间日落又回来' });
+    await t.app.ctx.repos.posts.update(e, { title: '别的' });
+    await check('restored and retitled');
+
+    await sql`delete from posts where id = ${f}`.execute(t.app.ctx.db);
+    await check('removed');
+  });
+
+  it('finds the posts that were there before its index was added', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-search-'));
+    const db = openDatabase(dir);
+    try {
+      const migrator = new Migrator({ db, provider });
+      expect((await migrator.migrateTo('0011_picture_variants')).error).toBeUndefined();
+      await sql`insert into users (mobile, password_hash, nickname, qr_code, jointime, updatetime) values ('13900000000', 'x', '旧作者', 'q', 0, 0)`.execute(db);
+      const posts: Array<[string, number, number, number | null]> = [
+        ['旧的山间日落', 1, 300, null],
+        ['山间日落二', 1, 100, null],
+        ['山间日落三', 0, 200, null],
+        ['删掉的山间日落', 1, 400, 500],
+        ['山间日落四', 1, 300, null],
+      ];
+      for (const [title, status, createtime, deletetime] of posts) {
+        await sql`insert into posts (user_id, type, cid, title, status, createtime, updatetime, deletetime) values (1, 1, 0, ${title}, ${status}, ${createtime}, ${createtime}, ${deletetime})`.execute(db);
+      }
+      await migrate(db);
+      const found = async (match: string) =>
+        (await sql<{ id: number }>`select (-rowid) & 2147483647 as id from posts_search where posts_search match ${match} order by rowid`.execute(db)).rows.map((r) => r.id);
+      expect(await found('{t1s1} : "山间日落"')).toEqual([5, 1, 2]);
+      expect(await found('{t1s0 t1s1} : "山间日落"')).toEqual([5, 1, 3, 2]);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

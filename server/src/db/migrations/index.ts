@@ -11,6 +11,7 @@ import * as wallet from './0008_wallet';
 import * as people from './0009_people';
 import * as counters from './0010_counters';
 import * as pictureVariants from './0011_picture_variants';
+import * as searchOrder from './0012_search_order';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0009_people': people,
   '0010_counters': counters,
   '0011_picture_variants': pictureVariants,
+  '0012_search_order': searchOrder,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -172,8 +172,40 @@ const PICTURES = (marks: string) => `select i.post_id, i.path, f.width, f.height
   where i.post_id in (${marks})
   order by i.post_id, i.position`;
 
+/** Types and review states with columns in posts_search (named t<type>s<status>). */
+const SEARCH_TYPES = [1, 2, 3];
+const SEARCH_STATUSES = [0, 1, 2];
+
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
+  /**
+   * A search page read from posts_search: its rowids ascend in feed order, so the walk stops
+   * after the page; each match's post is checked against `clause`. `phrase` names the columns of
+   * the listed types and states.
+   */
+  async function listInOrder(
+    phrase: string,
+    clause: string,
+    params: unknown[],
+    countInIndex: boolean,
+    page: number,
+    limit: number,
+    viewerId: number | null,
+  ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
+    const around = surroundingsColumns(viewerId);
+    const matches = `posts_search f cross join posts q on q.id = (-f.rowid) & 2147483647 where f.posts_search match ? and ${clause}`;
+    const pageOf = `(select ${CARD_COLUMNS.replace(/\w+/g, (c) => `q.${c}`)} from ${matches} order by f.rowid limit ${limit} offset ?)`;
+    const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [
+      ...around.params,
+      phrase,
+      ...params,
+      (page - 1) * limit,
+    ]);
+    const totals = countInIndex
+      ? await read('select count(*) as n from posts_search where posts_search match ?', [phrase])
+      : await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
+    return { rows: rows.map((r) => ({ post: card(r), around: surroundings(r, CARD_WIDTH) })), total: Number(totals[0]?.[0] ?? 0) };
+  }
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
       const { id } = await db.insertInto('posts').values(post).returning('id').executeTakeFirstOrThrow();
@@ -229,10 +261,17 @@ export function postsRepo(db: Db) {
       if (filter.authorId !== undefined) and('user_id = ?', filter.authorId);
       if (filter.city !== undefined) and('city = ?', filter.city);
       if (filter.payClass !== undefined) and('pay_class = ?', filter.payClass);
-      if (filter.keywords) {
-        // A part of the title, or the author's whole nickname. The trigram index finds parts of
-        // three characters or more; shorter ones are matched with LIKE.
-        const kw = filter.keywords;
+      // A part of the title, or the author's whole nickname. The trigram indexes find parts of
+      // three characters or more; shorter ones are matched with LIKE.
+      const kw = filter.keywords;
+      // With no author of that nickname, the matches come from the index kept in feed order.
+      const inOrder =
+        kw &&
+        [...kw].length >= 3 &&
+        filter.types.every((x) => SEARCH_TYPES.includes(x)) &&
+        filter.statuses.every((x) => SEARCH_STATUSES.includes(x)) &&
+        (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0;
+      if (kw && !inOrder) {
         if ([...kw].length >= 3) {
           and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
           // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
@@ -247,6 +286,18 @@ export function postsRepo(db: Db) {
       const clause = where.join(' and ');
       // The limit goes into the text: SQLite walks a page faster with a known limit than a bound one.
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+      if (inOrder && kw) {
+        const columns = filter.types.flatMap((type) => filter.statuses.map((status) => `t${type}s${status}`));
+        // The index's columns cover type, state and deletion; the count reads posts only for the rest.
+        const narrowed =
+          filter.cid !== undefined ||
+          filter.authorId !== undefined ||
+          filter.city !== undefined ||
+          filter.payClass !== undefined ||
+          filter.followedBy !== undefined ||
+          (filter.viewerBlocks !== undefined && (await read(`select 1 from interactions where user_id = ? and kind = ${BLACKLIST} limit 1`, [filter.viewerBlocks])).length > 0);
+        return listInOrder(`{${columns.join(' ')}} : ${ftsPhrase(kw)}`, clause, params, !narrowed, page, limit, viewerId);
+      }
       const around = surroundingsColumns(viewerId);
       const order = 'order by createtime desc, id desc';
       // Matches of a search are sorted: by their keys alone, the page's rows read after.
