@@ -9,21 +9,11 @@ import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
 import { startHomeFeed } from './common/homeStart';
 import { platformReady, preloadWebServices } from './platform';
+import { afterFirstScreen } from './platform/idle';
 import { preloadUi } from './platform/web/ui';
 
-/** After the first screen: this long after the page has loaded (its pictures go first), at an idle moment. */
-const SETTLED_MS = 4000;
-
-/** Runs `work` once the page has loaded and settled, when the main thread is idle. */
-function whenIdle(work: () => void): void {
-  const later = (): void =>
-    void setTimeout(() => {
-      if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
-      else work();
-    }, SETTLED_MS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-}
+/** The code of what the first screen does not show is fetched this long after the page's load event. */
+const PRELOAD_AFTER_MS = 4000;
 
 // The native store reads the device's values first (the splash screen covers the wait).
 void platformReady.then(() => {
@@ -32,8 +22,8 @@ void platformReady.then(() => {
   startHomeFeed();
   app.mount('#app');
   // The toast, sheets, dialogs and viewer and sharing are fetched after the first screen, ready before they are needed.
-  whenIdle(() => {
+  afterFirstScreen(() => {
     void preloadUi().catch(() => undefined);
     void preloadWebServices().catch(() => undefined);
-  });
+  }, PRELOAD_AFTER_MS);
 });

@@ -29,6 +29,19 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: 
 
 type Query = (page: number, limit: number) => Promise<PageAnswerLike<Row>>;
 
+/** A query of `total` rows whose next call fails once `failNext()` was called. */
+function failingOnDemand(total: number): { query: ReturnType<typeof vi.fn<Query>>; failNext: () => void } {
+  let fail = false;
+  const query = vi.fn<Query>(async (page, limit) => {
+    if (fail) {
+      fail = false;
+      throw new Error('offline');
+    }
+    return { rows: rowsOf(page, limit, total), total };
+  });
+  return { query, failNext: () => (fail = true) };
+}
+
 function mountList(query: Query | undefined, props: Record<string, unknown> = {}, attrs: Record<string, unknown> = {}) {
   return mount(PagedList, {
     props: { query, ...props, ...attrs },
@@ -103,17 +116,10 @@ describe('PagedList', () => {
   });
 
   it('shows a failure as a retry text, and the retry loads the same page', async () => {
-    let failNext = false;
-    const query = vi.fn<Query>(async (page, limit) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error('offline');
-      }
-      return { rows: rowsOf(page, limit, 30), total: 30 };
-    });
+    const { query, failNext } = failingOnDemand(30);
     const w = mountList(query);
     await flushPromises();
-    failNext = true;
+    failNext();
     await scrollToEnd(w);
     expect(vmOf(w).state).toBe('error');
     const retry = w.find('.van-list__error-text');
@@ -357,18 +363,11 @@ describe('PagedList', () => {
       filled.unmount();
       setViewportHeight(0);
 
-      let failNext = false;
-      const query = vi.fn<Query>(async (page, limit) => {
-        if (failNext) {
-          failNext = false;
-          throw new Error('offline');
-        }
-        return { rows: rowsOf(page, limit, 30), total: 30 };
-      });
+      const { query, failNext } = failingOnDemand(30);
       const w = mountList(query);
       await flushPromises();
       const end = FakeObserver.all.at(-1)!;
-      failNext = true;
+      failNext();
       end.report(true);
       await flushPromises();
       expect(vmOf(w).state).toBe('error');
