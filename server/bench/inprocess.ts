@@ -18,6 +18,7 @@ import { DevPushProvider } from '../src/domain/push';
 
 const TOTAL = Number(process.env.POSTS ?? 1000);
 const N = Number(process.env.N ?? 3000);
+// In one title of 50, so a search page is full at every size and sizes compare like for like.
 const KEYWORD = '山间日落';
 const ONLY = process.env.ONLY;
 
@@ -39,7 +40,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `fenlo-inproc-${TOTAL}-`))
   sqlite.transaction(() => {
     for (let i = 0; i < TOTAL - have; i++) {
       const author = i % 2 === 0 ? users[0] : users[i % users.length];
-      const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 500 === 0 ? KEYWORD : ''}记录`;
+      const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 50 === 0 ? KEYWORD : ''}记录`;
       const t = now - (TOTAL - i) * 60;
       insert.run(author, title, t, t);
     }

@@ -27,6 +27,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.max(2, Math.min(4, os.cpus().length - 2)));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
+// In one title of 50, so a search page is full at every size and sizes compare like for like.
 const KEYWORD = '山间日落';
 const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
 
@@ -135,7 +136,7 @@ async function prepare(total: number): Promise<string> {
     sqlite.transaction(() => {
       for (let i = 0; i < total - have; i++) {
         const author = i % 2 === 0 ? users[0] : users[i % users.length];
-        const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 500 === 0 ? KEYWORD : ''}记录`;
+        const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 50 === 0 ? KEYWORD : ''}记录`;
         const t = now - (total - i) * 60;
         insert.run(author, title, t, t);
       }
