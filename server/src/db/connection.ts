@@ -46,6 +46,22 @@ function withStatementCache(sqlite: SQLite.Database, max = 512): SqliteDatabase 
 /** A result row as its values, in the order of the select list. */
 export type ValuesRow = unknown[];
 
+/**
+ * The columns of a positional read, named once: the select list (under a table alias when
+ * given) and the reader of a row's values from `at` on into an object of those names.
+ */
+export function valueColumns<K extends string>(names: readonly K[]) {
+  return {
+    width: names.length,
+    select: (alias?: string): string => names.map((name) => (alias ? `${alias}.${name}` : name)).join(', '),
+    read(r: ValuesRow, at = 0): Record<K, unknown> {
+      const out = {} as Record<K, unknown>;
+      for (let i = 0; i < names.length; i++) out[names[i] as K] = r[at + i];
+      return out;
+    },
+  };
+}
+
 const arrayStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 
 /**

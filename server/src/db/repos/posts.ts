@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { INTERACTION_TYPE } from '@fenlo/contract';
-import { valuesReader, type Db, type ValuesRow } from '../connection';
+import { valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
 
@@ -34,31 +34,13 @@ export type PostCard = Pick<
   'id' | 'user_id' | 'type' | 'cid' | 'title' | 'videofile' | 'pay_class' | 'price_cents' | 'num' | 'city' | 'status' | 'mark' | 'zan' | 'collect' | 'comment' | 'share' | 'pay_num' | 'createtime'
 >;
 
-const CARD_COLUMNS = 'id, user_id, type, cid, title, videofile, pay_class, price_cents, num, city, status, mark, zan, collect, comment, share, pay_num, createtime';
-const CARD_WIDTH = 18;
-
-function card(r: ValuesRow): PostCard {
-  return {
-    id: r[0] as number,
-    user_id: r[1] as number,
-    type: r[2] as number,
-    cid: r[3] as number,
-    title: r[4] as string,
-    videofile: r[5] as string,
-    pay_class: r[6] as number,
-    price_cents: r[7] as number,
-    num: r[8] as number,
-    city: r[9] as string,
-    status: r[10] as number,
-    mark: r[11] as string,
-    zan: r[12] as number,
-    collect: r[13] as number,
-    comment: r[14] as number,
-    share: r[15] as number,
-    pay_num: r[16] as number,
-    createtime: r[17] as number,
-  };
-}
+const CARD = valueColumns([
+  'id', 'user_id', 'type', 'cid', 'title', 'videofile', 'pay_class', 'price_cents', 'num',
+  'city', 'status', 'mark', 'zan', 'collect', 'comment', 'share', 'pay_num', 'createtime',
+] as const satisfies ReadonlyArray<keyof PostRow>);
+const CARD_COLUMNS = CARD.select();
+/** The same columns of posts joined as `q`. */
+const CARD_COLUMNS_OF_Q = CARD.select('q');
 
 /** What a post's record shows besides the post: its author, its circle and the viewer's relations to them. */
 export interface PostSurroundings {
@@ -178,6 +160,12 @@ const SEARCH_STATUSES = [0, 1, 2];
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
+  /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
+  async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
+    const around = surroundingsColumns(viewerId);
+    const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [...around.params, ...params]);
+    return rows.map((r) => ({ post: CARD.read(r) as PostCard, around: surroundings(r, CARD.width) }));
+  }
   /**
    * A search page read from posts_search: its rowids ascend in feed order, so the walk stops
    * after the page; each match's post is checked against `clause`. `phrase` names the columns of
@@ -192,19 +180,12 @@ export function postsRepo(db: Db) {
     limit: number,
     viewerId: number | null,
   ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
-    const around = surroundingsColumns(viewerId);
     const matches = `posts_search f cross join posts q on q.id = (-f.rowid) & 2147483647 where f.posts_search match ? and ${clause}`;
-    const pageOf = `(select ${CARD_COLUMNS.replace(/\w+/g, (c) => `q.${c}`)} from ${matches} order by f.rowid limit ${limit} offset ?)`;
-    const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [
-      ...around.params,
-      phrase,
-      ...params,
-      (page - 1) * limit,
-    ]);
+    const rows = await readPage(`(select ${CARD_COLUMNS_OF_Q} from ${matches} order by f.rowid limit ${limit} offset ?)`, [phrase, ...params, (page - 1) * limit], viewerId);
     const totals = countInIndex
       ? await read('select count(*) as n from posts_search where posts_search match ?', [phrase])
       : await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
-    return { rows: rows.map((r) => ({ post: card(r), around: surroundings(r, CARD_WIDTH) })), total: Number(totals[0]?.[0] ?? 0) };
+    return { rows, total: Number(totals[0]?.[0] ?? 0) };
   }
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
@@ -298,21 +279,16 @@ export function postsRepo(db: Db) {
           (filter.viewerBlocks !== undefined && (await read(`select 1 from interactions where user_id = ? and kind = ${BLACKLIST} limit 1`, [filter.viewerBlocks])).length > 0);
         return listInOrder(`{${columns.join(' ')}} : ${ftsPhrase(kw)}`, clause, params, !narrowed, page, limit, viewerId);
       }
-      const around = surroundingsColumns(viewerId);
       const order = 'order by createtime desc, id desc';
       // Matches of a search are sorted: by their keys alone, the page's rows read after.
       const pageOf = filter.keywords
-        ? `(select ${CARD_COLUMNS.replace(/\w+/g, (c) => `q.${c}`)} from (select id from posts where ${clause} ${order} limit ${limit} offset ?) k join posts q on q.id = k.id)`
+        ? `(select ${CARD_COLUMNS_OF_Q} from (select id from posts where ${clause} ${order} limit ${limit} offset ?) k join posts q on q.id = k.id)`
         : `(select ${CARD_COLUMNS} from posts where ${clause} ${order} limit ${limit} offset ?)`;
-      const rows = await read(`select p.*, ${around.sql} from ${pageOf} p ${SURROUNDINGS_JOINS} order by p.createtime desc, p.id desc`, [
-        ...around.params,
-        ...params,
-        (page - 1) * limit,
-      ]);
+      const rows = await readPage(pageOf, [...params, (page - 1) * limit], viewerId);
       const tally = talliedTotal(filter);
       const counted = tally ?? { sql: `select count(*) as n from posts where ${clause}`, params };
       const totals = await read(counted.sql, counted.params);
-      return { rows: rows.map((r) => ({ post: card(r), around: surroundings(r, CARD_WIDTH) })), total: Number(totals[0]?.[0] ?? 0) };
+      return { rows, total: Number(totals[0]?.[0] ?? 0) };
     },
     /** The surroundings of posts (deleted ones too) for `viewerId`, by post id. */
     async surroundingsOf(postIds: number[], viewerId: number | null): Promise<Map<number, PostSurroundings>> {

@@ -1,4 +1,4 @@
-import { sqliteOf, valuesReader, type Db, type ValuesRow } from '../connection';
+import { sqliteOf, valueColumns, valuesReader, type Db } from '../connection';
 import type { UserRow } from '../schema';
 
 interface CachedSession {
@@ -27,35 +27,13 @@ export function forgetUserSessions(userId: number): void {
   forget((s) => s.userId === userId);
 }
 
-const USER_BY_ID = `select id, mobile, password_hash, nickname, avatar, bio, gender, birthday, wx, real, real_name, id_number, vip_expiretime,
-  qr_code, pid, cid, jointime, logintime, updatetime, wallet_seen_at from users where id = ?`;
+/** The columns of a user row, read by id. */
+const USER = valueColumns([
+  'id', 'mobile', 'password_hash', 'nickname', 'avatar', 'bio', 'gender', 'birthday', 'wx', 'real',
+  'real_name', 'id_number', 'vip_expiretime', 'qr_code', 'pid', 'cid', 'jointime', 'logintime', 'updatetime', 'wallet_seen_at',
+] as const satisfies ReadonlyArray<keyof UserRow>);
+const USER_BY_ID = `select ${USER.select()} from users where id = ?`;
 const LIVE_SESSION = 'select id, user_id, mobile_verified_until, expires_at from sessions where token_hash = ? and expires_at > ?';
-
-/** A user row from the values of USER_BY_ID. */
-function userRow(r: ValuesRow): UserRow {
-  return {
-    id: r[0] as number,
-    mobile: r[1] as string,
-    password_hash: r[2] as string,
-    nickname: r[3] as string,
-    avatar: r[4] as string,
-    bio: r[5] as string,
-    gender: r[6] as number,
-    birthday: r[7] as string,
-    wx: r[8] as string,
-    real: r[9] as number,
-    real_name: r[10] as string | null,
-    id_number: r[11] as string | null,
-    vip_expiretime: r[12] as number | null,
-    qr_code: r[13] as string,
-    pid: r[14] as number,
-    cid: r[15] as number,
-    jointime: r[16] as number,
-    logintime: r[17] as number | null,
-    updatetime: r[18] as number,
-    wallet_seen_at: r[19] as number | null,
-  };
-}
 
 export function sessionsRepo(db: Db) {
   const sqlite = sqliteOf(db);
@@ -95,7 +73,7 @@ export function sessionsRepo(db: Db) {
         }
       }
       const [values] = await read(USER_BY_ID, [session.userId]);
-      const user = values ? userRow(values) : undefined;
+      const user = values ? (USER.read(values) as UserRow) : undefined;
       if (!user) {
         cache.delete(tokenHash);
         return undefined;
