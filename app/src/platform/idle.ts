@@ -7,6 +7,8 @@ export const SETTLE_MS = 3000;
 export function afterFirstScreen(work: () => void, settle = SETTLE_MS): void {
   if (typeof window === 'undefined') return work();
   const idle = (): void => {
+    // Gone when a test's document was torn down before the timer fired.
+    if (typeof window === 'undefined') return;
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work(), { timeout: 2000 });
     else work();
   };
