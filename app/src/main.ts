@@ -8,7 +8,8 @@ import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
 import { startHomeFeed } from './common/homeStart';
-import { platformReady, preloadWebServices } from './platform';
+import { pageStack, platformReady, preloadWebServices } from './platform';
+import { holdUntilFirstPaint } from './platform/firstPaint';
 import { afterFirstScreen } from './platform/idle';
 import { preloadUi } from './platform/web/ui';
 
@@ -21,6 +22,8 @@ void platformReady.then(() => {
   // The home feed's first page is on its way while the page's code loads.
   startHomeFeed();
   app.mount('#app');
+  // Avatars, tab icons, the icon font and the page icon wait for the first page's paint.
+  holdUntilFirstPaint(pageStack.settled());
   // The toast, sheets, dialogs and viewer and sharing are fetched after the first screen, ready before they are needed.
   afterFirstScreen(() => {
     void preloadUi().catch(() => undefined);
