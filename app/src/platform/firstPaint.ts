@@ -1,5 +1,6 @@
 // The first screen's pictures have the line to themselves: the small ones (avatars, tab icons),
-// the icon font and the page icon are asked for once the first screen has painted.
+// the icon font, the page icon and what a page loads below its first screen (a dynamic's
+// comments) are asked for once the first screen has painted.
 import { readonly, ref } from 'vue';
 import { staticUrl } from './static';
 
@@ -12,6 +13,14 @@ const painted = ref(true);
 
 /** False from `holdUntilFirstPaint` until the first screen has painted. */
 export const firstPaintDone = readonly(painted);
+
+let released: Promise<void> = Promise.resolve();
+let resolveReleased: () => void = () => undefined;
+
+/** Resolves once the first screen has painted (at once when nothing is held). */
+export function whenFirstPaint(): Promise<void> {
+  return released;
+}
 
 /** `url` once the first screen has painted, nothing before (an `<img>` then asks for nothing). */
 export function afterFirstPaint(url: string | undefined): string | undefined {
@@ -34,6 +43,7 @@ function addPageIcon(): void {
 export function holdUntilFirstPaint(shown: Promise<unknown>): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
   painted.value = false;
+  released = new Promise<void>((done) => (resolveReleased = done));
   const root = document.documentElement;
   root.classList.add(ICONS_LATER_CLASS);
   let done = false;
@@ -45,6 +55,7 @@ export function holdUntilFirstPaint(shown: Promise<unknown>): void {
     painted.value = true;
     root.classList.remove(ICONS_LATER_CLASS);
     addPageIcon();
+    resolveReleased();
   };
   const painting = (): void => {
     const reported = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
