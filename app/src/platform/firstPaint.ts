@@ -27,12 +27,14 @@ export function afterFirstPaint(url: string | undefined): string | undefined {
   return painted.value ? url : undefined;
 }
 
-function addPageIcon(): void {
-  if (document.querySelector('link[rel="icon"]')) return;
-  const link = document.createElement('link');
-  link.rel = 'icon';
+function givePageIcon(): void {
+  let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (!link) {
+    link = document.createElement('link');
+    link.rel = 'icon';
+    document.head.appendChild(link);
+  }
   link.href = staticUrl('/static/logo.png');
-  document.head.appendChild(link);
 }
 
 /**
@@ -54,7 +56,7 @@ export function holdUntilFirstPaint(shown: Promise<unknown>): void {
     observer?.disconnect();
     painted.value = true;
     root.classList.remove(ICONS_LATER_CLASS);
-    addPageIcon();
+    givePageIcon();
     resolveReleased();
   };
   const painting = (): void => {
