@@ -78,6 +78,8 @@ function earlyRequestBase(): Plugin {
   };
 }
 
+const navBarResolver = (name: string) => (name === 'NavBar' ? { name: 'default', from: '@/components/navBar.vue' } : undefined);
+
 // Every component is written with setup (ours and Vant's): the build leaves
 // out Vue's options API. Tests keep it for their own test components.
 function setupOnly(): Plugin {
@@ -111,8 +113,9 @@ export default defineConfig({
   plugins: [
     vantIcons(),
     vue(),
-    // <van-*> in templates: the component and its styles imported where used.
-    components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // <van-*> in templates: the component and its styles imported where used; so is <nav-bar>
+    // (a page's own, not the entry's: the home page has none).
+    components({ dirs: [], resolvers: [VantResolver(), navBarResolver], dts: 'src/components.d.ts' }),
     setupOnly(),
     earlyRequestBase(),
     preloadFirstPage(),

@@ -9,7 +9,6 @@ import { listDefaults } from '@/config/list';
 import { configureHttp, httpBaseUrl } from '@/api/http';
 import { installPageHelpers } from '@/common/pageHelpers';
 import { pagedListDefaults } from '@/components/paged-list';
-import navBar from '@/components/navBar.vue';
 import { resolvePage } from '@/pageFiles';
 import { setPageFiles, setPushSource } from '@/platform';
 import { setupSessionStore } from '@/store';
@@ -42,8 +41,8 @@ export function createFenloApp(): VueApp {
   app.config.globalProperties.$unread = unread;
 
   // 4. Paged-list defaults: page size 10, "暂无内容", "/static/img/empty-data.png".
+  //    <nav-bar> in templates is imported where used (vite.config.ts).
   app.use(pagedListDefaults, listDefaults);
-  app.component('NavBar', navBar); // <nav-bar> in templates
 
   // 5. The page helpers on every page and component.
   installPageHelpers(app);

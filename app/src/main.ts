@@ -8,7 +8,8 @@ import './styles/shared.css';
 import './styles/a11y.css';
 import { createFenloApp } from './bootstrap';
 import { startHomeFeed } from './common/homeStart';
-import { platformReady, preloadWebServices } from './platform';
+import { pageStack, platformReady, preloadWebServices } from './platform';
+import { holdUntilFirstPaint } from './platform/firstPaint';
 import { afterFirstScreen } from './platform/idle';
 import { preloadUi } from './platform/web/ui';
 
@@ -20,7 +21,12 @@ void platformReady.then(() => {
   const app = createFenloApp();
   // The home feed's first page is on its way while the page's code loads.
   startHomeFeed();
+  // Avatars, tab icons, the icon font, the page icon and the push code wait for the first page's
+  // paint: held before the mount, in which the launch handlers run.
+  let mounted: () => void = () => undefined;
+  holdUntilFirstPaint(new Promise<void>((done) => (mounted = done)).then(() => pageStack.settled()));
   app.mount('#app');
+  mounted();
   // The toast, sheets, dialogs and viewer and sharing are fetched after the first screen, ready before they are needed.
   afterFirstScreen(() => {
     void preloadUi().catch(() => undefined);

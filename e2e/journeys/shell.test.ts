@@ -30,7 +30,10 @@ test.describe('the page stack in the browser', () => {
 
   test('the app\'s own pictures resolve under /h5/', async ({ page, request }) => {
     await openApp(page);
-    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    // Given once the first screen has painted.
+    const link = page.locator('link[rel="icon"]');
+    await expect(link).toHaveAttribute('href', /static\/logo\.png$/);
+    const icon = await link.getAttribute('href');
     expect(icon).toBeTruthy();
     const res = await request.get(new URL(icon!, page.url()).toString());
     expect(res.status()).toBe(200);

@@ -14,6 +14,7 @@ import { useWritingMode } from '@/components/chat-input';
 import type { ChatInput } from '@/components/chat-input';
 import type { ReplyTarget } from '@/components/comment';
 import { onLoad, onUnload, platform } from '@/platform';
+import { whenFirstPaint } from '@/platform/firstPaint';
 import { useSessionStore } from '@/store';
 import {
   EVENT_COMMENT_OPERATE_REFRESH,
@@ -85,7 +86,8 @@ export function usePostDetail(options: PostDetailOptions) {
 
   function reload(): void {
     void loadPost();
-    void getComments();
+    // Below the post: asked for once the first screen has painted.
+    void whenFirstPaint().then(getComments);
   }
 
   /** "重新加载" after a failed first load. */

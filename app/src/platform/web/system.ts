@@ -82,8 +82,16 @@ export function keyboardHeight(win: Window): number {
 function watchKeyboard(listener: (height: number) => void): () => void {
   if (typeof window === 'undefined' || !window.visualViewport) return () => undefined;
   const viewport = window.visualViewport;
-  let last = keyboardHeight(window);
+  // The height at the start is read in the next frame: read now, it would lay out the page
+  // being mounted. Until then no keyboard is taken as the last height.
+  let last = 0;
+  let start = requestAnimationFrame(() => {
+    start = 0;
+    last = keyboardHeight(window);
+  });
   const update = () => {
+    if (start) cancelAnimationFrame(start);
+    start = 0;
     const height = keyboardHeight(window);
     if (height === last) return;
     last = height;
@@ -92,6 +100,7 @@ function watchKeyboard(listener: (height: number) => void): () => void {
   viewport.addEventListener('resize', update);
   viewport.addEventListener('scroll', update);
   return () => {
+    if (start) cancelAnimationFrame(start);
     viewport.removeEventListener('resize', update);
     viewport.removeEventListener('scroll', update);
   };
