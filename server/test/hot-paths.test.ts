@@ -153,6 +153,53 @@ describe('keyword search', () => {
     await check('removed');
   });
 
+  it('gives a repeated search the new total after each change, from this service, a rolled-back transaction or another process', async () => {
+    const t = await build();
+    const author = await member(t);
+    const [pic] = await pictures(t, author.token, 1);
+    const total = async () => (await list(t, { type: 1, keywords: '山间日落', limit: 1 })).total;
+    const first = await publish(author.api, { title: '山间日落一', images: pic });
+    await approve(t, first);
+    expect(await total()).toBe(1);
+    expect(await total()).toBe(1);
+
+    const second = await publish(author.api, { title: '山间日落二', images: pic });
+    // Under review: not in the guest's list.
+    expect(await total()).toBe(1);
+    await approve(t, second);
+    expect(await total()).toBe(2);
+
+    expect(await t.app.ctx.posts.review(second, false, '不合适')).toBe(true);
+    expect(await total()).toBe(1);
+    await approve(t, second);
+    expect(await total()).toBe(2);
+
+    expect((await author.api.post('/api/tirba/delTirba', { id: first })).code).toBe(CODE.OK);
+    expect(await total()).toBe(1);
+
+    // A count taken inside a transaction that is then rolled back is not kept.
+    await expect(
+      t.app.ctx.db.transaction().execute(async (trx) => {
+        await sql`update posts set deletetime = null where id = ${first}`.execute(trx);
+        expect(Number((await sql<{ n: number }>`select count(*) as n from posts_search where posts_search match '{t1s1} : "山间日落"'`.execute(trx)).rows[0]?.n)).toBe(2);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await total()).toBe(1);
+
+    // The admin command writes through its own connection.
+    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    try {
+      admin.prepare('update posts set deletetime = null where id = ?').run(first);
+      expect(await total()).toBe(2);
+      admin.prepare("update posts set title = '别的' where id = ?").run(second);
+      expect(await total()).toBe(1);
+    } finally {
+      admin.close();
+    }
+    expect(await total()).toBe(1);
+  });
+
   it('finds the posts that were there before its index was added', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-search-'));
     const db = openDatabase(dir);
