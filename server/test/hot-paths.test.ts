@@ -9,7 +9,7 @@ import { CODE, INTERACTION_TYPE } from '@fenlo/contract';
 import { openDatabase } from '../src/db/connection';
 import { migrate, provider } from '../src/db/migrations';
 import { build, type TestApp } from './helpers';
-import { approve, list, member, pictures, publish } from './posting';
+import { approve, detail, list, member, pictures, plain, publish } from './posting';
 
 async function signIn(t: TestApp, mobile: string, password: string): Promise<string> {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password });
@@ -225,6 +225,55 @@ describe('keyword search', () => {
     } finally {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('post pictures', () => {
+  it('follow changes to the post and to its files between two reads, from this service or another process', async () => {
+    const t = await build();
+    const author = await member(t);
+    const [one, two] = await pictures(t, author.token, 2);
+    const id = await publish(author.api, { title: '两张图', images: one });
+    await approve(t, id);
+    const shown = async () => {
+      const post = (await list(t, { type: 1 })).data.find((p) => p.id === id);
+      const fromDetail = await detail(t, id);
+      const seen = { images: post?.images.map(plain), sizes: post?.image_sizes, variants: post?.image_variants };
+      expect({ images: fromDetail?.images.map(plain), sizes: fromDetail?.image_sizes, variants: fromDetail?.image_variants }).toEqual(seen);
+      return seen;
+    };
+    const first = await shown();
+    expect(first.images).toEqual([plain(one)]);
+    expect(first.sizes).toEqual([{ w: 2, h: 2 }]);
+    expect(await shown()).toEqual(first);
+
+    expect((await author.api.post('/api/tirba/editTirba', { id, title: '两张图', city: '', num: -1, videofile: '', images: `${one},${two}`, price: 0, pay_class: 0, type: 1, cid: 0 })).code).toBe(CODE.OK);
+    await approve(t, id);
+    expect((await shown()).images).toEqual([plain(one), plain(two)]);
+    expect((await shown()).sizes).toEqual([{ w: 2, h: 2 }, { w: 3, h: 2 }]);
+
+    const paths = (await sql<{ path: string }>`select path from post_images where post_id = ${id} order by position`.execute(t.app.ctx.db)).rows.map((r) => r.path);
+    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    try {
+      admin.prepare('update files set width = 640, height = 480 where path = ?').run(paths[0]);
+      expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
+      const copies = async () => (await shown()).variants?.map((v) => (v ? [plain(v.card), plain(v.screen)] : null));
+      const before = await copies();
+      expect(before?.[1]).not.toEqual(['c.webp', 's.webp']);
+      admin.prepare("update files set card_path = 'c.webp', screen_path = 's.webp' where path = ?").run(paths[1]);
+      expect(await copies()).toEqual([before?.[0], ['c.webp', 's.webp']]);
+      // A video whose cover is the first picture gives it the video's size.
+      admin
+        .prepare("insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at, width, height) values (?, '127.0.0.1', 'v.mp4', 'video', 'video/mp4', 1, ?, 0, 1920, 1080)")
+        .run(author.id, paths[0]);
+      expect((await shown()).sizes).toEqual([{ w: 1920, h: 1080 }, { w: 3, h: 2 }]);
+      admin.prepare("delete from files where path = 'v.mp4'").run();
+      expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
+      admin.prepare('delete from post_images where post_id = ? and position = 1').run(id);
+      expect((await shown()).images).toEqual([plain(one)]);
+    } finally {
+      admin.close();
     }
   });
 });

@@ -158,13 +158,19 @@ const PICTURES = (marks: string) => `select i.post_id, i.path, f.width, f.height
 const SEARCH_TYPES = [1, 2, 3];
 const SEARCH_STATUSES = [0, 1, 2];
 
-/** Search counts kept per phrase (oldest out). */
+/** Search counts kept per phrase, and posts whose pictures are kept (oldest out). */
 const MAX_KEPT_COUNTS = 1000;
+const MAX_KEPT_PICTURES = 20000;
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
   const sqlite = sqliteOf(db);
   const counts = new Map<string, { generation: number; total: number }>();
+  /** Pictures kept by post id (an empty list for none), all of one generation of `pictures`. */
+  const keptPictures = new Map<number, PostPicture[]>();
+  let keptPicturesGeneration = -1;
+  /** The number of changes to what the reads named `name` are made of (see migration 0013). */
+  const generationOf = async (name: string) => Number((await read('select n from generations where name = ?', [name]))[0]?.[0]);
   /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
   async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
     const around = surroundingsColumns(viewerId);
@@ -200,7 +206,7 @@ export function postsRepo(db: Db) {
   async function indexCount(phrase: string): Promise<number> {
     const count = async () => Number((await read('select count(*) as n from posts_search where posts_search match ?', [phrase]))[0]?.[0] ?? 0);
     if (!sqlite || sqlite.inTransaction) return count();
-    const generation = Number((await read('select n from posts_search_generation', []))[0]?.[0]);
+    const generation = await generationOf('posts_search');
     const kept = counts.get(phrase);
     if (kept?.generation === generation) return kept.total;
     const total = await count();
@@ -328,7 +334,25 @@ export function postsRepo(db: Db) {
       const map = new Map<number, PostPicture[]>();
       if (postIds.length === 0) return map;
       const unique = [...new Set(postIds)];
-      const rows = await read(PICTURES(marks(unique)), unique);
+      // Kept outside transactions only, against the generation read before the pictures are.
+      const keep = sqlite !== undefined && !sqlite.inTransaction;
+      let missing = unique;
+      let generation = -1;
+      if (keep) {
+        generation = await generationOf('pictures');
+        if (generation !== keptPicturesGeneration) {
+          keptPictures.clear();
+          keptPicturesGeneration = generation;
+        }
+        missing = [];
+        for (const id of unique) {
+          const kept = keptPictures.get(id);
+          if (kept === undefined) missing.push(id);
+          else if (kept.length > 0) map.set(id, kept);
+        }
+        if (missing.length === 0) return map;
+      }
+      const rows = await read(PICTURES(marks(missing)), missing);
       for (const r of rows) {
         const [postId, path, width, height, cardPath, screenPath, coverWidth, coverHeight] = r as [number, string, number | null, number | null, string | null, string | null, number | null, number | null];
         const size = coverWidth !== null && coverHeight !== null ? { w: coverWidth, h: coverHeight } : width !== null && height !== null ? { w: width, h: height } : null;
@@ -336,6 +360,10 @@ export function postsRepo(db: Db) {
         const list = map.get(postId);
         if (list) list.push(picture);
         else map.set(postId, [picture]);
+      }
+      if (keep && generation === keptPicturesGeneration && !sqlite.inTransaction) {
+        for (const id of missing) keptPictures.set(id, map.get(id) ?? []);
+        while (keptPictures.size > MAX_KEPT_PICTURES) keptPictures.delete(keptPictures.keys().next().value as number);
       }
       return map;
     },
