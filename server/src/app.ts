@@ -4,9 +4,8 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -96,6 +95,64 @@ function requestIds(): () => string {
   };
 }
 
+type LogMethod = (...args: unknown[]) => void;
+type Bindings = Record<string, unknown>;
+type ChildLoggerOptions = { level?: string } & Record<string, unknown>;
+/** The service's logger (pino). */
+type ServiceLog = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, made a child of the service's logger when it first writes a line: most
+ * requests write none, and a child costs each request its bindings run through the redaction.
+ */
+class RequestLog {
+  #made: ServiceLog | undefined;
+  constructor(
+    private readonly parent: ServiceLog,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  get made(): ServiceLog {
+    return (this.#made ??= this.parent.child(this.bindings, this.options) as ServiceLog);
+  }
+  get level(): string {
+    return this.#made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.made.level = level;
+  }
+  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]): void {
+    // A line below the level is not written: no child is made for it.
+    if (this.#made === undefined && this.options.level === undefined && !this.parent.isLevelEnabled(level)) return;
+    (this.made[level] as LogMethod)(...args);
+  }
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options);
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.#made ?? (this.options.level === undefined ? this.parent : this.made)).isLevelEnabled(level);
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({
@@ -105,6 +162,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
     // Each request is logged once at debug (on its answer), slow ones at info: see below.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logStream === false
+      ? {}
+      : { childLoggerFactory: (logger, bindings, opts) => new RequestLog(logger as ServiceLog, bindings, opts as ChildLoggerOptions) as unknown as FastifyBaseLogger }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
@@ -164,9 +224,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: Math.max(config.upload.videoMaxBytes, config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
-  });
+  // Multipart bodies are read by the upload alone (see its route); any other operation takes one
+  // unread, as the multipart reader's own parser does.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.addHook('preValidation', plainNumbersOnly);
 

@@ -9,7 +9,7 @@ import { CODE, INTERACTION_TYPE } from '@fenlo/contract';
 import { openDatabase } from '../src/db/connection';
 import { migrate, provider } from '../src/db/migrations';
 import { build, type TestApp } from './helpers';
-import { approve, list, member, pictures, publish } from './posting';
+import { approve, detail, list, member, pictures, plain, publish } from './posting';
 
 async function signIn(t: TestApp, mobile: string, password: string): Promise<string> {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password });
@@ -153,6 +153,53 @@ describe('keyword search', () => {
     await check('removed');
   });
 
+  it('gives a repeated search the new total after each change, from this service, a rolled-back transaction or another process', async () => {
+    const t = await build();
+    const author = await member(t);
+    const [pic] = await pictures(t, author.token, 1);
+    const total = async () => (await list(t, { type: 1, keywords: '山间日落', limit: 1 })).total;
+    const first = await publish(author.api, { title: '山间日落一', images: pic });
+    await approve(t, first);
+    expect(await total()).toBe(1);
+    expect(await total()).toBe(1);
+
+    const second = await publish(author.api, { title: '山间日落二', images: pic });
+    // Under review: not in the guest's list.
+    expect(await total()).toBe(1);
+    await approve(t, second);
+    expect(await total()).toBe(2);
+
+    expect(await t.app.ctx.posts.review(second, false, '不合适')).toBe(true);
+    expect(await total()).toBe(1);
+    await approve(t, second);
+    expect(await total()).toBe(2);
+
+    expect((await author.api.post('/api/tirba/delTirba', { id: first })).code).toBe(CODE.OK);
+    expect(await total()).toBe(1);
+
+    // A count taken inside a transaction that is then rolled back is not kept.
+    await expect(
+      t.app.ctx.db.transaction().execute(async (trx) => {
+        await sql`update posts set deletetime = null where id = ${first}`.execute(trx);
+        expect(Number((await sql<{ n: number }>`select count(*) as n from posts_search where posts_search match '{t1s1} : "山间日落"'`.execute(trx)).rows[0]?.n)).toBe(2);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await total()).toBe(1);
+
+    // The admin command writes through its own connection.
+    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    try {
+      admin.prepare('update posts set deletetime = null where id = ?').run(first);
+      expect(await total()).toBe(2);
+      admin.prepare("update posts set title = '别的' where id = ?").run(second);
+      expect(await total()).toBe(1);
+    } finally {
+      admin.close();
+    }
+    expect(await total()).toBe(1);
+  });
+
   it('finds the posts that were there before its index was added', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-search-'));
     const db = openDatabase(dir);
@@ -178,6 +225,55 @@ describe('keyword search', () => {
     } finally {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('post pictures', () => {
+  it('follow changes to the post and to its files between two reads, from this service or another process', async () => {
+    const t = await build();
+    const author = await member(t);
+    const [one, two] = await pictures(t, author.token, 2);
+    const id = await publish(author.api, { title: '两张图', images: one });
+    await approve(t, id);
+    const shown = async () => {
+      const post = (await list(t, { type: 1 })).data.find((p) => p.id === id);
+      const fromDetail = await detail(t, id);
+      const seen = { images: post?.images.map(plain), sizes: post?.image_sizes, variants: post?.image_variants };
+      expect({ images: fromDetail?.images.map(plain), sizes: fromDetail?.image_sizes, variants: fromDetail?.image_variants }).toEqual(seen);
+      return seen;
+    };
+    const first = await shown();
+    expect(first.images).toEqual([plain(one)]);
+    expect(first.sizes).toEqual([{ w: 2, h: 2 }]);
+    expect(await shown()).toEqual(first);
+
+    expect((await author.api.post('/api/tirba/editTirba', { id, title: '两张图', city: '', num: -1, videofile: '', images: `${one},${two}`, price: 0, pay_class: 0, type: 1, cid: 0 })).code).toBe(CODE.OK);
+    await approve(t, id);
+    expect((await shown()).images).toEqual([plain(one), plain(two)]);
+    expect((await shown()).sizes).toEqual([{ w: 2, h: 2 }, { w: 3, h: 2 }]);
+
+    const paths = (await sql<{ path: string }>`select path from post_images where post_id = ${id} order by position`.execute(t.app.ctx.db)).rows.map((r) => r.path);
+    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    try {
+      admin.prepare('update files set width = 640, height = 480 where path = ?').run(paths[0]);
+      expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
+      const copies = async () => (await shown()).variants?.map((v) => (v ? [plain(v.card), plain(v.screen)] : null));
+      const before = await copies();
+      expect(before?.[1]).not.toEqual(['c.webp', 's.webp']);
+      admin.prepare("update files set card_path = 'c.webp', screen_path = 's.webp' where path = ?").run(paths[1]);
+      expect(await copies()).toEqual([before?.[0], ['c.webp', 's.webp']]);
+      // A video whose cover is the first picture gives it the video's size.
+      admin
+        .prepare("insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at, width, height) values (?, '127.0.0.1', 'v.mp4', 'video', 'video/mp4', 1, ?, 0, 1920, 1080)")
+        .run(author.id, paths[0]);
+      expect((await shown()).sizes).toEqual([{ w: 1920, h: 1080 }, { w: 3, h: 2 }]);
+      admin.prepare("delete from files where path = 'v.mp4'").run();
+      expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
+      admin.prepare('delete from post_images where post_id = ? and position = 1').run(id);
+      expect((await shown()).images).toEqual([plain(one)]);
+    } finally {
+      admin.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -28,33 +29,42 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     return ok(doc.content, '');
   });
 
-  // Open to signed-out users too (the registration avatar); those may send pictures only.
-  app.post('/common/upload', async (req) => {
-    if (!req.isMultipart()) refuse('请以表单方式上传文件');
-    let part;
-    try {
-      part = await req.file();
-    } catch (e) {
-      if (malformedBody(e)) refuse(MALFORMED_UPLOAD);
-      throw e;
-    }
-    if (!part) refuse('请选择要上传的文件');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      refuse('请以字段 file 上传文件');
-    }
-    // The part may have failed already, before it was handed over.
-    let broken = malformedBody(part.file.errored);
-    part.file.once('error', (e) => {
-      if (malformedBody(e)) broken = true;
+  // The multipart reader (and its hooks, run on each request of its scope) serves the upload only;
+  // elsewhere a multipart body is taken and left unread, as by the reader's own parser.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, {
+      limits: { fileSize: Math.max(ctx.config.upload.videoMaxBytes, ctx.config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
     });
-    try {
-      const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip });
-      return ok(stored, '上传成功');
-    } catch (e) {
-      if (broken && !(e instanceof Refusal)) refuse(MALFORMED_UPLOAD);
-      throw e;
-    }
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // Open to signed-out users too (the registration avatar); those may send pictures only.
+    app.post('/common/upload', async (req) => {
+      if (!req.isMultipart()) refuse('请以表单方式上传文件');
+      let part;
+      try {
+        part = await req.file();
+      } catch (e) {
+        if (malformedBody(e)) refuse(MALFORMED_UPLOAD);
+        throw e;
+      }
+      if (!part) refuse('请选择要上传的文件');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        refuse('请以字段 file 上传文件');
+      }
+      // The part may have failed already, before it was handed over.
+      let broken = malformedBody(part.file.errored);
+      part.file.once('error', (e) => {
+        if (malformedBody(e)) broken = true;
+      });
+      try {
+        const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip });
+        return ok(stored, '上传成功');
+      } catch (e) {
+        if (broken && !(e instanceof Refusal)) refuse(MALFORMED_UPLOAD);
+        throw e;
+      }
+    });
   });
 
   app.get('/index/index', { config: { session: false } }, async () => {

@@ -12,6 +12,7 @@ import * as people from './0009_people';
 import * as counters from './0010_counters';
 import * as pictureVariants from './0011_picture_variants';
 import * as searchOrder from './0012_search_order';
+import * as generations from './0013_generations';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0010_counters': counters,
   '0011_picture_variants': pictureVariants,
   '0012_search_order': searchOrder,
+  '0013_generations': generations,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { INTERACTION_TYPE } from '@fenlo/contract';
-import { valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
+import { sqliteOf, valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
 
@@ -158,8 +158,19 @@ const PICTURES = (marks: string) => `select i.post_id, i.path, f.width, f.height
 const SEARCH_TYPES = [1, 2, 3];
 const SEARCH_STATUSES = [0, 1, 2];
 
+/** Search counts kept per phrase, and posts whose pictures are kept (oldest out). */
+const MAX_KEPT_COUNTS = 1000;
+const MAX_KEPT_PICTURES = 20000;
+
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
+  const sqlite = sqliteOf(db);
+  const counts = new Map<string, { generation: number; total: number }>();
+  /** Pictures kept by post id (an empty list for none), all of one generation of `pictures`. */
+  const keptPictures = new Map<number, PostPicture[]>();
+  let keptPicturesGeneration = -1;
+  /** The number of changes to what the reads named `name` are made of (see migration 0013). */
+  const generationOf = async (name: string) => Number((await read('select n from generations where name = ?', [name]))[0]?.[0]);
   /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
   async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
     const around = surroundingsColumns(viewerId);
@@ -182,10 +193,28 @@ export function postsRepo(db: Db) {
   ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
     const matches = `posts_search f cross join posts q on q.id = (-f.rowid) & 2147483647 where f.posts_search match ? and ${clause}`;
     const rows = await readPage(`(select ${CARD_COLUMNS_OF_Q} from ${matches} order by f.rowid limit ${limit} offset ?)`, [phrase, ...params, (page - 1) * limit], viewerId);
-    const totals = countInIndex
-      ? await read('select count(*) as n from posts_search where posts_search match ?', [phrase])
-      : await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
+    if (countInIndex) return { rows, total: await indexCount(phrase) };
+    const totals = await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
     return { rows, total: Number(totals[0]?.[0] ?? 0) };
+  }
+  /**
+   * The number of matches of `phrase` in posts_search, counted once per generation of the index:
+   * the generation is read before the count, so a change landing in between only makes the next
+   * search count again. Inside a transaction the count is neither kept nor reused (its writes
+   * may still be rolled back).
+   */
+  async function indexCount(phrase: string): Promise<number> {
+    const count = async () => Number((await read('select count(*) as n from posts_search where posts_search match ?', [phrase]))[0]?.[0] ?? 0);
+    if (!sqlite || sqlite.inTransaction) return count();
+    const generation = await generationOf('posts_search');
+    const kept = counts.get(phrase);
+    if (kept?.generation === generation) return kept.total;
+    const total = await count();
+    if (sqlite.inTransaction) return total;
+    counts.delete(phrase);
+    counts.set(phrase, { generation, total });
+    if (counts.size > MAX_KEPT_COUNTS) counts.delete(counts.keys().next().value as string);
+    return total;
   }
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
@@ -305,7 +334,25 @@ export function postsRepo(db: Db) {
       const map = new Map<number, PostPicture[]>();
       if (postIds.length === 0) return map;
       const unique = [...new Set(postIds)];
-      const rows = await read(PICTURES(marks(unique)), unique);
+      // Kept outside transactions only, against the generation read before the pictures are.
+      const keep = sqlite !== undefined && !sqlite.inTransaction;
+      let missing = unique;
+      let generation = -1;
+      if (keep) {
+        generation = await generationOf('pictures');
+        if (generation !== keptPicturesGeneration) {
+          keptPictures.clear();
+          keptPicturesGeneration = generation;
+        }
+        missing = [];
+        for (const id of unique) {
+          const kept = keptPictures.get(id);
+          if (kept === undefined) missing.push(id);
+          else if (kept.length > 0) map.set(id, kept);
+        }
+        if (missing.length === 0) return map;
+      }
+      const rows = await read(PICTURES(marks(missing)), missing);
       for (const r of rows) {
         const [postId, path, width, height, cardPath, screenPath, coverWidth, coverHeight] = r as [number, string, number | null, number | null, string | null, string | null, number | null, number | null];
         const size = coverWidth !== null && coverHeight !== null ? { w: coverWidth, h: coverHeight } : width !== null && height !== null ? { w: width, h: height } : null;
@@ -313,6 +360,10 @@ export function postsRepo(db: Db) {
         const list = map.get(postId);
         if (list) list.push(picture);
         else map.set(postId, [picture]);
+      }
+      if (keep && generation === keptPicturesGeneration && !sqlite.inTransaction) {
+        for (const id of missing) keptPictures.set(id, map.get(id) ?? []);
+        while (keptPictures.size > MAX_KEPT_PICTURES) keptPictures.delete(keptPictures.keys().next().value as number);
       }
       return map;
     },
