@@ -7,7 +7,8 @@
 // frames), the JS heap after scrolling, and the card pictures requested against
 // those that came within a screen of the viewport. Figures only; nothing is asserted.
 // Run: npm run bench:feed (builds the app first); FEED_CPU_PROFILE=<file> also
-// writes the scroll's CPU profile.
+// writes the scroll's CPU profile, FEED_TRACE=<file> a Chromium trace of its
+// first seconds (paint, layers, invalidations).
 import { writeFileSync } from 'node:fs';
 import process from 'node:process';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,19 @@ const SCROLL_STEP_PX = 40;
 const SAMPLE_EVERY = 10;
 /** Frames at the very end, with nothing more loading, that end the scroll. */
 const SETTLE_FRAMES = 120;
+/** Seconds of the scroll that FEED_TRACE records: a whole scroll's trace is too big to open. */
+const TRACE_SECONDS = 8;
+/** What the trace records: the timeline with paint invalidations and layer snapshots' reasons. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.invalidationTracking',
+  'disabled-by-default-devtools.timeline.layers',
+  'blink',
+  'cc',
+  'viz',
+];
 
 // A port of its own, so a journey run may go on beside it.
 process.env.E2E_PORT ??= '18495';
@@ -245,7 +259,15 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const scroll = (await page.evaluate(SCROLL_THROUGH)) as ScrollFigures;
+  // FEED_TRACE=<file>: a Chromium trace of the scroll's first seconds; such a run's figures are slower too.
+  const traceTo = process.env.FEED_TRACE;
+  if (traceTo) await browser.startTracing(page, { path: traceTo, categories: TRACE_CATEGORIES, screenshots: false });
+  const scrolling = page.evaluate(SCROLL_THROUGH) as Promise<ScrollFigures>;
+  if (traceTo) {
+    await Promise.race([scrolling, page.waitForTimeout(TRACE_SECONDS * 1000)]);
+    await browser.stopTracing();
+  }
+  const scroll = await scrolling;
   if (profileTo) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(profileTo, JSON.stringify(profile));
