@@ -1,7 +1,7 @@
 // A hidden sheet or dialog rendered (and its code fetched) the first time it opens, and kept
 // from then on: its opening and closing animations and focus handling run as before.
-import { readonly, ref, watch } from 'vue';
-import type { Ref } from 'vue';
+import { markRaw, readonly, ref, shallowRef, watch } from 'vue';
+import type { Component, Ref, ShallowRef } from 'vue';
 
 export function useOpenedOnce(isOpen: () => boolean): Readonly<Ref<boolean>> {
   const opened = ref(isOpen());
@@ -13,4 +13,23 @@ export function useOpenedOnce(isOpen: () => boolean): Readonly<Ref<boolean>> {
     });
   }
   return readonly(opened);
+}
+
+/**
+ * The component `load` gives, asked for the first time `isOpen` is true (again after a failed
+ * load); undefined until it has come. For a sheet whose focus handling lives in the page.
+ */
+export function useLoadedWhenOpen<T extends Component>(isOpen: () => boolean, load: () => Promise<T>): Readonly<ShallowRef<T | undefined>> {
+  const loaded = shallowRef<T>();
+  let loading = false;
+  const start = (): void => {
+    if (loading || loaded.value) return;
+    loading = true;
+    load().then(
+      (component) => (loaded.value = markRaw(component)),
+      () => (loading = false),
+    );
+  };
+  watch(isOpen, (open) => open && start(), { immediate: true });
+  return loaded;
 }
