@@ -112,6 +112,8 @@ async function signInOnLoginPage(): Promise<void> {
 
 async function sheetEntries(): Promise<string[]> {
   page().querySelector<HTMLElement>('[aria-label="更多"]')!.click();
+  // The sheet's popup is fetched on its first opening.
+  await vi.waitFor(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
   await flushPromises();
   return Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]')).map((el) => el.textContent?.trim() ?? '');
 }

@@ -113,6 +113,8 @@ function sheetEntries(): string[] {
 
 async function openSheet(): Promise<void> {
   $<HTMLElement>('[aria-label="更多"]')!.click();
+  // The sheet's popup is fetched on its first opening.
+  await vi.waitFor(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
   await flushPromises();
 }
 
@@ -234,8 +236,7 @@ describe('the actions sheet', () => {
     await openDetail();
     await openSheet();
     Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '拉黑')!.click();
-    await flushPromises();
-    expect(document.body.textContent).toContain('是否确定拉黑该用户？');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('是否确定拉黑该用户？'));
     server.route('/api/tirba/getInfo', OK(dynamic({ is_block: true })));
     const before = server.sentTo('/api/tirba/getInfo').length;
     document.querySelector<HTMLElement>('.tip-modal__button--confirm')!.click();
@@ -375,7 +376,7 @@ describe('share and screen capture', () => {
     vi.spyOn(platform.share, 'share').mockResolvedValue(undefined as never);
     await openDetail();
     $<HTMLElement>('[aria-label="分享"]')!.click();
-    await flushPromises();
+    await vi.waitFor(() => expect(document.querySelector('.share-modal__target')).not.toBeNull());
     Array.from(document.querySelectorAll<HTMLElement>('.share-modal__target')).find((t) => t.textContent?.includes('微信'))!.click();
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/share')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/share')[0])).toEqual({ tid: '5' });
