@@ -370,7 +370,8 @@ describe('the circle content list', () => {
     serveContent(rows);
     await open(`/${CONTENT}?cid=4`);
     await vi.waitFor(() => expect(page(CONTENT).querySelectorAll('[role="tab"]')).toHaveLength(4));
-    await flushPromises();
+    // The rows are in (a list still loading says so with a status of its own).
+    await vi.waitFor(() => expect(page(CONTENT).textContent).toContain('被拒'));
     expect(page(CONTENT).querySelectorAll('[role="status"]')).toHaveLength(0);
     expect(() => button(CONTENT, '发布')).toThrow();
     expect(button(CONTENT, '举报圈子')).toBeTruthy();
