@@ -11,14 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
-import { systemClock } from '../src/clock';
-import { loadConfig } from '../src/config';
-import { createContext } from '../src/context';
-import { openDatabase } from '../src/db/connection';
-import { migrate } from '../src/db/migrations';
-import { runSeed } from '../src/db/seed';
-import { DevPushProvider } from '../src/domain/push';
+import { KEYWORD, prepare } from './data';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -27,8 +20,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.max(2, Math.min(4, os.cpus().length - 2)));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
-// In one title of 50, so a search page is full at every size and sizes compare like for like.
-const KEYWORD = '山间日落';
 const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
 
 function freePort(): Promise<number> {
@@ -109,42 +100,6 @@ async function cannon(
 ): Promise<Result> {
   const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, headers, connections: CONNECTIONS, duration: seconds, ...extra });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
-}
-
-/** A data folder with the demo seed and posts up to `total`, half of them by the first demo user. */
-async function prepare(total: number): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `fenlo-bench-${total}-`));
-  const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1' });
-  const db = openDatabase(dataDir);
-  try {
-    await migrate(db);
-    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: new DevPushProvider(undefined, () => {}), log: () => {} });
-    fs.mkdirSync(ctx.uploads.root, { recursive: true });
-    await runSeed(ctx, { demo: true });
-  } finally {
-    await db.destroy();
-  }
-  const sqlite = new SQLite(path.join(dataDir, 'fenlo.sqlite'));
-  try {
-    const users = (sqlite.prepare('select id from users order by id').all() as Array<{ id: number }>).map((u) => u.id);
-    const have = (sqlite.prepare('select count(*) n from posts').get() as { n: number }).n;
-    const insert = sqlite.prepare(
-      'insert into posts (user_id, type, cid, title, status, createtime, updatetime) values (?, 1, 0, ?, 1, ?, ?)',
-    );
-    const words = ['周末', '咖啡', '城市', '夜跑', '读书', '旅行', '早餐', '花园', '海边', '雨天'];
-    const now = Math.floor(Date.now() / 1000) - 86400;
-    sqlite.transaction(() => {
-      for (let i = 0; i < total - have; i++) {
-        const author = i % 2 === 0 ? users[0] : users[i % users.length];
-        const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 50 === 0 ? KEYWORD : ''}记录`;
-        const t = now - (total - i) * 60;
-        insert.run(author, title, t, t);
-      }
-    })();
-  } finally {
-    sqlite.close();
-  }
-  return dataDir;
 }
 
 const children: ChildProcess[] = [];
