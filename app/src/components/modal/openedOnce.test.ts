@@ -4,14 +4,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { SETTLE_MS } from '@/platform/idle';
 import { useFetchedWhenOpen, useLoadedWhenOpen } from './openedOnce';
 
-const Sheet = defineComponent({ name: 'Sheet', setup: () => () => h('div', { class: 'sheet' }, 'sheet') });
+const Sheet = () => h('div', { class: 'sheet' }, 'sheet');
 
 afterEach(() => vi.useRealTimers());
 
 describe('sheets fetched when first opened', () => {
   it('is drawn once opened and fetched, and stays drawn when closed', async () => {
     const open = ref(false);
-    const fetched = useFetchedWhenOpen(() => open.value, async () => Sheet, () => (open.value = false));
+    const fetched = useFetchedWhenOpen(open, async () => Sheet);
     await flushPromises();
     expect(fetched.value).toBe(false);
     open.value = true;
@@ -25,8 +25,8 @@ describe('sheets fetched when first opened', () => {
   it('fetches a sheet never opened once the first screen is done, and only then', async () => {
     vi.useFakeTimers();
     const load = vi.fn(async () => Sheet);
-    const fetched = useFetchedWhenOpen(() => false, load, () => undefined);
-    useLoadedWhenOpen(() => false, load, () => undefined);
+    const fetched = useFetchedWhenOpen(ref(false), load);
+    useLoadedWhenOpen(ref(false), load);
     expect(load).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SETTLE_MS + 2100);
     expect(load).toHaveBeenCalledTimes(2);
@@ -38,7 +38,7 @@ describe('sheets fetched when first opened', () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Sheet);
     const Host = defineComponent({
       setup() {
-        const loaded = useLoadedWhenOpen(() => open.value, load, () => (open.value = false));
+        const loaded = useLoadedWhenOpen(open, load);
         return () => (loaded.value ? h(loaded.value) : null);
       },
     });
