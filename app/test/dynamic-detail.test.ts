@@ -138,6 +138,14 @@ describe('showing a dynamic', () => {
     expect($('video')).toBeNull();
   });
 
+  it('shows the screen-size copies in the carousel where there are some, the pictures elsewhere', async () => {
+    const copy = (name: string) => ({ card: `/uploads/${name}.png.card.webp`, screen: `/uploads/${name}.png.screen.webp` });
+    serve(dynamic({ image_variants: [copy('a'), null, copy('c')] }));
+    await openDetail();
+    const shown = [...page().querySelectorAll<HTMLImageElement>('.dynamic-detail__picture')].map((img) => new URL(img.src).pathname);
+    expect(shown).toEqual(['/uploads/a.png.screen.webp', '/uploads/b.png', '/uploads/c.png.screen.webp']);
+  });
+
   it('shows the player instead of the carousel for a video, its first picture the cover', async () => {
     serve(dynamic({ videofile: '/uploads/v.mp4', images: ['/uploads/cover.png', '/uploads/b.png'] }));
     await openDetail();

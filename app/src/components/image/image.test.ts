@@ -9,7 +9,7 @@ import { useSessionStore } from '@/store';
 import ImageDisplay from './ImageDisplay.vue';
 import ImagePreview from './ImagePreview.vue';
 import { LOCKED_PICTURE, tileSide } from './tile';
-import { screenUrls } from './viewer';
+import { sizedUrls } from './viewer';
 
 const SIX = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((name) => `http://files.test/${name}.png`);
 const AUTHOR = 7;
@@ -71,10 +71,10 @@ describe('ImageDisplay', () => {
     expect(viewer).toHaveBeenLastCalledWith({ urls: SIX.slice(0, 2), current: 0 });
   });
 
-  it('opens the screen-size copies in the viewer where there are some, the pictures elsewhere; the grid keeps the pictures', async () => {
+  it('shows the card-size copies in the grid and opens the screen-size ones in the viewer where there are some, the pictures elsewhere', async () => {
     const copy = (n: number) => ({ card: `http://files.test/p${n}.card.webp`, screen: `http://files.test/p${n}.screen.webp` });
     const w = await display({ showCount: 3, variants: [copy(1), null, copy(3), null, null, null] });
-    expect(pictures(w).slice(0, 3)).toEqual(SIX.slice(0, 3));
+    expect(pictures(w).slice(0, 3)).toEqual([copy(1).card, SIX[1], copy(3).card]);
     await w.findAll('.image-display__tile')[2]?.trigger('click');
     expect(viewer).toHaveBeenLastCalledWith({ urls: [copy(1).screen, SIX[1], copy(3).screen], current: 2 });
   });
@@ -135,12 +135,15 @@ describe('ImagePreview', () => {
   });
 });
 
-describe('screenUrls', () => {
-  it('takes each screen copy in order, the picture where there is none, and keeps a locked entry empty', () => {
-    const v = { card: 'c.webp', screen: 's.webp' };
-    expect(screenUrls(['a.png', 'b.png', ''], [null, v, v])).toEqual(['a.png', 's.webp', '']);
-    expect(screenUrls(['a.png', 'b.png'], undefined)).toEqual(['a.png', 'b.png']);
-    expect(screenUrls(['a.png', 'b.png'], [v])).toEqual(['s.webp', 'b.png']);
+describe('sizedUrls', () => {
+  const v = { card: 'c.webp', screen: 's.webp' };
+  it.each([
+    ['screen', ['a.png', 'b.png', ''], [null, v, v], ['a.png', 's.webp', '']],
+    ['card', ['a.png', 'b.png', ''], [null, v, v], ['a.png', 'c.webp', '']],
+    ['screen', ['a.png', 'b.png'], undefined, ['a.png', 'b.png']],
+    ['card', ['a.png', 'b.png'], [v], ['c.webp', 'b.png']],
+  ] as const)('takes each %s copy in order, the picture where there is none, and keeps a locked entry empty', (size, images, variants, expected) => {
+    expect(sizedUrls(images, variants, size)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,13 @@
 import type { PictureVariants } from '@fenlo/contract';
 
-/** What the picture viewer opens for each picture: its screen-size copy when there is one, else the picture. */
-export function screenUrls(images: readonly string[], variants?: ReadonlyArray<PictureVariants | null> | null): string[] {
-  return images.map((url, i) => (url && variants?.[i]?.screen) || url);
+/**
+ * Each picture's resized copy of `size` when there is one, else the picture: the screen
+ * size for the viewer and for pictures as wide as the screen, the card size for tiles.
+ */
+export function sizedUrls(
+  images: readonly string[],
+  variants: ReadonlyArray<PictureVariants | null> | null | undefined,
+  size: keyof PictureVariants,
+): string[] {
+  return images.map((url, i) => (url && variants?.[i]?.[size]) || url);
 }
