@@ -348,10 +348,11 @@ describe('a guest', () => {
     await openAsGuest();
     await tap(byText('购买'));
     expect(visibleDialog()?.textContent).toContain('您还未登录，是否需要去登录？');
-    // The payment sheet never opened.
-    expect(document.querySelector('.pay-modal')).toBeNull();
     await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
     await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    // The payment sheet never opened (it is drawn once its code has come, which has had time by now).
+    await flushPromises();
+    expect(document.querySelector('.pay-modal')).toBeNull();
     expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(0);
 
     server.route('/api/user/login', OK({ userinfo: { token: 'tok-buyer' } }, '登录成功'));
