@@ -9,7 +9,8 @@ import { CODE, INTERACTION_TYPE } from '@fenlo/contract';
 import { openDatabase } from '../src/db/connection';
 import { migrate, provider } from '../src/db/migrations';
 import { build, type TestApp } from './helpers';
-import { approve, detail, list, member, pictures, plain, publish } from './posting';
+import { ok } from '../src/http/envelope';
+import { approve, circle, detail, list, member, pictures, plain, publish } from './posting';
 
 async function signIn(t: TestApp, mobile: string, password: string): Promise<string> {
   const r = await t.post<{ userinfo: { token: string } }>('/api/user/login', { account: mobile, password });
@@ -275,5 +276,92 @@ describe('post pictures', () => {
     } finally {
       admin.close();
     }
+  });
+});
+
+describe('guest pages', () => {
+  it('are what a fresh read gives after each change to what they show, from this service, a rolled-back transaction or another process', async () => {
+    const t = await build();
+    const author = await member(t);
+    const fan = await member(t);
+    const [pic, pic2] = await pictures(t, author.token, 2);
+    const cid = await circle(t, author.id, '旧圈名');
+    const dynamic = await publish(author.api, { title: '第一条动态', images: pic });
+    const paid = await publish(author.api, { type: 2, cid, title: '付费图集', images: `${pic},${pic2}`, pay_class: 1, price: 5, num: 1 });
+    const free = await publish(author.api, { type: 2, cid, title: '免费图集', images: pic2 });
+    for (const id of [dynamic, paid, free]) await approve(t, id);
+    const queries = [{ type: 1 }, { type: 2, cid }, { type: 4 }, { type: 1, keywords: '动态' }, { type: 1, user_id: author.id }];
+    const served = async () => {
+      const bodies: string[] = [];
+      for (const query of queries) {
+        const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
+        bodies.push((await t.inject({ method: 'GET', url: `/api/tirba/getLists?${qs.toString()}` })).body);
+      }
+      return bodies;
+    };
+    const fresh = async () => {
+      const bodies: string[] = [];
+      for (const query of queries) {
+        const page = await t.app.ctx.posts.list(null, { page: 1, limit: 10, user_id: 0, cid: 0, city: '', keywords: '', ...query });
+        bodies.push(JSON.stringify(ok(page, '')));
+      }
+      return bodies;
+    };
+    // Each change shows on some page, and every page served after it is the fresh one.
+    const change = async (what: string, work: () => Promise<unknown>) => {
+      const before = await served();
+      expect(before, what).toEqual(await fresh());
+      await work();
+      const after = await fresh();
+      expect(after, what).not.toEqual(before);
+      expect(await served(), what).toEqual(after);
+    };
+
+    await change('liked', () => fan.api.post('/api/tirba/zanCollect', { follow: dynamic, type: INTERACTION_TYPE.LIKE_POST }));
+    await change('commented', () => fan.api.post('/api/tirba/comments', { tid: dynamic, content: '好看' }));
+    await change('author renamed', () => author.api.post('/api/user/profile', { nickname: '新笔名' }));
+    await change('avatar changed', () => sql`update users set avatar = '/uploads/a.png' where id = ${author.id}`.execute(t.app.ctx.db));
+    await change('circle renamed', () => sql`update circles set title = '新圈名', image = '/uploads/c.png' where id = ${cid}`.execute(t.app.ctx.db));
+    await change('circle made paid', () => sql`update circles set type = 1 where id = ${cid}`.execute(t.app.ctx.db));
+    await change('edited', () =>
+      author.api.post('/api/tirba/editTirba', { id: dynamic, title: '改过的动态', city: '', num: -1, videofile: '', images: pic, price: 0, pay_class: 0, type: 1, cid: 0 }),
+    );
+    await change('approved', () => approve(t, dynamic));
+    await change('picture dropped', () => sql`delete from post_images where post_id = ${paid} and position = 1`.execute(t.app.ctx.db));
+    await change('rejected', () => t.app.ctx.posts.review(paid, false, '不合适'));
+    await change('published', async () => approve(t, await publish(author.api, { title: '又一条动态', images: pic2 })));
+    await change('deleted', () => author.api.post('/api/tirba/delTirba', { id: dynamic }));
+    await approve(t, paid);
+
+    // A change rolled back leaves the pages as they were.
+    const kept = await served();
+    await expect(
+      t.app.ctx.db.transaction().execute(async (trx) => {
+        await sql`update posts set title = '不算数' where id = ${paid}`.execute(trx);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await served()).toEqual(kept);
+    expect(await fresh()).toEqual(kept);
+
+    // The admin command writes through its own connection.
+    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    try {
+      await change('retitled by another process', async () => admin.prepare("update posts set title = '后台改的' where id = ?").run(paid));
+      await change('renamed by another process', async () => admin.prepare("update users set nickname = '后台笔名' where id = ?").run(author.id));
+      await change('circle renamed by another process', async () => admin.prepare("update circles set title = '后台圈名' where id = ?").run(cid));
+    } finally {
+      admin.close();
+    }
+
+    // The author still gets the pictures of a post in the paid circle, beside the guest's locked page.
+    const guest = (await list(t, { type: 2, cid })).data.find((p) => p.id === free);
+    const own = (await list(author.api, { type: 2, cid })).data.find((p) => p.id === free);
+    expect(guest?.images).toEqual(['']);
+    expect(own?.images).toEqual([plain(pic2)]);
+
+    // Nothing on a guest's page depends on the time.
+    t.clock.advance(30 * 86400 * 1000);
+    expect(await served()).toEqual(await fresh());
   });
 });

@@ -18,6 +18,7 @@ import { toPublicUrl, toStoredUrl } from './urls';
 /** How long a proven old number allows the phone change, in seconds. */
 const MOBILE_PROOF_TTL = 600;
 const SAME_LOGIN_FAILURE = '账号或密码错误';
+const MAX_KEPT_ID_NUMBERS = 10_000;
 
 export interface SessionUser {
   user: UserRow;
@@ -68,6 +69,17 @@ function checkGender(gender: string): 0 | 1 {
 export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Clock; config: Config; idNumbers: Sealer }) {
   const { repos, sms, clock, config, idNumbers } = deps;
   const now = () => seconds(clock);
+  /** Masked id numbers by their sealed text, the oldest out: opening one costs more than the rest of a record. */
+  const maskedIdNumbers = new Map<string, string>();
+  function maskedIdNumber(sealed: string): string {
+    let masked = maskedIdNumbers.get(sealed);
+    if (masked === undefined) {
+      masked = maskIdNumber(idNumbers.open(sealed));
+      maskedIdNumbers.set(sealed, masked);
+      if (maskedIdNumbers.size > MAX_KEPT_ID_NUMBERS) maskedIdNumbers.delete(maskedIdNumbers.keys().next().value as string);
+    }
+    return masked;
+  }
 
   async function uniqueInviteCode(): Promise<string> {
     for (let i = 0; i < 20; i++) {
@@ -197,7 +209,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       if (user.vip_expiretime !== null) record.expiretime = user.vip_expiretime;
       if (user.real === 1 && user.real_name && user.id_number) {
         record.name = user.real_name;
-        record.id_number = maskIdNumber(idNumbers.open(user.id_number));
+        record.id_number = maskedIdNumber(user.id_number);
       }
       return record;
     },

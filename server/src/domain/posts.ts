@@ -39,6 +39,12 @@ export interface PostFormInput {
   cid: number;
 }
 
+/** A page of a list of posts and the list's total. */
+export interface PostPage {
+  data: PostRecord[];
+  total: number;
+}
+
 export interface ListQuery {
   page: number;
   limit: number;
@@ -346,7 +352,7 @@ export function postsService(deps: {
       if (!done) refuse(HAS_BUYERS_MSG);
     },
 
-    async list(viewer: UserRow | null, q: ListQuery): Promise<{ data: PostRecord[]; total: number }> {
+    async list(viewer: UserRow | null, q: ListQuery): Promise<PostPage> {
       const viewerId = viewer?.id ?? null;
       const filter = filterFor(q, viewerId);
       if (!filter) return { data: [], total: 0 };
@@ -354,6 +360,15 @@ export function postsService(deps: {
       const pictures = await repos.posts.picturesOf(rows.map((r) => r.post.id));
       const t = now();
       return { data: rows.map((r) => record(r.post, r.around, pictures.get(r.post.id), viewerId, t)), total };
+    },
+
+    /**
+     * A guest's page of a list as the bytes of its answer (`encode` writes them): the same for
+     * every guest and at any time, so kept until anything on the page changes.
+     */
+    guestListAnswer(q: ListQuery, encode: (page: PostPage) => Buffer): Promise<Buffer> {
+      const key = JSON.stringify([q.type, q.page, q.limit, q.user_id, q.cid, q.city, q.keywords]);
+      return repos.posts.keptPage(key, async () => encode(await this.list(null, q)));
     },
 
     async detail(viewer: UserRow | null, id: number): Promise<PostRecord | null> {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PostAnswer, PostPageAnswer } from '../http/answers';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
@@ -10,6 +10,8 @@ import { me, requireUser } from './auth';
 const Num = Type.Integer({ minimum: -1, maximum: 1000, default: -1 });
 const Price = Type.Number({ minimum: 0, maximum: 1000000, default: 0 });
 const Kind = Type.Integer({ minimum: 0, maximum: 100 });
+/** What Fastify names an answer it serialized itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The publish form; form-encoded bodies arrive as text and are converted by the schema. */
 const PostForm = {
@@ -52,7 +54,13 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
         response: PostPageAnswer,
       },
     },
-    async (req) => ok(await ctx.posts.list(req.session?.user ?? null, req.query), ''),
+    async (req, reply) => {
+      const viewer = req.session?.user ?? null;
+      if (viewer) return ok(await ctx.posts.list(viewer, req.query), '');
+      // Written by this route's serializer once, then sent as bytes: not serialized again.
+      const answer = await ctx.posts.guestListAnswer(req.query, (page) => Buffer.from(reply.serialize(ok(page, '')) as string));
+      return (reply as FastifyReply).type(JSON_TYPE).send(answer);
+    },
   );
 
   // A post that does not exist (any more) or that the viewer may not see answers an empty data.

@@ -13,6 +13,7 @@ import * as counters from './0010_counters';
 import * as pictureVariants from './0011_picture_variants';
 import * as searchOrder from './0012_search_order';
 import * as generations from './0013_generations';
+import * as postCardGeneration from './0014_post_card_generation';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0011_picture_variants': pictureVariants,
   '0012_search_order': searchOrder,
   '0013_generations': generations,
+  '0014_post_card_generation': postCardGeneration,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -158,19 +158,49 @@ const PICTURES = (marks: string) => `select i.post_id, i.path, f.width, f.height
 const SEARCH_TYPES = [1, 2, 3];
 const SEARCH_STATUSES = [0, 1, 2];
 
-/** Search counts kept per phrase, and posts whose pictures are kept (oldest out). */
+/** Search counts kept per phrase, posts whose pictures are kept and page answers kept (oldest out). */
 const MAX_KEPT_COUNTS = 1000;
 const MAX_KEPT_PICTURES = 20000;
+const MAX_KEPT_PAGES = 500;
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
   const sqlite = sqliteOf(db);
-  const counts = new Map<string, { generation: number; total: number }>();
   /** Pictures kept by post id (an empty list for none), all of one generation of `pictures`. */
   const keptPictures = new Map<number, PostPicture[]>();
   let keptPicturesGeneration = -1;
   /** The number of changes to what the reads named `name` are made of (see migration 0013). */
   const generationOf = async (name: string) => Number((await read('select n from generations where name = ?', [name]))[0]?.[0]);
+  /**
+   * Values kept by key against a generation read before each is made, so a change landing while
+   * one is made only makes the next read make it again; `max` of them, the oldest out. Inside a
+   * transaction nothing is kept or reused (its writes may still be rolled back).
+   */
+  function keptUnder<V>(generation: () => Promise<number>, max: number) {
+    const kept = new Map<string, { generation: number; value: V }>();
+    return async (key: string, make: () => Promise<V>): Promise<V> => {
+      if (!sqlite || sqlite.inTransaction) return make();
+      const current = await generation();
+      const hit = kept.get(key);
+      if (hit?.generation === current) return hit.value;
+      const value = await make();
+      if (sqlite.inTransaction) return value;
+      kept.delete(key);
+      kept.set(key, { generation: current, value });
+      if (kept.size > max) kept.delete(kept.keys().next().value as string);
+      return value;
+    };
+  }
+  /** Search totals by phrase, under the generation of the search index. */
+  const keptCounts = keptUnder<number>(() => generationOf('posts_search'), MAX_KEPT_COUNTS);
+  /**
+   * Page answers by key, under the sum of the generations of the cards and of the pictures: both
+   * only grow (a rolled-back bump goes with its rows), so the sum moves with either.
+   */
+  const keptPages = keptUnder<Buffer>(
+    async () => Number((await read("select sum(n) from generations where name in ('post_cards', 'pictures')", []))[0]?.[0]),
+    MAX_KEPT_PAGES,
+  );
   /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
   async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
     const around = surroundingsColumns(viewerId);
@@ -197,24 +227,9 @@ export function postsRepo(db: Db) {
     const totals = await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
     return { rows, total: Number(totals[0]?.[0] ?? 0) };
   }
-  /**
-   * The number of matches of `phrase` in posts_search, counted once per generation of the index:
-   * the generation is read before the count, so a change landing in between only makes the next
-   * search count again. Inside a transaction the count is neither kept nor reused (its writes
-   * may still be rolled back).
-   */
-  async function indexCount(phrase: string): Promise<number> {
-    const count = async () => Number((await read('select count(*) as n from posts_search where posts_search match ?', [phrase]))[0]?.[0] ?? 0);
-    if (!sqlite || sqlite.inTransaction) return count();
-    const generation = await generationOf('posts_search');
-    const kept = counts.get(phrase);
-    if (kept?.generation === generation) return kept.total;
-    const total = await count();
-    if (sqlite.inTransaction) return total;
-    counts.delete(phrase);
-    counts.set(phrase, { generation, total });
-    if (counts.size > MAX_KEPT_COUNTS) counts.delete(counts.keys().next().value as string);
-    return total;
+  /** The number of matches of `phrase` in posts_search, counted once per generation of the index. */
+  function indexCount(phrase: string): Promise<number> {
+    return keptCounts(phrase, async () => Number((await read('select count(*) as n from posts_search where posts_search match ?', [phrase]))[0]?.[0] ?? 0));
   }
   return {
     async insert(post: NewPost, images: string[]): Promise<number> {
@@ -318,6 +333,14 @@ export function postsRepo(db: Db) {
       const counted = tally ?? { sql: `select count(*) as n from posts where ${clause}`, params };
       const totals = await read(counted.sql, counted.params);
       return { rows, total: Number(totals[0]?.[0] ?? 0) };
+    },
+    /**
+     * An answer made of pages of posts, kept by `key` until anything its posts show changes (the
+     * posts, their authors, circles and pictures); `make` makes it when absent or outdated. Only
+     * for answers that depend on nothing else: not on the viewer, not on the time.
+     */
+    keptPage(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+      return keptPages(key, make);
     },
     /** The surroundings of posts (deleted ones too) for `viewerId`, by post id. */
     async surroundingsOf(postIds: number[], viewerId: number | null): Promise<Map<number, PostSurroundings>> {

@@ -32,7 +32,8 @@ const USER = valueColumns([
   'id', 'mobile', 'password_hash', 'nickname', 'avatar', 'bio', 'gender', 'birthday', 'wx', 'real',
   'real_name', 'id_number', 'vip_expiretime', 'qr_code', 'pid', 'cid', 'jointime', 'logintime', 'updatetime', 'wallet_seen_at',
 ] as const satisfies ReadonlyArray<keyof UserRow>);
-const USER_BY_ID = `select ${USER.select()} from users where id = ?`;
+/** A user row by id and, after its columns, the database's data_version as of the same read. */
+const USER_WITH_VERSION = `select ${USER.select()}, (select data_version from pragma_data_version) from users where id = ?`;
 const LIVE_SESSION = 'select id, user_id, mobile_verified_until, expires_at from sessions where token_hash = ? and expires_at > ?';
 
 export function sessionsRepo(db: Db) {
@@ -52,6 +53,14 @@ export function sessionsRepo(db: Db) {
     },
     /** The live session of a token together with its user. */
     async findLiveWithUser(tokenHash: string, now: number): Promise<{ sessionId: number; mobileVerifiedUntil: number | null; user: UserRow } | undefined> {
+      const kept = sqlite ? cache.get(tokenHash) : undefined;
+      if (kept && kept.expiresAt > now) {
+        // The version unchanged since the session was read: no other connection has committed since.
+        const [values] = await read(USER_WITH_VERSION, [kept.userId]);
+        if (values && values[USER.width] === kept.version) {
+          return { sessionId: kept.sessionId, mobileVerifiedUntil: kept.mobileVerifiedUntil, user: USER.read(values) as UserRow };
+        }
+      }
       const version = dataVersion();
       if (version !== seenVersion) {
         if (seenVersion !== -1) forget((s) => s.version !== version);
@@ -72,7 +81,7 @@ export function sessionsRepo(db: Db) {
           cache.set(tokenHash, session);
         }
       }
-      const [values] = await read(USER_BY_ID, [session.userId]);
+      const [values] = await read(USER_WITH_VERSION, [session.userId]);
       const user = values ? (USER.read(values) as UserRow) : undefined;
       if (!user) {
         cache.delete(tokenHash);
