@@ -3,9 +3,11 @@
 // (small PNGs of distinct colours and sizes, uploaded like a user's), and
 // drives Debian's chromium at a phone viewport through the home feed signed in.
 // Prints the time to the first card, the frame rate while scrolling through all
-// of them at 4× CPU slowdown, the main thread's time per frame meanwhile, the most live elements seen (sampled every few
-// frames), the JS heap after scrolling, and the card pictures requested against
-// those that came within a screen of the viewport. Figures only; nothing is asserted.
+// of them at 4× CPU slowdown, the main thread's time per frame meanwhile (less
+// swayed by a loaded machine than the frame rate), the most live elements seen
+// (sampled every few frames), the JS heap after scrolling, and the card pictures
+// requested against those that came within a screen of the viewport. Figures
+// only; nothing is asserted.
 // Run: npm run bench:feed (builds the app first); FEED_CPU_PROFILE=<file> also
 // writes the scroll's CPU profile, FEED_TRACE=<file> a Chromium trace of its
 // first seconds (paint, layers, invalidations).
