@@ -3,15 +3,17 @@
 // (small PNGs of distinct colours and sizes, uploaded like a user's), and
 // drives Debian's chromium at a phone viewport through the home feed signed in.
 // Prints the time to the first card, the frame rate while scrolling through all
-// of them at 4× CPU slowdown, the most live elements seen (sampled every few
-// frames), the JS heap after scrolling, and the card pictures requested against
-// those that came within a screen of the viewport. Figures only; nothing is asserted.
+// of them at 4× CPU slowdown, the main thread's time per frame meanwhile (less
+// swayed by a loaded machine than the frame rate), the most live elements seen
+// (sampled every few frames), the JS heap after scrolling, and the card pictures
+// requested against those that came within a screen of the viewport. Figures
+// only; nothing is asserted.
 // Run: npm run bench:feed (builds the app first); FEED_CPU_PROFILE=<file> also
 // writes the scroll's CPU profile, FEED_TRACE=<file> a Chromium trace of its
 // first seconds (paint, layers, invalidations).
 import { writeFileSync } from 'node:fs';
 import process from 'node:process';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { encodePng, hsl } from '../../server/src/domain/png';
 
 const TARGET = 1000;
@@ -156,6 +158,21 @@ const WATCH_CARDS = `(() => {
   window.benchCards = { titles, near };
 })()`;
 
+type Times = Record<'TaskDuration' | 'ScriptDuration' | 'RecalcStyleDuration' | 'LayoutDuration', number>;
+
+/** The renderer main thread's time so far (CDP metrics, seconds): all tasks, and script, style and layout in them. */
+async function mainThreadTimes(cdp: CDPSession): Promise<Times> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: keyof Times): number => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { TaskDuration: of('TaskDuration'), ScriptDuration: of('ScriptDuration'), RecalcStyleDuration: of('RecalcStyleDuration'), LayoutDuration: of('LayoutDuration') };
+}
+
+/** Milliseconds per frame of each time between two readings. */
+function perFrame(before: Times, after: Times, frames: number): string {
+  const ms = (name: keyof Times): string => (((after[name] - before[name]) * 1000) / frames).toFixed(1);
+  return `${ms('TaskDuration')} ms (${ms('ScriptDuration')}, ${ms('RecalcStyleDuration')}, ${ms('LayoutDuration')})`;
+}
+
 async function timeToFirstCard(page: Page): Promise<number> {
   await page.goto(`${SERVICE_URL}/h5/`);
   try {
@@ -262,12 +279,14 @@ try {
   // FEED_TRACE=<file>: a Chromium trace of the scroll's first seconds; such a run's figures are slower too.
   const traceTo = process.env.FEED_TRACE;
   if (traceTo) await browser.startTracing(page, { path: traceTo, categories: TRACE_CATEGORIES, screenshots: false });
+  const before = await mainThreadTimes(cdp);
   const scrolling = page.evaluate(SCROLL_THROUGH) as Promise<ScrollFigures>;
   if (traceTo) {
     await Promise.race([scrolling, page.waitForTimeout(TRACE_SECONDS * 1000)]);
     await browser.stopTracing();
   }
   const scroll = await scrolling;
+  const after = await mainThreadTimes(cdp);
   if (profileTo) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(profileTo, JSON.stringify(profile));
@@ -289,6 +308,7 @@ try {
     ['scroll time, 4× CPU slowdown', `${scroll.seconds.toFixed(1)} s`],
     ['scroll frame rate, 4× CPU slowdown', `${(scroll.frames / scroll.seconds).toFixed(1)} fps`],
     ['frames over 33 ms / worst frame', `${scroll.slowFrames} of ${scroll.frames} / ${scroll.worstFrameMs.toFixed(0)} ms`],
+    ['main thread per frame: tasks (script, style, layout)', perFrame(before, after, scroll.frames)],
     ['live elements, most seen / at the end', `${scroll.maxElements} / ${scroll.endElements}`],
     ['JS heap after scrolling (after GC)', `${mb(heap.used)} of ${mb(heap.total)}`],
     ['DOM nodes (CDP, after GC)', String(metric('Nodes'))],

@@ -354,6 +354,18 @@ describe('PagedList', () => {
       expect(end!.targets).toEqual([]);
     });
 
+    it('asks for the next page as far ahead as the list is told', async () => {
+      const query = vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 25), total: 25 }));
+      const w = mountList(query, { endOffset: 1200 });
+      await flushPromises();
+      const [end] = FakeObserver.all;
+      expect(end?.options?.rootMargin).toBe('0px 0px 1200px 0px');
+      expect(w.findComponent(List).props('offset')).toBe(1200);
+      end!.report(true);
+      await flushPromises();
+      expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    });
+
     it('still fills a screen that has room, and loads nothing near the end while a page fails or load-more is off', async () => {
       setViewportHeight(812);
       const filled = mountList(vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 25), total: 25 })));

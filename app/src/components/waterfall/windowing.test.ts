@@ -169,6 +169,36 @@ describe('MeasuringWaterfall, windowed', () => {
     wrapper.unmount();
   });
 
+  it('tells the host once of each row waiting in the overscan, before it is rendered', async () => {
+    // Whether the row told of was in the document at that moment.
+    const renderedWhenTold: boolean[] = [];
+    const ahead = vi.fn<(row: unknown) => void>((row) => renderedWhenTold.push(document.querySelector(`.cell[data-id="${(row as Row).id}"]`) !== null));
+    const wrapper = mount(MeasuringWaterfall, {
+      props: { list: rowsOf(1000), estimate: () => 200, rowGap: 10, columnWidth: 150, ahead },
+      slots: { default: cell },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    await frame();
+    const told = (): number[] => ahead.mock.calls.map(([row]) => (row as Row).id);
+    const shown = (): number[] => [...ids(wrapper.element, 'left'), ...ids(wrapper.element, 'right')];
+    expect(told().length).toBeGreaterThan(0);
+    expect(renderedWhenTold.filter(Boolean)).toEqual([]);
+    // Rows that joined the rendered ones since were told of first; none was told of twice.
+    const joined = told().filter((id) => shown().includes(id));
+    expect(joined.length).toBeGreaterThan(0);
+    expect(new Set(told()).size).toBe(told().length);
+    // Far down, the rows waiting there are told of; the first ones are not again.
+    const before = told().length;
+    scrollColumnsTo(wrapper.element, 21_000);
+    await frame();
+    const later = told().slice(before);
+    expect(later.length).toBeGreaterThan(0);
+    expect(Math.min(...later)).toBeGreaterThan(150);
+    expect(renderedWhenTold.filter(Boolean)).toEqual([]);
+    wrapper.unmount();
+  });
+
   it('renders a bounded number of 1,000 rows and moves with the scroll', async () => {
     const wrapper = mount(MeasuringWaterfall, {
       props: { list: rowsOf(1000), estimate: () => 200, rowGap: 10, columnWidth: 150 },
