@@ -213,7 +213,7 @@ test('publishes a dynamic with two reordered pictures and finds it in the feed a
   await expect.poll(feedPictures).toEqual([order[0]]);
 });
 
-test('the dynamic\'s page shows the pictures in the order they were published in', async ({ page }) => {
+test('the dynamic\'s page shows the pictures\' screen-size copies in the order they were published in', async ({ page }) => {
   test.skip(!published, 'needs the dynamic of the journey before');
   const { title, id, order } = published!;
   await signInBrowser(page, author.token);
@@ -222,6 +222,8 @@ test('the dynamic\'s page shows the pictures in the order they were published in
   await expect(detail.getByText(title)).toBeVisible();
   const names = (await detail.locator('img').evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? '')))
     .map(fileName)
+    .filter((name) => name.endsWith('.screen.webp'))
+    .map((name) => name.slice(0, -'.screen.webp'.length))
     .filter((name) => order.includes(name));
   expect([...new Set(names)]).toEqual(order);
 });
