@@ -25,8 +25,8 @@ function vantIcons(): Plugin {
 }
 // The first page's chunk and what it imports fetched with the entry, not after it: index.html
 // asks for the list of the page its address opens (home, or a dynamic opened by its address).
-// (Their styles are left to the chunk: preloading them too delayed the first paint in the
-// lighthouse bench.)
+// A page that is part of the entry (home, see pageFiles.ts) has an empty list. (Their styles are
+// left to the chunk: preloading them too delayed the first paint in the lighthouse bench.)
 const FIRST_PAGES: Record<string, RegExp> = {
   'pages/index/index': /src[\\/]pages[\\/]index[\\/]index\.vue$/,
   'pagesIndex/pages/dynamic_detail/dynamic_detail': /src[\\/]pagesIndex[\\/]pages[\\/]dynamic_detail[\\/]dynamic_detail\.vue$/,
@@ -45,7 +45,11 @@ function preloadFirstPage(): Plugin {
           const loaded = new Set([entry.fileName, ...entry.imports]);
           for (const [route, file] of Object.entries(FIRST_PAGES)) {
             const page = chunks.find((chunk) => chunk.facadeModuleId && file.test(chunk.facadeModuleId));
-            if (!page) throw new Error(`${route} missing from the bundle`);
+            if (!page) {
+              // Part of the entry: nothing more to fetch for it.
+              if (Object.keys(entry.modules).some((id) => file.test(id))) continue;
+              throw new Error(`${route} missing from the bundle`);
+            }
             const js: string[] = [];
             const visit = (fileName: string): void => {
               const chunk = bundle[fileName];

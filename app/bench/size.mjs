@@ -1,5 +1,5 @@
 // Builds the app and prints the gzip size of what the home route loads (the
-// entry chunk, its static imports and the home page chunk, with their CSS)
+// entry chunk, its static imports and the home page's chunk where it has one, with their CSS)
 // and of the largest page chunk. Run: npm run bench:size
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,8 +43,9 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  if (!entry || !manifest[HOME]) throw new Error('entry or home page chunk missing from the manifest');
-  const home = closure([entry, HOME]);
+  if (!entry) throw new Error('entry chunk missing from the manifest');
+  // The home page is part of the entry when it has no chunk of its own.
+  const home = closure(manifest[HOME] ? [entry, HOME] : [entry]);
 
   const pages = Object.keys(manifest)
     .filter((k) => PAGE.test(k))

@@ -6,7 +6,11 @@ import { isHashedAsset } from '../src/routes/pages';
 import { build, type TestApp } from './helpers';
 
 const SCRIPT = `console.log(${JSON.stringify('页面脚本 '.repeat(400))});\n`;
-const PAGE = `<!doctype html><html><head><script type="module" src="./assets/index-Cjvl7Z_1.js"></script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`;
+// As the build writes it: the page's own script and stylesheet at the end of its head.
+const PAGE = `<!doctype html><html><head><script>var early = 1;</script>
+    <script type="module" crossorigin src="./assets/index-Cjvl7Z_1.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-BfE46AfK.css">
+  </head><body>${'<p>首页</p>'.repeat(200)}</body></html>`;
 
 /** A built app as the precompressing build leaves it, in the data folder of a fresh service. */
 async function withSite(): Promise<TestApp> {
@@ -67,6 +71,20 @@ describe('serving the H5 site', () => {
         expect(res.headers['x-content-type-options']).toBe('nosniff');
       }
     }
+  });
+
+  it("names the page's own script and stylesheet in the page's Link header, so they are fetched before the page is parsed", async () => {
+    const t = await withSite();
+    const links = '</h5/assets/index-Cjvl7Z_1.js>; rel=modulepreload; crossorigin, </h5/assets/index-BfE46AfK.css>; rel=preload; as=style; crossorigin';
+    for (const url of ['/h5/', '/h5/index.html']) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(res.headers.link, `${url} ${accept}`).toBe(links);
+      }
+    }
+    const script = await t.inject({ method: 'GET', url: '/h5/assets/index-Cjvl7Z_1.js', headers: { 'accept-encoding': 'br' } });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers.link).toBeUndefined();
   });
 
   it('tells hashed build files from the rest', () => {

@@ -45,6 +45,21 @@ export function isHashedAsset(rel: string): boolean {
   return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(rel.split(path.sep).join('/'));
 }
 
+/**
+ * The `Link` header value that has a browser fetch the built page's own script and stylesheets
+ * as soon as the page's answer arrives, before it parses the page; empty when it names none.
+ */
+export function pageEntryLinks(html: string, prefix: string): string {
+  const links: string[] = [];
+  for (const [, src] of html.matchAll(/<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/g)) {
+    links.push(`<${prefix}${src}>; rel=modulepreload; crossorigin`);
+  }
+  for (const [, href] of html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g)) {
+    links.push(`<${prefix}${href}>; rel=preload; as=style; crossorigin`);
+  }
+  return links.join(', ');
+}
+
 /** The file under the uploads folder a request names, as a clean relative path; null for anything else. */
 function uploadPath(param: string): string | null {
   if (param.includes('\0') || param.includes('\\')) return null;
@@ -102,6 +117,8 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
 
   const dist = ctx.config.appDist;
   if (fs.existsSync(path.join(dist, 'index.html'))) {
+    const page = path.join(dist, 'index.html');
+    const entryLinks = pageEntryLinks(fs.readFileSync(page, 'utf8'), '/h5/');
     // The site's addresses answer in more than one encoding: shared caches keep them apart.
     app.addHook('onSend', async (req, reply) => {
       if (!req.url.startsWith('/h5/')) return;
@@ -121,6 +138,8 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
         res.setHeader('X-Frame-Options', 'SAMEORIGIN');
         // Files named by their content never change; everything else (the page) revalidates.
         res.setHeader('Cache-Control', isHashedAsset(path.relative(dist, file)) ? IMMUTABLE : 'no-cache');
+        // The page's script leaves with the page: its request then waits for no parsing.
+        if (entryLinks && file.replace(/\.(br|gz)$/, '') === page) res.setHeader('Link', entryLinks);
       },
     });
     const pictures = path.join(dist, 'static');
