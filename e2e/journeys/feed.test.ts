@@ -176,7 +176,8 @@ test('the cards keep their places while their pictures arrive: each picture box 
     await held;
     await route.continue().catch(() => undefined);
   });
-  await openApp(page);
+  // Not to the load event: the first screen's pictures, held back here, are part of it.
+  await page.goto('/h5/', { waitUntil: 'domcontentloaded' });
   await expect(cards(page)).toHaveCount(10);
   const boxes = () =>
     home(page)
