@@ -1,10 +1,9 @@
 // The platform layer: one instance for the whole app, chosen once at start-up.
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { config } from '@/config';
 import { ENTRY_ROUTE, ROUTES, WINDOW_DEFAULTS } from '@/config/routes';
 import { bindApp, makeSetPageTitle, usePage } from './lifecycle';
 import { createNativeAppLifecycle } from './native/app';
+import type { AppEvents } from './native/app';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
@@ -21,8 +20,24 @@ import { createWebStorage } from './web/storage';
 import { createWebSystem } from './web/system';
 import { createWebUi } from './web/ui';
 
-const isNative = Capacitor.isNativePlatform();
-const appLifecycle = isNative ? createNativeAppLifecycle(App) : createWebAppLifecycle();
+interface BridgeWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The native shell's bridge is there, as Capacitor tells its platform (its code is then not needed to know). */
+export function hasNativeBridge(win: BridgeWindow | undefined): boolean {
+  return Boolean(win?.androidBridge || win?.webkit?.messageHandlers?.bridge);
+}
+
+const isNative = hasNativeBridge(typeof window === 'undefined' ? undefined : (window as BridgeWindow));
+
+/** The app's state events of @capacitor/app, whose code (and Capacitor's) only the native shell fetches. */
+const nativeAppEvents: AppEvents = {
+  addListener: ((...args: unknown[]) =>
+    import('@capacitor/app').then(({ App }) => (App.addListener as (...listen: unknown[]) => ReturnType<AppEvents['addListener']>)(...args))) as AppEvents['addListener'],
+};
+const appLifecycle = isNative ? createNativeAppLifecycle(nativeAppEvents) : createWebAppLifecycle();
 
 // The push stream's service and session token come from above (start-up); signed out until then.
 let pushSource: { baseUrl: () => string; token: () => string } = { baseUrl: () => config.baseUrl, token: () => '' };
