@@ -206,6 +206,10 @@ test('a guest who comments is asked to sign in; back from signing in the comment
   await openApp(page, `${DETAIL}?id=${id}`);
   const view = shown(page);
   await expect(view.getByText(title)).toBeVisible();
+  // The page ends with a block of the comment bar's height, so that its end scrolls clear of the bar.
+  const height = async (selector: string) => Math.round((await view.locator(selector).boundingBox())?.height ?? -1);
+  await expect.poll(() => height('.chat-input-holder')).toBeGreaterThan(0);
+  expect(await height('.chat-input-holder')).toBe(await height('.chat-input'));
 
   const input = view.getByPlaceholder('说点什么吧…');
   await input.click();
