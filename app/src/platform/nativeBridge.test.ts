@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasNativeBridge } from '@/platform';
 
-type BridgeGlobals = { androidBridge?: unknown; webkit?: unknown };
+type BridgeGlobals = NonNullable<Parameters<typeof hasNativeBridge>[0]> & { webkit?: { messageHandlers?: Record<string, unknown> } };
 
 afterEach(() => {
   delete (window as BridgeGlobals).androidBridge;
