@@ -1,7 +1,8 @@
 // Which implementation the platform layer chooses: every interface has a web
 // and a native one (or is deliberately the web view's own in both), and the
-// native ones are chosen when Capacitor reports a native platform. Each
-// plugin is a recorder here, so a probe shows whether a call reached it.
+// native ones are chosen in the native shell (its bridge's globals there, as
+// Capacitor then reports). Each plugin is a recorder here, so a probe shows
+// whether a call reached it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Platform } from '@/platform/types';
@@ -72,6 +73,9 @@ async function startUp(os: 'web' | 'android' | 'ios') {
   recorded.listeners.clear();
   const { Capacitor } = await import('@capacitor/core');
   if (os !== 'web') {
+    // The shell's bridge, as the web view of each system has it.
+    if (os === 'android') Object.assign(window, { androidBridge: { postMessage: () => undefined } });
+    else Object.assign(window, { webkit: { messageHandlers: { bridge: { postMessage: () => undefined } } } });
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
   }
@@ -104,6 +108,8 @@ const SHARED = ['pageStack', 'ui'];
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = '';
+  delete (window as { androidBridge?: unknown }).androidBridge;
+  delete (window as { webkit?: unknown }).webkit;
 });
 
 describe('platform choice', () => {
