@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema';
+import { dropOldest } from '../keep';
 
 export type Db = Kysely<Database>;
 
@@ -34,10 +35,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 512): SqliteDatabase 
       }
       const statement = sqlite.prepare(sql);
       cache.set(sql, statement);
-      if (cache.size > max) {
-        const oldest = cache.keys().next().value;
-        if (oldest !== undefined) cache.delete(oldest);
-      }
+      dropOldest(cache, max);
       return statement;
     },
   };
@@ -87,7 +85,7 @@ export function valuesReader(db: Db, max = 256): (sql: string, params: readonly 
     if (!statement) {
       statement = sqlite.prepare(sql).raw(true);
       statements.set(sql, statement);
-      if (statements.size > max) statements.delete(statements.keys().next().value as string);
+      dropOldest(statements, max);
     }
     return statement.all(...params) as ValuesRow[];
   };

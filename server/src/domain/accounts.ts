@@ -14,6 +14,7 @@ import type { SmsService } from './sms';
 import { yuanText } from './money';
 import { hashToken, newInviteCode, newToken } from './tokens';
 import { toPublicUrl, toStoredUrl } from './urls';
+import { dropOldest } from '../keep';
 
 /** How long a proven old number allows the phone change, in seconds. */
 const MOBILE_PROOF_TTL = 600;
@@ -76,7 +77,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
     if (masked === undefined) {
       masked = maskIdNumber(idNumbers.open(sealed));
       maskedIdNumbers.set(sealed, masked);
-      if (maskedIdNumbers.size > MAX_KEPT_ID_NUMBERS) maskedIdNumbers.delete(maskedIdNumbers.keys().next().value as string);
+      dropOldest(maskedIdNumbers, MAX_KEPT_ID_NUMBERS);
     }
     return masked;
   }

@@ -3,6 +3,7 @@ import { INTERACTION_TYPE } from '@fenlo/contract';
 import { sqliteOf, valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
+import { dropOldest } from '../../keep';
 
 /** What a list of posts is narrowed to; every field left out narrows nothing. */
 export interface PostFilter {
@@ -187,7 +188,7 @@ export function postsRepo(db: Db) {
       if (sqlite.inTransaction) return value;
       kept.delete(key);
       kept.set(key, { generation: current, value });
-      if (kept.size > max) kept.delete(kept.keys().next().value as string);
+      dropOldest(kept, max);
       return value;
     };
   }
@@ -386,7 +387,7 @@ export function postsRepo(db: Db) {
       }
       if (keep && generation === keptPicturesGeneration && !sqlite.inTransaction) {
         for (const id of missing) keptPictures.set(id, map.get(id) ?? []);
-        while (keptPictures.size > MAX_KEPT_PICTURES) keptPictures.delete(keptPictures.keys().next().value as number);
+        dropOldest(keptPictures, MAX_KEPT_PICTURES);
       }
       return map;
     },

@@ -1,5 +1,6 @@
 import { sqliteOf, valueColumns, valuesReader, type Db } from '../connection';
 import type { UserRow } from '../schema';
+import { dropOldest } from '../../keep';
 
 interface CachedSession {
   sessionId: number;
@@ -77,8 +78,8 @@ export function sessionsRepo(db: Db) {
         const [sessionId, userId, mobileVerifiedUntil, expiresAt] = row as [number, number, number | null, number];
         session = { sessionId, userId, mobileVerifiedUntil, expiresAt, version };
         if (sqlite) {
-          if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
           cache.set(tokenHash, session);
+          dropOldest(cache, CACHE_MAX);
         }
       }
       const [values] = await read(USER_WITH_VERSION, [session.userId]);
