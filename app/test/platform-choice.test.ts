@@ -71,14 +71,9 @@ async function startUp(os: 'web' | 'android' | 'ios') {
   vi.resetModules();
   recorded.calls.length = 0;
   recorded.listeners.clear();
-  const { Capacitor } = await import('@capacitor/core');
-  if (os !== 'web') {
-    // The shell's bridge, as the web view of each system has it.
-    if (os === 'android') Object.assign(window, { androidBridge: { postMessage: () => undefined } });
-    else Object.assign(window, { webkit: { messageHandlers: { bridge: { postMessage: () => undefined } } } });
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
-  }
+  // The shell's bridge, as the web view of each system has it (Capacitor reads the same).
+  if (os === 'android') Object.assign(window, { androidBridge: { postMessage: () => undefined } });
+  if (os === 'ios') Object.assign(window, { webkit: { messageHandlers: { bridge: { postMessage: () => undefined } } } });
   const layer = await import('@/platform');
   await layer.platformReady;
   return layer;
