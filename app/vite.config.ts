@@ -6,6 +6,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { textUnits } from './postcss/textUnits.ts';
+import { inlineChunkStyles } from './scripts/inlineChunkStyles.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // Vant's icon stylesheet (its whole font inlined) swapped for ours: the icons
@@ -25,8 +26,8 @@ function vantIcons(): Plugin {
 }
 // The first page's chunk and what it imports fetched with the entry, not after it: index.html
 // asks for the list of the page its address opens (home, or a dynamic opened by its address).
-// A page that is part of the entry (home, see pageFiles.ts) has an empty list. (Their styles are
-// left to the chunk: preloading them too delayed the first paint in the lighthouse bench.)
+// A page that is part of the entry (home, see pageFiles.ts) has an empty list. (Their styles
+// come inside the chunks, see inlineChunkStyles.)
 const FIRST_PAGES: Record<string, RegExp> = {
   'pages/index/index': /src[\\/]pages[\\/]index[\\/]index\.vue$/,
   'pagesIndex/pages/dynamic_detail/dynamic_detail': /src[\\/]pagesIndex[\\/]pages[\\/]dynamic_detail[\\/]dynamic_detail\.vue$/,
@@ -123,6 +124,7 @@ export default defineConfig({
     setupOnly(),
     earlyRequestBase(),
     preloadFirstPage(),
+    inlineChunkStyles(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
