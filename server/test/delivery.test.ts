@@ -87,6 +87,21 @@ describe('serving the H5 site', () => {
     expect(script.headers.link).toBeUndefined();
   });
 
+  it('names the new files once a build has rewritten the page under the running service', async () => {
+    const t = await withSite();
+    const before = await t.inject({ method: 'GET', url: '/h5/', headers: { 'accept-encoding': 'br' } });
+    expect(before.headers.link).toMatch(/index-Cjvl7Z_1\.js/);
+    const rebuilt = PAGE.replace('index-Cjvl7Z_1.js', 'index-Zz9yXw8v.js').replace('index-BfE46AfK.css', 'index-Qq7rSt6u.css');
+    const page = path.join(t.config.appDist, 'index.html');
+    fs.writeFileSync(page, rebuilt);
+    fs.writeFileSync(`${page}.br`, brotliCompressSync(rebuilt));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(page, later, later);
+    const after = await t.inject({ method: 'GET', url: '/h5/', headers: { 'accept-encoding': 'br' } });
+    expect(brotliDecompressSync(after.rawPayload).toString('utf8')).toBe(rebuilt);
+    expect(after.headers.link).toBe('</h5/assets/index-Zz9yXw8v.js>; rel=modulepreload; crossorigin, </h5/assets/index-Qq7rSt6u.css>; rel=preload; as=style; crossorigin');
+  });
+
   it('tells hashed build files from the rest', () => {
     const cases: Array<[string, boolean]> = [
       ['assets/index-Cjvl7Z_1.js', true],

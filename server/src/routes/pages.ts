@@ -60,6 +60,24 @@ export function pageEntryLinks(html: string, prefix: string): string {
   return links.join(', ');
 }
 
+/** The page's `Link` header, read again when a build rewrites the page under a running service. */
+function pageLinksOf(page: string, prefix: string): () => string {
+  let read = -1;
+  let links = '';
+  return () => {
+    try {
+      const { mtimeMs } = fs.statSync(page);
+      if (mtimeMs !== read) {
+        links = pageEntryLinks(fs.readFileSync(page, 'utf8'), prefix);
+        read = mtimeMs;
+      }
+    } catch {
+      // Mid-rebuild: the page is being written again; the last links stand until it is back.
+    }
+    return links;
+  };
+}
+
 /** The file under the uploads folder a request names, as a clean relative path; null for anything else. */
 function uploadPath(param: string): string | null {
   if (param.includes('\0') || param.includes('\\')) return null;
@@ -118,7 +136,7 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
   const dist = ctx.config.appDist;
   if (fs.existsSync(path.join(dist, 'index.html'))) {
     const page = path.join(dist, 'index.html');
-    const entryLinks = pageEntryLinks(fs.readFileSync(page, 'utf8'), '/h5/');
+    const entryLinks = pageLinksOf(page, '/h5/');
     // The site's addresses answer in more than one encoding: shared caches keep them apart.
     app.addHook('onSend', async (req, reply) => {
       if (!req.url.startsWith('/h5/')) return;
@@ -139,7 +157,10 @@ export async function pageRoutes(instance: FastifyInstance): Promise<void> {
         // Files named by their content never change; everything else (the page) revalidates.
         res.setHeader('Cache-Control', isHashedAsset(path.relative(dist, file)) ? IMMUTABLE : 'no-cache');
         // The page's script leaves with the page: its request then waits for no parsing.
-        if (entryLinks && file.replace(/\.(br|gz)$/, '') === page) res.setHeader('Link', entryLinks);
+        if (file.replace(/\.(br|gz)$/, '') === page) {
+          const links = entryLinks();
+          if (links) res.setHeader('Link', links);
+        }
       },
     });
     const pictures = path.join(dist, 'static');
