@@ -1,8 +1,9 @@
 // Requests per second and p99 latency of the hot operations against a bare Fastify JSON route,
 // on a database of 1,000 and of 100,000 posts. The servers run as child processes on loopback
 // with the log level `npm start` uses; the load comes from wrk (Debian: apt-get install -y wrk)
-// or, without it, from autocannon with several workers. p99 at half of peak is measured at a
-// fixed rate with autocannon. Figures are printed, never checked.
+// or, without it, from autocannon with several workers, in rounds that alternate the databases
+// (medians printed). p99 at half of peak is measured at a fixed rate with autocannon. Figures are
+// printed, never checked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +17,8 @@ import { KEYWORD, prepare } from './data';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.max(2, Math.min(4, os.cpus().length - 2)));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
@@ -109,6 +111,27 @@ const stop = async (c: ChildProcess) => {
   await new Promise((r) => setTimeout(r, 300));
 };
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+/** The median round of each figure (errors summed), with the range of the rounds' rates. */
+const medianOf = (runs: Result[]): Result & { spread: string } => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  spread: `${Math.min(...runs.map((r) => r.rps)).toFixed(0)}–${Math.max(...runs.map((r) => r.rps)).toFixed(0)}`,
+});
+
+interface Service {
+  size: number;
+  port: number;
+  targets: Array<[string, string, Record<string, string>]>;
+  bare: Result[];
+  runs: Map<string, Result[]>;
+}
+
 try {
   const barePort = await freePort();
   const bare = spawn(tsx, ['bench/bare.ts'], { cwd: serverDir, env: { ...process.env, PORT: String(barePort) }, stdio: 'ignore' });
@@ -120,10 +143,13 @@ try {
   const row = (name: string, r: Result, extra = '') =>
     `${name.padEnd(34)}${r.rps.toFixed(0).padStart(9)} req/s  p99 ${r.p99.toFixed(2).padStart(7)} ms  ${String(r.errors).padStart(4)} err  ${extra}`;
   const loader = hasWrk ? `wrk -t${THREADS} -c${CONNECTIONS}` : `autocannon ${THREADS} workers -c${CONNECTIONS} (install wrk for a stronger load: apt-get install -y wrk)`;
-  lines.push(`service benchmark: ${loader}, ${SECONDS} s per target, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`);
-  const bySize = new Map<number, Map<string, Result>>();
-  const bareBySize = new Map<number, Result>();
+  lines.push(
+    `service benchmark: ${loader}, ${SECONDS} s per target and round, median of ${ROUNDS} rounds alternating the databases, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`,
+  );
 
+  // Every database's service is up at once, so that their rounds can alternate: the machine's
+  // load drifts, and a figure taken minutes after another is no fair comparison.
+  const services: Service[] = [];
   for (const size of SIZES) {
     const dataDir = await prepare(size);
     dirs.push(dataDir);
@@ -141,44 +167,51 @@ try {
     const token = (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
     const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
     const postId = feed.data.data[0]?.id ?? 1;
-    const targets: Array<[string, string, Record<string, string>]> = [
+    const targets: Service['targets'] = [
       ['getUserInfo /api/user/index', '/api/user/index', { token }],
       ['feed list (guest)', '/api/tirba/getLists?type=1&page=1&limit=10', {}],
       ['feed list (signed in)', '/api/tirba/getLists?type=1&page=1&limit=10', { token }],
       ['post detail', `/api/tirba/getInfo?id=${postId}`, {}],
       ['keyword search', `/api/tirba/getLists?type=1&page=1&limit=10&keywords=${encodeURIComponent(KEYWORD)}`, {}],
     ];
-    const results = new Map<string, Result>();
-    // The yardstick is measured beside each database's figures: the machine's load drifts.
-    const baseline = await peak(barePort, '/bare', {}, SECONDS);
-    bareBySize.set(size, baseline);
-    lines.push('', `${size} posts:`, row('bare Fastify JSON route', baseline));
     for (const [name, url, headers] of targets) {
       const check = await request(port, 'GET', url, headers);
       if (!check.body.startsWith('{"code":1')) throw new Error(`${name}: ${check.body.slice(0, 200)}`);
       await peak(port, url, headers, 2);
-      const r = await peak(port, url, headers, SECONDS);
-      results.set(name, r);
-      lines.push(row(name, r, `${(r.rps / baseline.rps).toFixed(2)}x bare`));
     }
+    services.push({ size, port, targets, bare: [], runs: new Map(targets.map(([name]) => [name, []])) });
+  }
+
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const service of services) {
+      // The yardstick is measured beside each database's figures, in every round.
+      service.bare.push(await peak(barePort, '/bare', {}, SECONDS));
+      for (const [name, url, headers] of service.targets) service.runs.get(name)!.push(await peak(service.port, url, headers, SECONDS));
+    }
+  }
+
+  const results = new Map<number, { bare: Result; byName: Map<string, Result> }>();
+  for (const service of services) {
+    const baseline = medianOf(service.bare);
+    const byName = new Map([...service.runs].map(([name, runs]) => [name, medianOf(runs)]));
+    results.set(service.size, { bare: baseline, byName });
+    lines.push('', `${service.size} posts:`, row('bare Fastify JSON route', baseline, `rounds ${baseline.spread} req/s`));
+    for (const [name, r] of byName) lines.push(row(name, r, `${(r.rps / baseline.rps).toFixed(2)}x bare  rounds ${r.spread} req/s`));
     // A fixed rate from a few connections, so the arrivals come spread rather than in bursts.
-    const half = await cannon(port, targets[1]![1], {}, SECONDS, {
-      overallRate: Math.max(1, Math.round(results.get('feed list (guest)')!.rps / 2)),
+    const half = await cannon(service.port, service.targets[1]![1], {}, SECONDS, {
+      overallRate: Math.max(1, Math.round(byName.get('feed list (guest)')!.rps / 2)),
       connections: Math.min(16, CONNECTIONS),
     });
     lines.push(row('feed list (guest) at half of peak', half));
-    bySize.set(size, results);
-    await stop(service);
-    process.stdout.write(lines.splice(0).join('\n') + '\n');
   }
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {
     lines.push('', `time per request, ${large} posts / ${small} posts (raw, and with each in units of the bare route measured beside it):`);
-    const bareDrift = bareBySize.get(small)!.rps / bareBySize.get(large)!.rps;
-    for (const [name, r] of bySize.get(large)!) {
-      const s = bySize.get(small)!.get(name)!;
-      const raw = s.rps / r.rps;
+    const [s, l] = [results.get(small)!, results.get(large)!];
+    const bareDrift = s.bare.rps / l.bare.rps;
+    for (const [name, r] of l.byName) {
+      const raw = s.byName.get(name)!.rps / r.rps;
       lines.push(`${name.padEnd(34)}${raw.toFixed(2).padStart(8)}x  ${(raw / bareDrift).toFixed(2).padStart(8)}x`);
     }
   }
