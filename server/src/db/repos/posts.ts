@@ -277,6 +277,12 @@ export function postsRepo(db: Db) {
       limit: number,
       viewerId: number | null,
     ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
+      // A viewer who blocks nobody reads the plain list: the exclusion of an empty list of
+      // authors still costs its setup on every page read and every total.
+      if (filter.viewerBlocks !== undefined && (await read(`select 1 from interactions where user_id = ? and kind = ${BLACKLIST} limit 1`, [filter.viewerBlocks])).length === 0) {
+        const { viewerBlocks: _nobody, ...rest } = filter;
+        filter = rest;
+      }
       const where = ['deletetime is null', `type in (${marks(filter.types)})`, `status in (${marks(filter.statuses)})`];
       const params: unknown[] = [...filter.types, ...filter.statuses];
       const and = (clause: string, ...values: unknown[]) => {
@@ -321,7 +327,7 @@ export function postsRepo(db: Db) {
           filter.city !== undefined ||
           filter.payClass !== undefined ||
           filter.followedBy !== undefined ||
-          (filter.viewerBlocks !== undefined && (await read(`select 1 from interactions where user_id = ? and kind = ${BLACKLIST} limit 1`, [filter.viewerBlocks])).length > 0);
+          filter.viewerBlocks !== undefined;
         return listInOrder(`{${columns.join(' ')}} : ${ftsPhrase(kw)}`, clause, params, !narrowed, page, limit, viewerId);
       }
       const order = 'order by createtime desc, id desc';
