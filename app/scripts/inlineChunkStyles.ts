@@ -30,8 +30,8 @@ export const styleInsert = (file: string, css: string): string => `${INSERT}(${J
 
 const RELATIVE_URL = /url\(\s*['"]?(?!data:|[a-z]+:|\/|#)/i;
 
-/** Moves the non-entry chunks' stylesheets into their code; returns the files moved. */
-export function inlineStyles(bundle: Rolldown.OutputBundle): string[] {
+/** Moves the non-entry chunks' stylesheets into their code. */
+function inlineStyles(bundle: Rolldown.OutputBundle): void {
   const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
   const kept = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   const moved = new Set<string>();
@@ -54,5 +54,4 @@ export function inlineStyles(bundle: Rolldown.OutputBundle): string[] {
     if (inserts) chunk.code = inserts + chunk.code;
   }
   for (const file of moved) if (!kept.has(file)) delete bundle[file];
-  return [...moved];
 }
