@@ -25,11 +25,9 @@ function vantIcons(): Plugin {
   };
 }
 // The first page's chunk and what it imports fetched with the entry, not after it: index.html
-// asks for the list of the page its address opens (home, or a dynamic opened by its address).
-// A page that is part of the entry (home, see pageFiles.ts) has an empty list. (Their styles
-// come inside the chunks, see inlineChunkStyles.)
+// asks for the list of the page its address opens (a dynamic opened by its address; home is part
+// of the entry, see pageFiles.ts). Their styles come inside the chunks, see inlineChunkStyles.
 const FIRST_PAGES: Record<string, RegExp> = {
-  'pages/index/index': /src[\\/]pages[\\/]index[\\/]index\.vue$/,
   'pagesIndex/pages/dynamic_detail/dynamic_detail': /src[\\/]pagesIndex[\\/]pages[\\/]dynamic_detail[\\/]dynamic_detail\.vue$/,
 };
 function preloadFirstPage(): Plugin {
@@ -46,11 +44,7 @@ function preloadFirstPage(): Plugin {
           const loaded = new Set([entry.fileName, ...entry.imports]);
           for (const [route, file] of Object.entries(FIRST_PAGES)) {
             const page = chunks.find((chunk) => chunk.facadeModuleId && file.test(chunk.facadeModuleId));
-            if (!page) {
-              // Part of the entry: nothing more to fetch for it.
-              if (Object.keys(entry.modules).some((id) => file.test(id))) continue;
-              throw new Error(`${route} missing from the bundle`);
-            }
+            if (!page) throw new Error(`${route} missing from the bundle`);
             const js: string[] = [];
             const visit = (fileName: string): void => {
               const chunk = bundle[fileName];
