@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
@@ -22,6 +24,21 @@ describe('demo seed', () => {
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
       expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
+  it('names every seeded file by a random id, never by anything of the demo accounts', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const root = t.app.ctx.uploads.root;
+    const names = fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    const stored = await t.app.ctx.db.selectFrom('users').select('avatar').execute();
+    expect(stored.map((u) => u.avatar)).toHaveLength(DEMO_USERS.length);
+    for (const u of stored) expect(names).toContain(path.basename(u.avatar));
+    const personal = DEMO_USERS.flatMap((u) => [u.mobile, u.mobile.slice(-4), u.nickname, ...(u.real ? [u.real.name, u.real.id17] : [])]);
+    expect(names.length).toBeGreaterThan(DEMO_USERS.length);
+    for (const name of names) {
+      expect(name).toMatch(/^[0-9a-f]{32}(\.[a-z0-9]+)+$/);
+      for (const value of personal) expect(name, value).not.toContain(value);
     }
   });
 

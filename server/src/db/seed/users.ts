@@ -6,6 +6,7 @@ import { idCheckChar } from '../../domain/idcard';
 import { hashPassword } from '../../domain/passwords';
 import { identiconPng } from '../../domain/png';
 import { newInviteCode } from '../../domain/tokens';
+import { newUploadName } from '../../domain/uploads';
 
 /** The demo accounts; all share the demo password (DEMO_PASSWORD). */
 export const DEMO_USERS = [
@@ -23,8 +24,10 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   let firstId = 0;
   for (const [i, u] of DEMO_USERS.entries()) {
     if (await repos.users.mobileTaken(u.mobile)) continue;
-    const file = `avatar-${u.mobile}.png`;
-    await fs.promises.writeFile(path.join(dir, file), identiconPng(u.mobile));
+    // Named and drawn from a random id: nothing in the file leads back to the account.
+    const name = newUploadName();
+    const file = `${name}.png`;
+    await fs.promises.writeFile(path.join(dir, file), identiconPng(name));
     let code = newInviteCode();
     while (await repos.users.inviteCodeTaken(code)) code = newInviteCode();
     const id = await repos.users.insert({
