@@ -15,6 +15,13 @@ export const DEMO_USERS = [
   { mobile: '13800000003', nickname: 'Mia', gender: 0, bio: '读书、咖啡和猫', real: null },
 ] as const;
 
+/** A demo avatar, named and drawn from a random id: nothing in the file leads back to the account. Answers its stored path. */
+async function writeAvatar(dir: string): Promise<string> {
+  const name = newUploadName();
+  await fs.promises.writeFile(path.join(dir, `${name}.png`), identiconPng(name));
+  return `/uploads/demo/${name}.png`;
+}
+
 export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   const { repos, config } = ctx;
   const dir = path.join(ctx.uploads.root, 'demo');
@@ -24,17 +31,14 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   let firstId = 0;
   for (const [i, u] of DEMO_USERS.entries()) {
     if (await repos.users.mobileTaken(u.mobile)) continue;
-    // Named and drawn from a random id: nothing in the file leads back to the account.
-    const name = newUploadName();
-    const file = `${name}.png`;
-    await fs.promises.writeFile(path.join(dir, file), identiconPng(name));
+    const avatar = await writeAvatar(dir);
     let code = newInviteCode();
     while (await repos.users.inviteCodeTaken(code)) code = newInviteCode();
     const id = await repos.users.insert({
       mobile: u.mobile,
       password_hash: passwordHash,
       nickname: u.nickname,
-      avatar: `/uploads/demo/${file}`,
+      avatar,
       bio: u.bio,
       gender: u.gender,
       qr_code: code,
@@ -49,5 +53,18 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
       updatetime: now,
     });
     if (i === 0) firstId = id;
+  }
+}
+
+/** Replaces the avatars that earlier demo seeds named after the demo users' phone numbers. */
+export async function renameDemoAvatars(ctx: AppContext): Promise<void> {
+  const dir = path.join(ctx.uploads.root, 'demo');
+  for (const u of DEMO_USERS) {
+    const stored = `/uploads/demo/avatar-${u.mobile}.png`;
+    const file = path.join(dir, path.basename(stored));
+    if (!fs.existsSync(file)) continue;
+    const user = await ctx.db.selectFrom('users').select('id').where('avatar', '=', stored).executeTakeFirst();
+    if (user) await ctx.repos.users.update(user.id, { avatar: await writeAvatar(dir) });
+    await fs.promises.rm(file);
   }
 }
