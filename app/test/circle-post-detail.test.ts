@@ -1,6 +1,6 @@
 // The circle post detail page inside the real app (start-up, page stack,
 // stores, HTTP client); only the service's answers come from a loopback server.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
@@ -374,5 +374,46 @@ describe('a guest', () => {
     expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     expect(document.body.textContent).not.toContain('去认证');
     expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('想买');
+  });
+});
+
+describe('shown again', () => {
+  const MINUTE = 60_000;
+  const signed = (name: string, exp: number) => `/uploads/${name}.png?uid=${ME}&exp=${exp}&sig=${'0'.repeat(32)}`;
+  /** A bought post whose locked pictures carry addresses signed until `exp` (Unix seconds). */
+  const bought = (exp: number) => post({ pay_class: 1, price: 5, num: 2, is_pay: true, images: ['/uploads/a.png', '/uploads/b.png', signed('c', exp), signed('d', exp)] });
+
+  /** Covers the detail with another page, lets `minutes` pass, and goes back to it. */
+  async function comeBackAfter(minutes: number): Promise<void> {
+    await pageStack.open('/pagesIndex/pages/article_report/article_report?id=21');
+    vi.setSystemTime(Date.now() + minutes * MINUTE);
+    pageStack.back();
+    await pageStack.settled();
+    await flushPromises();
+  }
+
+  it.each([
+    ['a bought post whose addresses last a while longer', true, 1, 1],
+    ['a bought post whose addresses run out within five minutes', true, 26, 2],
+    ['a free post, soon', false, 4, 1],
+    ['a free post, after five minutes', false, 6, 2],
+  ])('%s is fetched again only when due', async (_name, paid, minutes, fetches) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const exp = Math.floor(Date.now() / 1000) + 30 * 60;
+    const fresh = exp + 30 * 60;
+    await open(paid ? bought(exp) : post());
+    // The service signs anew when asked again.
+    server.route('/api/tirba/getInfo', OK(paid ? bought(fresh) : post({ zan: 5 })));
+    await comeBackAfter(minutes);
+    expect(pageStack.top()?.route).toBe(ROUTE);
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetches));
+    // The locked pictures show the addresses of the latest answer.
+    const expiries = () => Array.from(page().querySelectorAll<HTMLImageElement>('.image-display__tile img')).flatMap((img) => /exp=(\d+)/.exec(img.getAttribute('src') ?? '')?.slice(1).map(Number) ?? []);
+    await vi.waitFor(() => expect(expiries()).toEqual(paid ? [0, 0].map(() => (fetches === 2 ? fresh : exp)) : []));
+    // Shown once more, long after: this fetch comes after any the first showing made, so the count is exact.
+    await comeBackAfter(30);
+    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBeGreaterThan(fetches));
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetches + 1);
   });
 });

@@ -23,6 +23,8 @@ export interface Config {
   appDownloadUrl: string;
   /** Session lifetime in seconds. */
   tokenTtl: number;
+  /** Longest life of a signed address of a locked file, in seconds: an hour at most. */
+  lockedLinkTtl: number;
   upload: {
     imageMaxBytes: number;
     videoMaxBytes: number;
@@ -89,6 +91,13 @@ function yuan(value: string | undefined, fallback: number, name: string): number
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+/** A signed address of a locked file may be passed on: it lives 1 to 60 minutes. */
+function lockedLinkMinutes(value: string | undefined): number {
+  const n = int(value, 30, 'LOCKED_LINK_MINUTES');
+  if (n < 1 || n > 60) throw new Error(`LOCKED_LINK_MINUTES must be 1 to 60, got "${value}"`);
+  return n;
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -131,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     appVersion: env.APP_VERSION || '1.4.8',
     appDownloadUrl: downloadUrl(env.APP_DOWNLOAD_URL || `${baseUrl}/h5/`),
     tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
+    lockedLinkTtl: lockedLinkMinutes(env.LOCKED_LINK_MINUTES) * 60,
     upload: {
       imageMaxBytes: int(env.UPLOAD_IMAGE_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_IMAGE_MAX_BYTES'),
       videoMaxBytes: int(env.UPLOAD_VIDEO_MAX_BYTES, 524288000, 'UPLOAD_VIDEO_MAX_BYTES'),

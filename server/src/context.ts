@@ -91,7 +91,7 @@ export function createContext(deps: {
   const messages = messagesService({ repos, clock, push, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key, messages });
   const circles = circlesService({ db, repos, clock, config, orders, uploads, messages });
-  const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key), messages });
+  const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key, config.lockedLinkTtl), messages });
   return {
     config,
     clock,

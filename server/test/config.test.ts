@@ -8,6 +8,7 @@ describe('configuration', () => {
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:8080', demoSeed: false, corsOrigins: [] });
     expect(path.basename(c.dataDir)).toBe('data');
     expect(c.upload.videoMaxBytes).toBe(524288000);
+    expect(c.lockedLinkTtl).toBe(30 * 60);
   });
 
   it('reads a second instance from the environment', () => {
@@ -21,6 +22,9 @@ describe('configuration', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ BASE_URL: 'ftp://x' }, 'BASE_URL'],
     [{ BASE_URL: 'javascript:alert(1)' }, 'BASE_URL'],
+    [{ LOCKED_LINK_MINUTES: '0' }, 'LOCKED_LINK_MINUTES'],
+    [{ LOCKED_LINK_MINUTES: '61' }, 'LOCKED_LINK_MINUTES'],
+    [{ LOCKED_LINK_MINUTES: '1.5' }, 'LOCKED_LINK_MINUTES'],
   ])('refuses %j', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -17,8 +17,8 @@ async function fetchFile(t: TestApp, url: string, range?: string) {
 }
 
 /** An owner's circle with a paid picture post (4 pictures, 1 free) and a paid video post; a buyer of both, a stranger. */
-async function scene() {
-  const t = await build({ DEMO_AUTO_APPROVE: '1', SANDBOX_PAY: '1' });
+async function scene(env: Record<string, string> = {}) {
+  const t = await build({ DEMO_AUTO_APPROVE: '1', SANDBOX_PAY: '1', ...env });
   const owner = await member(t);
   const buyer = await member(t);
   const stranger = await member(t);
@@ -86,7 +86,7 @@ describe('locked files', () => {
   });
 
   it.each([
-    ['expired', (url: string) => url, 7 * 3600 + 1],
+    ['expired', (url: string) => url, 30 * 60 + 1],
     ['made for another user', (url: string) => url.replace(/uid=\d+/, (m) => `uid=${Number(m.slice(4)) + 1}`), 0],
     ['with a changed expiry', (url: string) => url.replace(/exp=(\d+)/, (_m, e: string) => `exp=${Number(e) + 3600}`), 0],
     ['with a forged signature', (url: string) => url.replace(/sig=[0-9a-f]+/, `sig=${'0'.repeat(32)}`), 0],
@@ -100,6 +100,29 @@ describe('locked files', () => {
     t.clock.advance(wait);
     expect((await fetchFile(t, change(movie, picture), 'bytes=0-9')).statusCode).toBe(404);
     expect((await fetchFile(t, change(picture, movie))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['by default, signed at the start of a step', {}, 30, 0],
+    ['by default, signed inside a step', {}, 30, 7],
+    ['by default, signed at the end of a step', {}, 30, 5 * 60 - 1],
+    ['set to an hour, signed inside a step', { LOCKED_LINK_MINUTES: '60' }, 60, 333],
+    ['set to a minute', { LOCKED_LINK_MINUTES: '1' }, 1, 5],
+  ])('give out signed addresses that live at most their setting: %s', async (_name, env, minutes, offset) => {
+    const { t, buyer, clip } = await scene(env);
+    const step = (minutes * 60) / 6;
+    const nowS = () => Math.floor(t.clock.now() / 1000);
+    t.clock.advance(step - (nowS() % step) + offset);
+    const movie = (await signedFor(buyer.api, clip)).videofile;
+    const life = Number(/exp=(\d+)/.exec(movie)?.[1]) - nowS();
+    expect(life).toBeLessThanOrEqual(minutes * 60);
+    expect(life).toBeGreaterThan(minutes * 60 - step);
+    t.clock.advance(life);
+    expect((await fetchFile(t, movie)).statusCode).toBe(200);
+    t.clock.advance(1);
+    expect((await fetchFile(t, movie)).statusCode).toBe(404);
+    // A fresh detail carries a fresh address that works again.
+    expect((await fetchFile(t, (await signedFor(buyer.api, clip)).videofile)).statusCode).toBe(200);
   });
 
   it('refuse a signed address once its viewer no longer may see the post', async () => {

@@ -44,10 +44,12 @@ describe('another user’s page', () => {
     const page = async () => (await t.as(a.token).get<PublicUserRecord>(`/api/user/getUserInfo?uid=${b.id}`)).data;
     expect(await page()).toMatchObject({ is_follow: false, is_black: false, FansNum: 0 });
     await toggle(t, a.token, b.id, INTERACTION_TYPE.FOLLOW);
+    expect(await page()).toMatchObject({ is_follow: true, is_black: false, FansNum: 1 });
+    // Blacklisting ends the follow; taking the user off the list does not bring it back.
     await toggle(t, a.token, b.id, INTERACTION_TYPE.BLACKLIST);
-    expect(await page()).toMatchObject({ is_follow: true, is_black: true, FansNum: 1 });
+    expect(await page()).toMatchObject({ is_follow: false, is_black: true, FansNum: 0 });
     await toggle(t, a.token, b.id, INTERACTION_TYPE.BLACKLIST);
-    expect(await page()).toMatchObject({ is_follow: true, is_black: false });
+    expect(await page()).toMatchObject({ is_follow: false, is_black: false, FansNum: 0 });
   });
 
   it('counts dynamics only under "动态": the approved ones for others, all live ones for their author', async () => {

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
+import { runSeed } from '../src/db/seed';
+import { identiconPng } from '../src/domain/png';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { build } from './helpers';
 
@@ -22,6 +26,43 @@ describe('demo seed', () => {
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
       expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
+  it('names every seeded file by a random id, never by anything of the demo accounts', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const root = t.app.ctx.uploads.root;
+    const names = fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+    const stored = await t.app.ctx.db.selectFrom('users').select('avatar').execute();
+    expect(stored.map((u) => u.avatar)).toHaveLength(DEMO_USERS.length);
+    for (const u of stored) expect(names).toContain(path.basename(u.avatar));
+    const personal = DEMO_USERS.flatMap((u) => [u.mobile, u.mobile.slice(-4), u.nickname, ...(u.real ? [u.real.name, u.real.id17] : [])]);
+    expect(names.length).toBeGreaterThan(DEMO_USERS.length);
+    for (const name of names) {
+      expect(name).toMatch(/^[0-9a-f]{32}(\.[a-z0-9]+)+$/);
+      for (const value of personal) expect(name, value).not.toContain(value);
+    }
+  });
+
+  it('renames the avatars an earlier seed named after the phone numbers', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const { ctx } = t.app;
+    const dir = path.join(ctx.uploads.root, 'demo');
+    // The database as the earlier seed left it.
+    for (const u of DEMO_USERS) {
+      const old = `avatar-${u.mobile}.png`;
+      fs.writeFileSync(path.join(dir, old), identiconPng(u.mobile));
+      await ctx.db.updateTable('users').set({ avatar: `/uploads/demo/${old}` }).where('mobile', '=', u.mobile).execute();
+    }
+    await ctx.db.deleteFrom('seed_runs').where('name', '=', 'demo_avatar_names').execute();
+    await runSeed(ctx, { demo: true });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('avatar-'))).toEqual([]);
+    for (const u of DEMO_USERS) {
+      const row = await ctx.db.selectFrom('users').select('avatar').where('mobile', '=', u.mobile).executeTakeFirstOrThrow();
+      expect(row.avatar).toMatch(/^\/uploads\/demo\/[0-9a-f]{32}\.png$/);
+      const pic = await t.inject({ method: 'GET', url: row.avatar });
+      expect(pic.statusCode, u.mobile).toBe(200);
+      expect(pic.rawPayload.equals(identiconPng(u.mobile))).toBe(false);
     }
   });
 

@@ -3,7 +3,7 @@
 // toggle on the author, and the page's life (keyboard, screen capture, the
 // events that make it fetch the post again). Each page keeps its own rules:
 // how the post is fetched, the gate before an interaction, the actions sheet.
-import { computed, nextTick, reactive, ref } from 'vue';
+import { computed, nextTick, reactive, ref, watch } from 'vue';
 import type { Ref } from 'vue';
 import { INTERACTION_TYPE } from '@fenlo/contract';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
@@ -13,7 +13,7 @@ import { onShowWithNewSession, useSignInFirst } from '@/common/signIn';
 import { useWritingMode } from '@/components/chat-input';
 import type { ChatInput } from '@/components/chat-input';
 import type { ReplyTarget } from '@/components/comment';
-import { onLoad, onUnload, platform } from '@/platform';
+import { onLoad, onShow, onUnload, platform } from '@/platform';
 import { whenFirstPaint } from '@/platform/firstPaint';
 import { useSessionStore } from '@/store';
 import {
@@ -41,6 +41,23 @@ export interface PostDetailOptions {
   listEvent: typeof EVENT_POST_OPERATE_REFRESH | typeof EVENT_DYNAMIC_OPERATE_REFRESH;
   /** Runs before a comment, a like or a collect goes out; false stops it (and has said why). */
   gate?: () => boolean;
+}
+
+/** A post shown again is fetched anew once it is this old, or sooner when its signed addresses expire within it. */
+export const REFETCH_AFTER_MS = 5 * 60_000;
+
+/** The earliest expiry (Unix seconds) of the addresses signed for the viewer (bought or own locked files), or null for none. */
+export function signedUntil(post: PostRecord): number | null {
+  const urls = [...post.images, post.videofile, ...(post.image_variants ?? []).flatMap((v) => (v ? [v.card, v.screen] : []))];
+  const expiries = urls.map((url) => /[?&]exp=(\d+)/.exec(url)?.[1]).filter((exp) => exp !== undefined).map(Number);
+  return expiries.length ? Math.min(...expiries) : null;
+}
+
+/** Whether a post fetched at `fetchedAt` should be fetched again when its page is shown at `now` (both in ms). */
+export function isStale(post: PostRecord, fetchedAt: number, now: number): boolean {
+  if (now - fetchedAt >= REFETCH_AFTER_MS) return true;
+  const until = signedUntil(post);
+  return until !== null && until * 1000 - now < REFETCH_AFTER_MS;
 }
 
 // Failures were toasted by the HTTP client (or are quiet, for the comments).
@@ -187,6 +204,13 @@ export function usePostDetail(options: PostDetailOptions) {
 
   // Back from signing in (or signed out meanwhile): what the viewer may see and do has changed.
   onShowWithNewSession(reload);
+
+  // Shown again a while later: the counts may have moved and the signed addresses run out.
+  let fetchedAt = 0;
+  watch(post, () => (fetchedAt = Date.now()));
+  onShow(() => {
+    if (post.value && isStale(post.value, fetchedAt, Date.now())) quietly(fetchPost());
+  });
 
   onUnload(() => {
     eventBus.off(EVENT_USER_BLACK_OPERATE, onUserBlack);

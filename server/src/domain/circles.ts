@@ -89,8 +89,8 @@ function splitPaths(joined: string): string[] {
 }
 
 /** The owner's message that someone joined (free, or once the join payment is confirmed). */
-export function joinNotice(circle: Pick<CircleRow, 'id' | 'title' | 'user_id'>, member: Pick<UserRow, 'nickname'>) {
-  return { userId: circle.user_id, event: 100 as const, associa: circle.id, msg: `${member.nickname} 加入了圈子「${circle.title}」` };
+export function joinNotice(circle: Pick<CircleRow, 'id' | 'title' | 'user_id'>, member: Pick<UserRow, 'id' | 'nickname'>) {
+  return { userId: circle.user_id, event: 100 as const, associa: circle.id, msg: `${member.nickname} 加入了圈子「${circle.title}」`, from: member.id };
 }
 
 export function circlesService(deps: {
@@ -321,7 +321,7 @@ export function circlesService(deps: {
         return 'dissolved';
       }
       if (!(await repos.circles.removeMember(circle.id, user.id))) refuse('您不是该圈子成员');
-      await messages.notify({ userId: circle.user_id, event: 101, associa: circle.id, msg: `${user.nickname} 退出了圈子「${circle.title}」` });
+      await messages.notify({ userId: circle.user_id, event: 101, associa: circle.id, msg: `${user.nickname} 退出了圈子「${circle.title}」`, from: user.id });
       return 'left';
     },
 

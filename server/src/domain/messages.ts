@@ -1,4 +1,4 @@
-import type { MessageRecord, Paged, UnreadRecord } from '@fenlo/contract';
+import { INTERACTION_TYPE, type MessageRecord, type Paged, type UnreadRecord } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Repos } from '../db/repos';
@@ -42,6 +42,8 @@ export interface Notice {
   associa: number;
   /** The message body, read only by the recipient. */
   msg: string;
+  /** The user whose action this reports, if any: nothing reaches a recipient who blacklisted them. */
+  from?: number;
 }
 
 function record(row: MessageRow): MessageRecord {
@@ -88,13 +90,15 @@ export function messagesService(deps: { repos: Repos; clock: Clock; push: PushPr
     },
 
     /**
-     * Stores each notice for its recipient and pushes it to the recipient's devices. Called after
-     * the change it reports was written; a failure here is logged and never undoes that change.
+     * Stores each notice for its recipient and pushes it to the recipient's devices, unless the
+     * recipient blacklisted the user it is from. Called after the change it reports was written;
+     * a failure here is logged and never undoes that change.
      */
     async notify(...notices: Notice[]): Promise<void> {
       const t = seconds(clock);
       for (const n of notices) {
         try {
+          if (n.from !== undefined && (await repos.social.hasRelation(n.userId, INTERACTION_TYPE.BLACKLIST, n.from))) continue;
           await repos.messages.insert({ user_id: n.userId, event: n.event, msg: n.msg, associa: n.associa, status: 0, createtime: t });
           await pushTo(n.userId, n.event, n.associa);
         } catch (err) {

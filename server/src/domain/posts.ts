@@ -21,6 +21,8 @@ export const MAX_VIDEOS = 1;
 export const MIN_PRICE = 1;
 export const MAX_PRICE = 2888;
 export const HAS_BUYERS_MSG = '该贴已有付费用户，暂时无法删除，如需帮助请联系平台客服';
+export const BLACKLISTED_MSG = '对方已将你拉黑，无法操作';
+export const FOLLOWING_BLACKLISTED_MSG = '你已将对方拉黑，请先取消拉黑';
 
 /** The list `type` values of getLists. */
 export const LIST_TYPE = { DISCOVER: 1, IMAGE: 2, VIDEO: 3, PAY: 4, ATTENTION: 5, NEARBY: 6, CIRCLE: 7, REJECTED: 8 } as const;
@@ -283,7 +285,7 @@ export function postsService(deps: {
     const circle = await repos.circles.find(post.cid);
     if (!circle || circle.dissolvetime !== null) return;
     const members = await repos.people.memberIds(circle.id, post.user_id);
-    await messages.notify(...members.map((userId): Notice => ({ userId, event: 109, associa: circle.id, msg: `圈子「${circle.title}」有新内容` })));
+    await messages.notify(...members.map((userId): Notice => ({ userId, event: 109, associa: circle.id, msg: `圈子「${circle.title}」有新内容`, from: post.user_id })));
   }
 
   async function requireOwnPost(user: UserRow, id: number): Promise<PostRow> {
@@ -411,10 +413,19 @@ export function postsService(deps: {
           const answer = await tx(async (r) => {
             const active = await r.social.addRelation(user.id, type, follow, t);
             if (!active) await r.social.removeRelation(user.id, type, follow);
+            else if (type === INTERACTION_TYPE.FOLLOW) {
+              // Checked after the insert, in its transaction: a blacklisting in between cannot let it through.
+              if (await r.social.hasRelation(follow, INTERACTION_TYPE.BLACKLIST, user.id)) refuse(BLACKLISTED_MSG);
+              if (await r.social.hasRelation(user.id, INTERACTION_TYPE.BLACKLIST, follow)) refuse(FOLLOWING_BLACKLISTED_MSG);
+            } else {
+              // A blacklisting ends the follows both ways.
+              await r.social.removeRelation(user.id, INTERACTION_TYPE.FOLLOW, follow);
+              await r.social.removeRelation(follow, INTERACTION_TYPE.FOLLOW, user.id);
+            }
             return { active, count: await r.social.countTowards(type, follow) };
           });
           if (type === INTERACTION_TYPE.FOLLOW && answer.active) {
-            await messages.notify({ userId: follow, event: 104, associa: user.id, msg: `${user.nickname} 关注了你` });
+            await messages.notify({ userId: follow, event: 104, associa: user.id, msg: `${user.nickname} 关注了你`, from: user.id });
           }
           return answer;
         }
@@ -449,6 +460,8 @@ export function postsService(deps: {
       if (input.at_uid > 0 && !(await repos.users.findById(input.at_uid))) refuse('回复的用户不存在');
       const t = now();
       const id = await tx(async (r) => {
+        // In the transaction of the insert, so a blacklisting cannot land between check and write.
+        if (await r.social.hasRelation(post.user_id, INTERACTION_TYPE.BLACKLIST, user.id)) refuse(BLACKLISTED_MSG);
         const cid = await r.social.insertComment({
           post_id: post.id,
           user_id: user.id,
@@ -462,8 +475,8 @@ export function postsService(deps: {
       });
       const notices: Notice[] = [];
       const replyTo = input.at_id > 0 ? (input.at_uid > 0 ? input.at_uid : ((await repos.social.findComment(input.at_id))?.user_id ?? 0)) : 0;
-      if (replyTo > 0 && replyTo !== user.id) notices.push({ userId: replyTo, event: 103, associa: post.id, msg: `${user.nickname} 回复了你的评论` });
-      if (post.user_id !== user.id && post.user_id !== replyTo) notices.push({ userId: post.user_id, event: 102, associa: post.id, msg: `${user.nickname} 评论了你的内容` });
+      if (replyTo > 0 && replyTo !== user.id) notices.push({ userId: replyTo, event: 103, associa: post.id, msg: `${user.nickname} 回复了你的评论`, from: user.id });
+      if (post.user_id !== user.id && post.user_id !== replyTo) notices.push({ userId: post.user_id, event: 102, associa: post.id, msg: `${user.nickname} 评论了你的内容`, from: user.id });
       await messages.notify(...notices);
       return { id };
     },

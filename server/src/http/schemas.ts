@@ -3,6 +3,9 @@ import { Type, type TSchema } from '@sinclair/typebox';
 /** Text field with a length cap (and an optional default when absent). */
 export const Text = (maxLength: number, opts: { default?: string } = {}) => Type.String({ maxLength, ...opts });
 
+/** A search word of a list: at most 50 characters and no control characters (FTS5 cannot take a NUL). */
+export const Keywords = Type.String({ maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f]*$', default: '' });
+
 /** A body or query whose listed fields are all optional unless marked. */
 export const Obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
 

@@ -27,6 +27,7 @@ const LABELS: Record<string, string> = {
   client_id: '设备标识',
   id: '编号',
   protocolType: '文档类型',
+  keywords: '搜索内容',
 };
 
 function label(field: string): string {
@@ -50,6 +51,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'maximum':
     case 'minimum':
       return `${name}超出范围`;
+    case 'pattern':
+      return `${name}包含不支持的字符`;
     case 'enum':
     case 'const':
     case 'anyOf':

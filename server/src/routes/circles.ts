@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { MAX_CIRCLE_GROUP_COUNT } from '@fenlo/contract';
 import { ok } from '../http/envelope';
-import { Id, PageQuery, Text } from '../http/schemas';
+import { Id, Keywords, PageQuery, Text } from '../http/schemas';
 import { me, requireUser } from './auth';
 
 const GroupPageQuery = Type.Object({
@@ -24,7 +24,7 @@ export async function circleRoutes(instance: FastifyInstance): Promise<void> {
           PageQuery,
           Type.Object({
             type: Type.Integer({ minimum: 0, maximum: 3, default: 0 }),
-            keywords: Text(50, { default: '' }),
+            keywords: Keywords,
             group_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
           }),
         ]),
@@ -84,7 +84,7 @@ export async function circleRoutes(instance: FastifyInstance): Promise<void> {
 
     signedIn.get(
       '/circle/getCircleMembers',
-      { schema: { querystring: Type.Composite([PageQuery, Type.Object({ cid: Id, keywords: Text(50, { default: '' }) })]) } },
+      { schema: { querystring: Type.Composite([PageQuery, Type.Object({ cid: Id, keywords: Keywords })]) } },
       async (req) => ok(await ctx.circles.members(me(req).user, req.query), ''),
     );
 
@@ -135,7 +135,7 @@ export async function circleRoutes(instance: FastifyInstance): Promise<void> {
         schema: {
           querystring: Type.Composite([
             PageQuery,
-            Type.Object({ state: Type.Integer({ minimum: 0, maximum: 2, default: 0 }), keywords: Text(50, { default: '' }) }),
+            Type.Object({ state: Type.Integer({ minimum: 0, maximum: 2, default: 0 }), keywords: Keywords }),
           ]),
         },
       },

@@ -2,10 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
-import { Id, IdOrNone, PageQuery, Text } from '../http/schemas';
+import { Id, IdOrNone, Keywords, PageQuery } from '../http/schemas';
 import { me, requireUser } from './auth';
 
-const ListQuery = Type.Composite([PageQuery, Type.Object({ keywords: Text(50, { default: '' }), user_id: Type.Optional(IdOrNone) })]);
+const ListQuery = Type.Composite([PageQuery, Type.Object({ keywords: Keywords, user_id: Type.Optional(IdOrNone) })]);
 
 /** Other users' pages, follows, fans and the blacklist. */
 export async function peopleRoutes(instance: FastifyInstance): Promise<void> {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PostAnswer, PostPageAnswer } from '../http/answers';
 import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
-import { Id, PageQuery, Text } from '../http/schemas';
+import { Id, Keywords, PageQuery, Text } from '../http/schemas';
 import { me, requireUser } from './auth';
 
 const Num = Type.Integer({ minimum: -1, maximum: 1000, default: -1 });
@@ -48,7 +48,7 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
             user_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
             cid: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
             city: Text(60, { default: '' }),
-            keywords: Text(50, { default: '' }),
+            keywords: Keywords,
           }),
         ]),
         response: PostPageAnswer,

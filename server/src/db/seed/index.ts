@@ -4,7 +4,7 @@ import { seedDocuments } from './documents';
 import { seedReportReasons } from './reasons';
 import { seedDemoCircleContact, seedDemoCircles } from './circles';
 import { seedDemoContent } from './posts';
-import { seedDemoUsers } from './users';
+import { renameDemoAvatars, seedDemoUsers } from './users';
 import { seedPictureSizes } from './pictureSizes';
 import { seedPictureVariants } from './pictureVariants';
 
@@ -21,6 +21,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'documents', demo: false, run: seedDocuments },
   { name: 'report_reasons', demo: false, run: seedReportReasons },
   { name: 'demo_users', demo: true, run: seedDemoUsers },
+  { name: 'demo_avatar_names', demo: true, run: renameDemoAvatars },
   { name: 'demo_content', demo: true, run: seedDemoContent },
   { name: 'demo_circles', demo: true, run: seedDemoCircles },
   { name: 'demo_circle_contact', demo: true, run: seedDemoCircleContact },

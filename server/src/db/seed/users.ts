@@ -6,6 +6,7 @@ import { idCheckChar } from '../../domain/idcard';
 import { hashPassword } from '../../domain/passwords';
 import { identiconPng } from '../../domain/png';
 import { newInviteCode } from '../../domain/tokens';
+import { newUploadName } from '../../domain/uploads';
 
 /** The demo accounts; all share the demo password (DEMO_PASSWORD). */
 export const DEMO_USERS = [
@@ -13,6 +14,13 @@ export const DEMO_USERS = [
   { mobile: '13800000002', nickname: '阿杰', gender: 1, bio: '健身爱好者', real: null },
   { mobile: '13800000003', nickname: 'Mia', gender: 0, bio: '读书、咖啡和猫', real: null },
 ] as const;
+
+/** A demo avatar, named and drawn from a random id: nothing in the file leads back to the account. Answers its stored path. */
+async function writeAvatar(dir: string): Promise<string> {
+  const name = newUploadName();
+  await fs.promises.writeFile(path.join(dir, `${name}.png`), identiconPng(name));
+  return `/uploads/demo/${name}.png`;
+}
 
 export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   const { repos, config } = ctx;
@@ -23,15 +31,14 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   let firstId = 0;
   for (const [i, u] of DEMO_USERS.entries()) {
     if (await repos.users.mobileTaken(u.mobile)) continue;
-    const file = `avatar-${u.mobile}.png`;
-    await fs.promises.writeFile(path.join(dir, file), identiconPng(u.mobile));
+    const avatar = await writeAvatar(dir);
     let code = newInviteCode();
     while (await repos.users.inviteCodeTaken(code)) code = newInviteCode();
     const id = await repos.users.insert({
       mobile: u.mobile,
       password_hash: passwordHash,
       nickname: u.nickname,
-      avatar: `/uploads/demo/${file}`,
+      avatar,
       bio: u.bio,
       gender: u.gender,
       qr_code: code,
@@ -46,5 +53,18 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
       updatetime: now,
     });
     if (i === 0) firstId = id;
+  }
+}
+
+/** Replaces the avatars that earlier demo seeds named after the demo users' phone numbers. */
+export async function renameDemoAvatars(ctx: AppContext): Promise<void> {
+  const dir = path.join(ctx.uploads.root, 'demo');
+  for (const u of DEMO_USERS) {
+    const stored = `/uploads/demo/avatar-${u.mobile}.png`;
+    const file = path.join(dir, path.basename(stored));
+    if (!fs.existsSync(file)) continue;
+    const user = await ctx.db.selectFrom('users').select('id').where('avatar', '=', stored).executeTakeFirst();
+    if (user) await ctx.repos.users.update(user.id, { avatar: await writeAvatar(dir) });
+    await fs.promises.rm(file);
   }
 }
