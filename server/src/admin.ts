@@ -21,7 +21,8 @@ if (!command) {
 }
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+// A second process beside the service: a transaction start that stays busy is tried again.
+const db = openDatabase(config.dataDir, { synchronous: config.synchronous, busyRetries: 5 });
 try {
   await migrate(db);
   const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });

@@ -178,7 +178,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   let db: Db | undefined;
   try {
-    db = openDatabase(config.dataDir);
+    db = openDatabase(config.dataDir, { synchronous: config.synchronous });
     await migrate(db);
     const ctx = createContext({
       config,
