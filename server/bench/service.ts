@@ -220,7 +220,10 @@ try {
     const headers = { token, 'content-type': 'application/json' };
     const card = { cardholder: '林小夏', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225881234567890', is_default: 1 };
     const added = JSON.parse((await request(port, 'POST', '/api/bank/addEditBank', headers, JSON.stringify({ id: 0, ...card }))).body) as { data: { id: number } };
-    writers.push({ synchronous, port, headers, body: JSON.stringify({ id: added.data.id, ...card }), runs: [] });
+    const body = JSON.stringify({ id: added.data.id, ...card });
+    const check = await request(port, 'POST', '/api/bank/addEditBank', headers, body);
+    if (!check.body.startsWith('{"code":1')) throw new Error(`bank card edit: ${check.body.slice(0, 200)}`);
+    writers.push({ synchronous, port, headers, body, runs: [] });
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const w of writers) w.runs.push(await cannon(w.port, '/api/bank/addEditBank', w.headers, SECONDS, { method: 'POST', body: w.body, connections: Math.min(16, CONNECTIONS) }));
@@ -228,7 +231,7 @@ try {
   lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
   const [full, normal] = writers.map((w) => medianOf(w.runs));
   for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
-  lines.push(`synchronous full costs ${((normal!.rps / full!.rps - 1) * 100).toFixed(0)}% of normal's write rate (${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write)`);
+  lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {

@@ -1,7 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
 import { build, type TestApp } from './helpers';
 import { member, pictures, publish } from './posting';
 
@@ -29,6 +33,41 @@ function run(script: string, args: string[], env: Record<string, string>): Promi
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-folder-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Service {
+  child: ChildProcess;
+  /** Resolves true once the service listens, false when it exits first. */
+  up: Promise<boolean>;
+  exited: Promise<Run>;
+}
+
+/** `npm start`'s service as its own process on any free loopback port. */
+function service(dataDir: string): Service {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<Run>((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  const up = new Promise<boolean>((resolve) => {
+    child.stdout.on('data', (b: Buffer) => {
+      stdout += b.toString();
+      if (stdout.includes('Fenlo service:')) resolve(true);
+    });
+    void exited.then(() => resolve(false));
+  });
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  return { child, up, exited };
 }
 
 const admin = (t: TestApp, args: string[]) => run('src/admin.ts', args, { DATA_DIR: t.dataDir });
@@ -83,4 +122,55 @@ describe('the admin command beside the service', () => {
     const states = await t.app.ctx.db.selectFrom('withdrawals').select(['id', 'state']).orderBy('id').execute();
     expect(states.map((s) => s.state)).toEqual(withdrawals.map((_, i) => (i % 2 ? 3 : 2)));
   }, 120_000);
+});
+
+describe('the admin command and migrations', () => {
+  it('migrates a folder no service holds, under the lock, and leaves the lock free', async () => {
+    const dataDir = tempDir();
+    const r = await run('src/admin.ts', ['users'], { DATA_DIR: dataDir });
+    expect(r).toMatchObject({ code: 0, stdout: expect.stringContaining('0 user(s)') });
+    const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test' });
+    await (await buildApp(config, { logStream: false })).close();
+  });
+
+  it('runs no migration beside a service that has not run it, and says so', async () => {
+    const t = await build();
+    await t.app.ctx.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0014_post_card_generation' as never).execute();
+    const r = await admin(t, ['users']);
+    expect(r.code).toBe(2);
+    expect(r.stderr.trim()).toBe(`users: the service in process ${process.pid} runs an older schema (missing 0014_post_card_generation): restart it with this version first`);
+    const names = await t.app.ctx.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(names).toHaveLength(13);
+  });
+});
+
+describe('one service per data folder', () => {
+  it('refuses a second service on the folder, naming the process that holds it, and lets one start once the first closed', async () => {
+    const config = loadConfig({ DATA_DIR: tempDir(), BASE_URL: 'http://fenlo.test' });
+    const first = await buildApp(config, { logStream: false });
+    await expect(buildApp(config, { logStream: false })).rejects.toThrow(`is in use by the Fenlo service in process ${process.pid}`);
+    await first.close();
+    const next = await buildApp(config, { logStream: false });
+    await next.close();
+  });
+
+  it('starts one of two services launched at once on a fresh folder; the other says who holds it; a lock left by a killed one is taken over', async () => {
+    const dataDir = tempDir();
+    const pair = [service(dataDir), service(dataDir)];
+    const ups = await Promise.all(pair.map((s) => s.up));
+    expect(ups.filter(Boolean)).toHaveLength(1);
+    const running = pair[ups.indexOf(true)]!;
+    const refused = await pair[ups.indexOf(false)]!.exited;
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trim()).toBe(
+      `Fenlo service cannot start: the data folder ${dataDir} is in use by the Fenlo service in process ${running.child.pid}; stop it, or give this one a DATA_DIR of its own`,
+    );
+
+    running.child.kill('SIGKILL');
+    await running.exited;
+    const after = service(dataDir);
+    expect(await after.up).toBe(true);
+    after.child.kill('SIGTERM');
+    expect((await after.exited).code).toBe(0);
+  }, 60_000);
 });

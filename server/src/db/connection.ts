@@ -118,6 +118,19 @@ function isBusy(e: unknown): boolean {
   return (e as { code?: unknown }).code === 'SQLITE_BUSY';
 }
 
+/** The code of a database or file error (or of the error it wraps), when it has one. */
+export function storageCode(e: unknown): string | undefined {
+  const err = e as { code?: unknown; cause?: unknown } | null;
+  if (typeof err?.code === 'string') return err.code;
+  return err?.cause === undefined ? undefined : storageCode(err.cause);
+}
+
+/** A write that failed for want of space: a full disk or database, or the disk failing under it. */
+export function outOfStorage(e: unknown): boolean {
+  const code = storageCode(e);
+  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT');
+}
+
 /**
  * Starts every transaction as a writer (`begin immediate`): a deferred transaction that reads
  * before it writes fails at once, whatever the busy timeout, when another process committed
