@@ -1,12 +1,13 @@
 import { systemClock } from './clock';
 import { loadConfig } from './config';
-import { createContext } from './context';
+import { checkSecretKey, createContext } from './context';
 import { openDatabase } from './db/connection';
 import { FolderInUse, lockDataFolder } from './db/folderLock';
 import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
 import { DevSmsProvider } from './domain/sms';
 import { commands, UsageError } from './admin/commands';
+import { StartupError } from './startup';
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <command> [args]', ''];
@@ -48,11 +49,15 @@ async function schemaReady(): Promise<void> {
 try {
   await schemaReady();
   const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });
+  await checkSecretKey(ctx);
   await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
   if (e instanceof UsageError) {
     process.stderr.write(`${name}: ${e.message}\n`);
     process.exitCode = 2;
+  } else if (e instanceof StartupError) {
+    process.stderr.write(`${name}: ${e.message}\n`);
+    process.exitCode = 1;
   } else throw e;
 } finally {
   await db.destroy();

@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
-import { createContext, housekeeping, type AppContext } from './context';
+import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
 import { openDatabase, outOfStorage, storageCode, type Db } from './db/connection';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
@@ -193,6 +193,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       push: options.push ?? new DevPushProvider(),
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
+    await checkSecretKey(ctx);
     await runSeed(ctx, { demo: config.demoSeed });
     app.decorate('ctx', ctx);
     await housekeeping(ctx);

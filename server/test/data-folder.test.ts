@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { provider } from '../src/db/migrations';
 import { build, type TestApp } from './helpers';
 import { member, pictures, publish } from './posting';
 
@@ -135,12 +136,14 @@ describe('the admin command and migrations', () => {
 
   it('runs no migration beside a service that has not run it, and says so', async () => {
     const t = await build();
-    await t.app.ctx.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0014_post_card_generation' as never).execute();
+    const names = Object.keys(await provider.getMigrations());
+    const newest = names.at(-1)!;
+    await t.app.ctx.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', newest as never).execute();
     const r = await admin(t, ['users']);
     expect(r.code).toBe(2);
-    expect(r.stderr.trim()).toBe(`users: the service in process ${process.pid} runs an older schema (missing 0014_post_card_generation): restart it with this version first`);
-    const names = await t.app.ctx.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-    expect(names).toHaveLength(13);
+    expect(r.stderr.trim()).toBe(`users: the service in process ${process.pid} runs an older schema (missing ${newest}): restart it with this version first`);
+    const run = await t.app.ctx.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(run).toHaveLength(names.length - 1);
   });
 });
 
@@ -173,4 +176,58 @@ describe('one service per data folder', () => {
     after.child.kill('SIGTERM');
     expect((await after.exited).code).toBe(0);
   }, 60_000);
+});
+
+describe('the installation key', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  /** A service that stored a bank card and an identity number, closed again. */
+  async function sealedFolder() {
+    const t = await build();
+    const u = await member(t);
+    expect((await u.api.post('/api/bank/addEditBank', CARD)).code).toBe(1);
+    await t.app.close();
+    return { t, u };
+  }
+
+  const wrongKey = (dataDir: string, source: string) =>
+    `the key in ${source} is not the one this database's bank-card and identity numbers were sealed with; restore DATA_DIR/.secret from the backup the database came from (one is made anew when missing), or set SECRET_KEY to that key`;
+
+  it.each([
+    ['without DATA_DIR/.secret', (dir: string) => fs.rmSync(path.join(dir, '.secret')), (dir: string) => path.join(dir, '.secret')],
+    ['with another SECRET_KEY', () => vi.stubEnv('SECRET_KEY', 'another key'), () => 'SECRET_KEY'],
+  ])('refuses to start %s, and starts again once the key is back', async (_name, loseKey, source) => {
+    const { t, u } = await sealedFolder();
+    const key = fs.readFileSync(path.join(t.dataDir, '.secret'));
+    loseKey(t.dataDir);
+    await expect(buildApp(t.config, { logStream: false })).rejects.toThrow(wrongKey(t.dataDir, source(t.dataDir)));
+
+    vi.unstubAllEnvs();
+    fs.writeFileSync(path.join(t.dataDir, '.secret'), key);
+    const again = await buildApp(t.config, { logStream: false, clock: t.clock });
+    onTestFinished(() => again.close());
+    const cards = (await again.inject({ method: 'GET', url: '/api/bank/getBankList', headers: { token: u.token } })).json<{ code: number; data: { total: number } }>();
+    expect(cards).toMatchObject({ code: 1, data: { total: 1 } });
+  });
+
+  it('checks a database sealed before it kept a check value by one of its sealed numbers', async () => {
+    const { t } = await sealedFolder();
+    const again = await buildApp(t.config, { logStream: false });
+    await again.ctx.db.deleteFrom('key_check').execute();
+    await again.close();
+    vi.stubEnv('SECRET_KEY', 'another key');
+    await expect(buildApp(t.config, { logStream: false })).rejects.toThrow(wrongKey(t.dataDir, 'SECRET_KEY'));
+    vi.unstubAllEnvs();
+    const right = await buildApp(t.config, { logStream: false });
+    onTestFinished(() => right.close());
+    expect(await right.ctx.db.selectFrom('key_check').select('id').execute()).toEqual([{ id: 1 }]);
+  });
+
+  it('is refused by the admin command as well', async () => {
+    const { t } = await sealedFolder();
+    fs.rmSync(path.join(t.dataDir, '.secret'));
+    const r = await admin(t, ['withdrawals']);
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(`withdrawals: ${wrongKey(t.dataDir, path.join(t.dataDir, '.secret'))}`);
+  });
 });
