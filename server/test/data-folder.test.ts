@@ -231,3 +231,25 @@ describe('the installation key', () => {
     expect(r.stderr.trim()).toBe(`withdrawals: ${wrongKey(t.dataDir, path.join(t.dataDir, '.secret'))}`);
   });
 });
+
+describe('backups', () => {
+  it('takes, beside the running service, a folder a service restores from with its cards, identity and pictures', async () => {
+    const t = await build();
+    const u = await member(t);
+    expect((await u.api.post('/api/bank/addEditBank', CARD)).code).toBe(1);
+    const [picture] = await pictures(t, u.token, 1);
+    const target = path.join(tempDir(), 'backup');
+
+    const r = await admin(t, ['backup', target]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+
+    const restored = await buildApp(loadConfig({ DATA_DIR: target, BASE_URL: 'http://fenlo.test' }), { logStream: false, clock: t.clock });
+    onTestFinished(() => restored.close());
+    const get = (url: string) => restored.inject({ method: 'GET', url, headers: { token: u.token } });
+    expect((await get('/api/bank/getBankList')).json()).toMatchObject({ code: 1, data: { data: [{ account: CARD.account.replace(/\s/g, '') }] } });
+    expect((await get('/api/user/index')).json()).toMatchObject({ code: 1, data: { real: 1 } });
+    expect((await get(new URL(picture!).pathname)).statusCode).toBe(200);
+    expect(await admin(t, ['backup', target])).toMatchObject({ code: 2, stderr: `backup: ${target} is not empty\n` });
+  });
+});
