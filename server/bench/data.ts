@@ -18,7 +18,7 @@ export const KEYWORD = '山间日落';
 export async function prepare(total: number): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `fenlo-bench-${total}-`));
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1' });
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { synchronous: config.synchronous });
   try {
     await migrate(db);
     const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: new DevPushProvider(undefined, () => {}), log: () => {} });

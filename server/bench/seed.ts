@@ -16,7 +16,7 @@ let sizes: number[] = [];
 for (let run = 0; run < runs; run++) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-seed-bench-'));
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1', SECRET_KEY: 'bench' });
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { synchronous: config.synchronous });
   try {
     await migrate(db);
     const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: { send: async () => {} }, log: () => {} });

@@ -2,8 +2,8 @@
 // on a database of 1,000 and of 100,000 posts. The servers run as child processes on loopback
 // with the log level `npm start` uses; the load comes from wrk (Debian: apt-get install -y wrk)
 // or, without it, from autocannon with several workers, in rounds that alternate the databases
-// (medians printed). p99 at half of peak is measured at a fixed rate with autocannon. Figures are
-// printed, never checked.
+// (medians printed). p99 at half of peak is measured at a fixed rate with autocannon, and so is a
+// write (a bank card edit) with synchronous FULL against NORMAL. Figures are printed, never checked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -98,7 +98,7 @@ async function cannon(
   url: string,
   headers: Record<string, string>,
   seconds: number,
-  extra: { workers?: number; overallRate?: number; connections?: number },
+  extra: { workers?: number; overallRate?: number; connections?: number; method?: 'POST'; body?: string },
 ): Promise<Result> {
   const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, headers, connections: CONNECTIONS, duration: seconds, ...extra });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
@@ -123,6 +123,22 @@ const medianOf = (runs: Result[]): Result & { spread: string } => ({
   errors: runs.reduce((sum, r) => sum + r.errors, 0),
   spread: `${Math.min(...runs.map((r) => r.rps)).toFixed(0)}–${Math.max(...runs.map((r) => r.rps)).toFixed(0)}`,
 });
+
+/** A service on the data folder, with the first demo user signed in. */
+async function startService(dataDir: string, env: Record<string, string>): Promise<{ port: number; token: string }> {
+  const port = await freePort();
+  // The log level npm start uses (info unless LOG_LEVEL says otherwise); output thrown away.
+  const service = spawn(tsx, ['src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1', ...env },
+    stdio: 'ignore',
+  });
+  children.push(service);
+  await waitUp(port, '/api/index/appConfig', service);
+  const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
+  const login = await request(port, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account: '13800000001', password }));
+  return { port, token: (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token };
+}
 
 interface Service {
   size: number;
@@ -153,18 +169,7 @@ try {
   for (const size of SIZES) {
     const dataDir = await prepare(size);
     dirs.push(dataDir);
-    const port = await freePort();
-    // The log level npm start uses (info unless LOG_LEVEL says otherwise); output thrown away.
-    const service = spawn(tsx, ['src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: '1' },
-      stdio: 'ignore',
-    });
-    children.push(service);
-    await waitUp(port, '/api/index/appConfig', service);
-    const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
-    const login = await request(port, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account: '13800000001', password }));
-    const token = (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
+    const { port, token } = await startService(dataDir, {});
     const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
     const postId = feed.data.data[0]?.id ?? 1;
     const targets: Service['targets'] = [
@@ -204,6 +209,29 @@ try {
     });
     lines.push(row('feed list (guest) at half of peak', half));
   }
+
+  // A write answered once on disk (FULL, the default) against one that a power loss may undo
+  // (NORMAL): each on its own copy of the smaller database, in alternating rounds.
+  const writers: Array<{ synchronous: string; port: number; headers: Record<string, string>; body: string; runs: Result[] }> = [];
+  for (const synchronous of ['full', 'normal']) {
+    const dataDir = await prepare(SIZES[0]!);
+    dirs.push(dataDir);
+    const { port, token } = await startService(dataDir, { DB_SYNCHRONOUS: synchronous });
+    const headers = { token, 'content-type': 'application/json' };
+    const card = { cardholder: '林小夏', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225881234567890', is_default: 1 };
+    const added = JSON.parse((await request(port, 'POST', '/api/bank/addEditBank', headers, JSON.stringify({ id: 0, ...card }))).body) as { data: { id: number } };
+    const body = JSON.stringify({ id: added.data.id, ...card });
+    const check = await request(port, 'POST', '/api/bank/addEditBank', headers, body);
+    if (!check.body.startsWith('{"code":1')) throw new Error(`bank card edit: ${check.body.slice(0, 200)}`);
+    writers.push({ synchronous, port, headers, body, runs: [] });
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const w of writers) w.runs.push(await cannon(w.port, '/api/bank/addEditBank', w.headers, SECONDS, { method: 'POST', body: w.body, connections: Math.min(16, CONNECTIONS) }));
+  }
+  lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
+  const [full, normal] = writers.map((w) => medianOf(w.runs));
+  for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
+  lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {

@@ -1,11 +1,13 @@
 import { systemClock } from './clock';
 import { loadConfig } from './config';
-import { createContext } from './context';
+import { checkSecretKey, createContext } from './context';
 import { openDatabase } from './db/connection';
-import { migrate } from './db/migrations';
+import { FolderInUse, lockDataFolder } from './db/folderLock';
+import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
 import { DevSmsProvider } from './domain/sms';
 import { commands, UsageError } from './admin/commands';
+import { StartupError } from './startup';
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <command> [args]', ''];
@@ -21,15 +23,41 @@ if (!command) {
 }
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+// A second process beside the service: a transaction start that stays busy is tried again.
+const db = openDatabase(config.dataDir, { synchronous: config.synchronous, busyRetries: 5 });
+/**
+ * Migrations run under the data folder's lock, as the service runs them. Beside a running
+ * service (which holds the lock, and is left to own it) the schema must already be this version's.
+ */
+async function schemaReady(): Promise<void> {
+  let folder;
+  try {
+    folder = lockDataFolder(config.dataDir);
+  } catch (e) {
+    if (!(e instanceof FolderInUse)) throw e;
+    const pending = await pendingMigrations(db);
+    if (pending.length > 0) throw new UsageError(`the service in ${e.holder} runs an older schema (missing ${pending.join(', ')}): restart it with this version first`);
+    return;
+  }
+  try {
+    await migrate(db);
+  } finally {
+    folder.release();
+  }
+}
+
 try {
-  await migrate(db);
+  await schemaReady();
   const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });
+  await checkSecretKey(ctx);
   await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
   if (e instanceof UsageError) {
     process.stderr.write(`${name}: ${e.message}\n`);
     process.exitCode = 2;
+  } else if (e instanceof StartupError) {
+    process.stderr.write(`${name}: ${e.message}\n`);
+    process.exitCode = 1;
   } else throw e;
 } finally {
   await db.destroy();

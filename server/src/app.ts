@@ -9,18 +9,20 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
-import { createContext, housekeeping, type AppContext } from './context';
-import { openDatabase, type Db } from './db/connection';
+import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
+import { openDatabase, outOfStorage, storageCode, type Db } from './db/connection';
+import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
 import { runSeed } from './db/seed';
 import type { SessionUser } from './domain/accounts';
 import { DevPushProvider, type PushProvider } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
-import { fail, SERVER_ERROR_MSG } from './http/envelope';
+import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
 import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
 import { registerRoutes } from './routes';
+import { StartupError } from './startup';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -176,9 +178,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  let folder: FolderLock | undefined;
   let db: Db | undefined;
   try {
-    db = openDatabase(config.dataDir);
+    // One service per data folder; its migrations run under the lock.
+    folder = lockDataFolder(config.dataDir);
+    db = openDatabase(config.dataDir, { synchronous: config.synchronous });
     await migrate(db);
     const ctx = createContext({
       config,
@@ -188,14 +193,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       push: options.push ?? new DevPushProvider(),
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
+    await checkSecretKey(ctx);
     await runSeed(ctx, { demo: config.demoSeed });
     app.decorate('ctx', ctx);
+    await housekeeping(ctx);
+    await ctx.circleContact.refundOverdue();
   } catch (e) {
     await db?.destroy();
+    folder?.release();
+    if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
-  await housekeeping(app.ctx);
-  await app.ctx.circleContact.refundOverdue();
   const timer = setInterval(() => {
     housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
@@ -209,6 +217,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clearInterval(timer);
     clearInterval(refunds);
     await db?.destroy();
+    folder?.release();
   });
 
   await app.register(cors, {
@@ -258,6 +267,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (err instanceof Refusal) return reply.code(err.httpStatus).send(fail(err.message));
     if (err instanceof Unauthorized) return reply.code(200).send({ code: CODE.UNAUTHORIZED, msg: err.message, data: null });
     if (err.validation) return reply.code(200).send(fail(validationMessage(err.validation)));
+    if (outOfStorage(err)) {
+      request.log.error({ code: storageCode(err) }, 'storage full');
+      return reply.code(507).send(fail(STORAGE_FULL_MSG));
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: err.code, status }, 'client error');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Synchronous } from './db/connection';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -9,6 +10,8 @@ export interface Config {
   /** Public base URL, scheme and host, no trailing slash. */
   baseUrl: string;
   dataDir: string;
+  /** FULL: a write is answered once it is on disk; NORMAL is faster but a power loss may undo the last ones. */
+  synchronous: Synchronous;
   /** Built web app served under /h5/; absent folder = not served. */
   appDist: string;
   demoSeed: boolean;
@@ -98,6 +101,13 @@ function lockedLinkMinutes(value: string | undefined): number {
   return n;
 }
 
+function synchronous(value: string | undefined): Synchronous {
+  if (value === undefined || value === '') return 'FULL';
+  const v = value.trim().toUpperCase();
+  if (v !== 'FULL' && v !== 'NORMAL') throw new Error(`DB_SYNCHRONOUS must be full or normal, got "${value}"`);
+  return v;
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -127,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     baseUrl,
     dataDir,
+    synchronous: synchronous(env.DB_SYNCHRONOUS),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     demoSeed: flag(env.DEMO_SEED, false),
     demoAutoApprove: flag(env.DEMO_AUTO_APPROVE, false),

@@ -21,6 +21,7 @@ import { walletService, type WalletService } from './domain/wallet';
 import { peopleService, type PeopleService } from './domain/people';
 import type { PushProvider } from './domain/push';
 import { userCentreService, type UserCentreService } from './domain/userCentre';
+import { StartupError } from './startup';
 
 /** What every route and command reaches: settings, clock, repositories and the domain services. */
 export interface AppContext {
@@ -61,6 +62,42 @@ export function loadSecretKey(dataDir: string, fromEnv = process.env.SECRET_KEY)
     fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
     return key;
   }
+}
+
+const KEY_CHECK = 'fenlo installation key';
+
+function opens(sealer: Sealer, sealed: string): boolean {
+  try {
+    sealer.open(sealed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses to start with a key other than the one this database's bank-card and identity numbers
+ * are sealed with (a restore without DATA_DIR/.secret, another SECRET_KEY): without it they are
+ * lost, and every read of them would fail. The first start with a key keeps a value sealed with
+ * it; a database from before that check must open one of its sealed numbers instead.
+ */
+export async function checkSecretKey(ctx: AppContext): Promise<void> {
+  const { db, cardNumbers, idNumbers, config } = ctx;
+  const refuse = () => {
+    const source = process.env.SECRET_KEY ? 'SECRET_KEY' : path.join(config.dataDir, '.secret');
+    return new StartupError(
+      `the key in ${source} is not the one this database's bank-card and identity numbers were sealed with; restore DATA_DIR/.secret from the backup the database came from (one is made anew when missing), or set SECRET_KEY to that key`,
+    );
+  };
+  const check = await db.selectFrom('key_check').select('sealed').executeTakeFirst();
+  if (check) {
+    if (!opens(cardNumbers, check.sealed)) throw refuse();
+    return;
+  }
+  const card = await db.selectFrom('bank_cards').select('account').limit(1).executeTakeFirst();
+  const person = await db.selectFrom('users').select('id_number').where('id_number', 'is not', null).limit(1).executeTakeFirst();
+  if ((card && !opens(cardNumbers, card.account)) || (person?.id_number && !opens(idNumbers, person.id_number))) throw refuse();
+  await db.insertInto('key_check').values({ id: 1, sealed: cardNumbers.seal(KEY_CHECK) }).onConflict((oc) => oc.doNothing()).execute();
 }
 
 /** Drops expired sessions and SMS codes and old login failures; closes pending orders past their time. */

@@ -1,9 +1,14 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { DEMO_USERS } from './db/seed/users';
+import { StartupError } from './startup';
 
 const config = loadConfig();
-const app = await buildApp(config);
+const app = await buildApp(config).catch((e: unknown) => {
+  if (!(e instanceof StartupError)) throw e;
+  process.stderr.write(`Fenlo service cannot start: ${e.message}\n`);
+  process.exit(1);
+});
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

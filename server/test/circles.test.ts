@@ -523,7 +523,7 @@ describe('post search', () => {
 describe('circle storage', () => {
   it('gives circles made before the circle record was complete unique public numbers', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-circles-'));
-    const db = openDatabase(dir);
+    const db = openDatabase(dir, { synchronous: 'FULL' });
     onTestFinished(async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -203,7 +203,7 @@ describe('keyword search', () => {
 
   it('finds the posts that were there before its index was added', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-search-'));
-    const db = openDatabase(dir);
+    const db = openDatabase(dir, { synchronous: 'FULL' });
     try {
       const migrator = new Migrator({ db, provider });
       expect((await migrator.migrateTo('0011_picture_variants')).error).toBeUndefined();

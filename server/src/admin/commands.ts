@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
+import { backupCommands } from './backup';
 import { circleCommands } from './circles';
 import { contentCommands } from './content';
 import { walletCommands } from './wallet';
@@ -53,4 +54,5 @@ export const commands: Record<string, AdminCommand> = {
   ...contentCommands,
   ...circleCommands,
   ...walletCommands,
+  ...backupCommands,
 };

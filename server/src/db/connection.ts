@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema';
 import { dropOldest } from '../keep';
 
@@ -91,17 +102,88 @@ export function valuesReader(db: Db, max = 256): (sql: string, params: readonly 
   };
 }
 
+/** How a commit reaches the disk: FULL waits until it is there, NORMAL may lose the last commits on power loss. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+export interface OpenOptions {
+  synchronous: Synchronous;
+  /** Further tries, with a growing pause, of a transaction start still busy after the busy timeout. */
+  busyRetries?: number;
+}
+
+/** How long a statement waits for another process's write to end before it fails as busy. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusy(e: unknown): boolean {
+  return (e as { code?: unknown }).code === 'SQLITE_BUSY';
+}
+
+/** The code of a database or file error (or of the error it wraps), when it has one. */
+export function storageCode(e: unknown): string | undefined {
+  const err = e as { code?: unknown; cause?: unknown } | null;
+  if (typeof err?.code === 'string') return err.code;
+  return err?.cause === undefined ? undefined : storageCode(err.cause);
+}
+
+/** A write that failed for want of space: a full disk or database, or the disk failing under it. */
+export function outOfStorage(e: unknown): boolean {
+  const code = storageCode(e);
+  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT');
+}
+
+/**
+ * Starts every transaction as a writer (`begin immediate`): a deferred transaction that reads
+ * before it writes fails at once, whatever the busy timeout, when another process committed
+ * in between.
+ */
+class WriterDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly busyRetries: number,
+  ) {
+    super(config);
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (e) {
+        if (!isBusy(e) || attempt >= this.busyRetries) throw e;
+        await sleep(100 * 2 ** attempt);
+      }
+    }
+  }
+}
+
+class WriterDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly busyRetries: number,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new WriterDriver(this.config, this.busyRetries);
+  }
+}
+
+/** The SQLite file in the data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'fenlo.sqlite');
+}
+
 /** Opens (creating when absent) the SQLite file in the data folder. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: OpenOptions): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'fenlo.sqlite'));
+  const sqlite = new SQLite(databaseFile(dataDir));
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${options.synchronous}`);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // Reads map the file rather than copying its pages through the page cache.
   sqlite.pragma('mmap_size = 268435456');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new WriterDialect({ database: withStatementCache(sqlite) }, options.busyRetries ?? 0) });
   handles.set(db, sqlite);
   return db;
 }

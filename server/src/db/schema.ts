@@ -99,6 +99,12 @@ export interface SeedRunsTable {
   run_at: number;
 }
 
+export interface KeyCheckTable {
+  id: number;
+  /** A constant sealed with the installation key. */
+  sealed: string;
+}
+
 export interface CirclesTable {
   id: Generated<number>;
   user_id: number;
@@ -347,6 +353,7 @@ export interface Database {
   report_reasons: ReportReasonsTable;
   devices: DevicesTable;
   seed_runs: SeedRunsTable;
+  key_check: KeyCheckTable;
   circles: CirclesTable;
   circle_members: CircleMembersTable;
   posts: PostsTable;

@@ -9,3 +9,6 @@ export function fail(msg: string): Envelope<null> {
 }
 
 export const SERVER_ERROR_MSG = '服务器错误，请稍后再试';
+
+/** A write refused because the disk (or the database) is full; reads go on. */
+export const STORAGE_FULL_MSG = '存储空间不足，请稍后再试';

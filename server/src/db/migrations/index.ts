@@ -14,6 +14,7 @@ import * as pictureVariants from './0011_picture_variants';
 import * as searchOrder from './0012_search_order';
 import * as generations from './0013_generations';
 import * as postCardGeneration from './0014_post_card_generation';
+import * as keyCheck from './0015_key_check';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0012_search_order': searchOrder,
   '0013_generations': generations,
   '0014_post_card_generation': postCardGeneration,
+  '0015_key_check': keyCheck,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -41,6 +43,12 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/** Names of the migrations this version has that the database has not run. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await new Migrator({ db, provider }).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
