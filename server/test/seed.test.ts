@@ -36,7 +36,8 @@ describe('demo seed', () => {
     const stored = await t.app.ctx.db.selectFrom('users').select('avatar').execute();
     expect(stored.map((u) => u.avatar)).toHaveLength(DEMO_USERS.length);
     for (const u of stored) expect(names).toContain(path.basename(u.avatar));
-    const personal = DEMO_USERS.flatMap((u) => [u.mobile, u.mobile.slice(-4), u.nickname, ...(u.real ? [u.real.name, u.real.id17] : [])]);
+    // Whole values only: four digits of a phone turn up in random hex now and then.
+    const personal = DEMO_USERS.flatMap((u) => [u.mobile, u.nickname, ...(u.real ? [u.real.name, u.real.id17] : [])]);
     expect(names.length).toBeGreaterThan(DEMO_USERS.length);
     for (const name of names) {
       expect(name).toMatch(/^[0-9a-f]{32}(\.[a-z0-9]+)+$/);
