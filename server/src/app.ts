@@ -176,6 +176,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? {}
       : { childLoggerFactory: (logger, bindings, opts) => new RequestLog(logger as ServiceLog, bindings, opts as ChildLoggerOptions) as unknown as FastifyBaseLogger }),
     bodyLimit: 1024 * 1024,
+    // A request that takes longer than this to arrive is answered 408 and its connection closed.
+    requestTimeout: config.requestTimeout * 1000,
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
