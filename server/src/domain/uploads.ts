@@ -291,6 +291,15 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     root,
     resize,
 
+    /**
+     * Drops what uploads cut short by a stop (a crash) left behind: their temporary files and their
+     * reservations. Only before the service listens, when no upload is arriving.
+     */
+    async dropCutUploads(): Promise<void> {
+      await fs.promises.rm(tmpDir, { recursive: true, force: true });
+      await repos.files.purgeAllPending();
+    },
+
     async store(file: Readable, who: { userId: number | null; ip: string }): Promise<UploadedFile> {
       const now = seconds(clock);
       const since = now - 3600;

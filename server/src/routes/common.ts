@@ -65,6 +65,9 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     return ok(doc.content, '');
   });
 
+  // Nothing arrives before the service listens: what is still in flight now was cut by an earlier run.
+  await ctx.uploads.dropCutUploads();
+
   // The multipart reader (and its hooks, run on each request of its scope) serves the upload only;
   // elsewhere a multipart body is taken and left unread, as by the reader's own parser.
   await app.register(async (scope) => {
