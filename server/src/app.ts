@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -84,6 +85,24 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求格式不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
 };
+
+/** Headers get at most a minute of the time a request has to arrive; connections are looked at a few times within it. */
+function arrivalLimits(requestTimeoutMs: number): { headersTimeout: number; connectionsCheckingInterval: number } {
+  if (requestTimeoutMs === 0) return { headersTimeout: 60_000, connectionsCheckingInterval: 30_000 };
+  return { headersTimeout: Math.min(60_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeoutMs / 4)) };
+}
+
+/** A request the HTTP parser gave up on (too slow, headers too large, broken) gets the envelope, then the connection closes. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', '请求超时，请检查网络后重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? ['431 Request Header Fields Too Large', '请求头过大'] : ['400 Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(fail(msg));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
 
 /** The route a request took (its pattern, no ids or query), or its path when none matched. */
 function routeOf(request: FastifyRequest): string {
@@ -178,6 +197,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     // A request that takes longer than this to arrive is answered 408 and its connection closed.
     requestTimeout: config.requestTimeout * 1000,
+    http: arrivalLimits(config.requestTimeout * 1000),
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },

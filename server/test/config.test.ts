@@ -8,6 +8,9 @@ describe('configuration', () => {
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', baseUrl: 'http://127.0.0.1:8080', demoSeed: false, corsOrigins: [] });
     expect(path.basename(c.dataDir)).toBe('data');
     expect(c.upload.videoMaxBytes).toBe(524288000);
+    // Bodies are timed: none may hold a connection and an upload slot for good.
+    expect(c.requestTimeout).toBe(1800);
+    expect(c.upload).toMatchObject({ minBytesPerSecond: 1024, rateWindow: 30 });
   });
 
   it('reads a second instance from the environment', () => {

@@ -29,6 +29,24 @@ async function leftovers(t: TestApp) {
   };
 }
 
+/** Sends `head`, then two bytes every quarter second until the service answers or closes. */
+async function trickle(c: Awaited<ReturnType<typeof rawConnection>>, head: Buffer | string) {
+  await c.write(head);
+  const answered = c.answer(0);
+  let settled = false;
+  void answered.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 200 && !settled && !c.closed(); i++) {
+    await c.write(Buffer.alloc(2, 0x31));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const answer = await answered;
+  await c.whenClosed();
+  return answer;
+}
+
 describe('connections of refused uploads', () => {
   it.each([
     ['too large', { UPLOAD_IMAGE_MAX_BYTES: '65536' }, fileOf(MiB), 413, '文件过大', undefined],
@@ -74,7 +92,7 @@ describe('connections of refused uploads', () => {
   });
 });
 
-describe('slow uploads', () => {
+describe('slow bodies', () => {
   it('cuts ten parallel uploads that trickle in below the minimum rate, and keeps nothing of them', async () => {
     const t = await build({ UPLOAD_MIN_BYTES_PER_SECOND: '100', UPLOAD_RATE_WINDOW_SECONDS: '1' });
     const { token } = await t.signUp();
@@ -82,21 +100,7 @@ describe('slow uploads', () => {
     const senders = Array.from({ length: 10 }, async () => {
       const c = await rawConnection(base);
       const req = uploadRequest(MiB, { host, token });
-      await c.write(Buffer.concat([req.head, JPEG_HEAD, Buffer.alloc(60, 1)]));
-      // Two bytes every quarter second: 8 bytes a second, until the service answers or closes.
-      const answered = c.answer(0);
-      let settled = false;
-      void answered.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let i = 0; i < 200 && !settled && !c.closed(); i++) {
-        await c.write(Buffer.alloc(2, 1));
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      const answer = await answered;
-      await c.whenClosed();
-      return answer;
+      return trickle(c, Buffer.concat([req.head, JPEG_HEAD, Buffer.alloc(60, 1)]));
     });
     const answers = await Promise.all(senders);
     for (const a of answers) {
@@ -123,5 +127,29 @@ describe('slow uploads', () => {
     await c.write(req.tail);
     const answer = await c.answer(0);
     expect(JSON.parse(answer.body)).toMatchObject({ code: 1, msg: '上传成功' });
+  });
+
+  it.each([
+    ['a form body', (host: string) => `POST /api/user/login HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"account":"1`],
+    ['its headers', (host: string) => `GET /api/index/appConfig HTTP/1.1\r\nHost: ${host}\r\nX-Slow: 1`],
+  ])('answers a request still arriving (%s) at the request time limit with 408 in the envelope, and closes', async (_name, head) => {
+    const t = await build({ REQUEST_TIMEOUT_SECONDS: '1' });
+    const { base, host } = await listening(t);
+    const c = await rawConnection(base);
+    const answer = await trickle(c, head(host));
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toEqual({ code: 0, msg: '请求超时，请检查网络后重试', data: null });
+  });
+
+  it('ends an upload at the request time limit when no minimum rate is set, and keeps nothing of it', async () => {
+    const t = await build({ REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_MIN_BYTES_PER_SECOND: '0' });
+    const { token } = await t.signUp();
+    const { base, host } = await listening(t);
+    const c = await rawConnection(base);
+    const req = uploadRequest(MiB, { host, token });
+    const answer = await trickle(c, Buffer.concat([req.head, JPEG_HEAD]));
+    expect(answer.status).toBe(408);
+    // The reader learns of the cut when the connection goes: wait for the temporary file to go with it.
+    await expect.poll(() => leftovers(t), { timeout: 5000 }).toEqual({ tmp: [], rows: [] });
   });
 });
