@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -31,6 +32,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** false for an operation that never reads the signed-in user: its token is not looked up. */
     session?: boolean;
+    /** true for an operation whose answer holds the user's own data even without a token (sign-in). */
+    private?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in user behind the `token` header, or null. */
@@ -47,17 +50,20 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream | false;
 }
 
-/** Never log credentials, codes or tokens, wherever they appear. */
+/**
+ * Never log credentials, SMS codes, tokens or ID numbers: headers and bodies by their paths,
+ * secrets by their field names wherever they appear. Error codes (SQLITE_BUSY, ENOSPC) stay.
+ */
 const REDACT = [
   'req.headers.token',
   'req.headers.authorization',
   'req.headers.cookie',
   'req.body',
   'body',
+  '*.body',
   '*.password',
   '*.newpassword',
   '*.oldpassword',
-  '*.code',
   '*.captcha',
   '*.token',
   '*.id_number',
@@ -81,6 +87,29 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求格式不正确',
   FST_ERR_BAD_URL: '请求地址不正确',
 };
+
+/** Headers get at most a minute of the time a request has to arrive; connections are looked at a few times within it. */
+function arrivalLimits(requestTimeoutMs: number): { headersTimeout: number; connectionsCheckingInterval: number } {
+  if (requestTimeoutMs === 0) return { headersTimeout: 60_000, connectionsCheckingInterval: 30_000 };
+  return { headersTimeout: Math.min(60_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeoutMs / 4)) };
+}
+
+/** A request the HTTP parser gave up on (too slow, headers too large, broken) gets the envelope, then the connection closes. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', '请求超时，请检查网络后重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? ['431 Request Header Fields Too Large', '请求头过大'] : ['400 Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(fail(msg));
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
+
+/** The route a request took (its pattern, no ids or query), or its path when none matched. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0] ?? request.url;
+}
 
 /** Request ids: 12 hex digits of randomness, drawn from a pool filled a few hundred at a time. */
 function requestIds(): () => string {
@@ -168,6 +197,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ? {}
       : { childLoggerFactory: (logger, bindings, opts) => new RequestLog(logger as ServiceLog, bindings, opts as ChildLoggerOptions) as unknown as FastifyBaseLogger }),
     bodyLimit: 1024 * 1024,
+    // A request that takes longer than this to arrive is answered 408 and its connection closed.
+    requestTimeout: config.requestTimeout * 1000,
+    http: arrivalLimits(config.requestTimeout * 1000),
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -250,13 +283,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }, done);
   });
 
+  // A signed-in user's answers (and sign-in answers) are theirs alone: no cache keeps them.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.headers.token || request.routeOptions.config.private) reply.header('cache-control', 'private, no-store');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
   // The level is set once, at start: whether request lines are written at all is known here.
   const requestLines = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') ?? false;
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
     const slow = ms >= SLOW_REQUEST_MS;
     if (slow || requestLines) {
-      const line = { method: request.method, url: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
+      const line = { method: request.method, url: routeOf(request), status: reply.statusCode, ms: Math.round(ms) };
       if (slow) request.log.warn(line, 'slow request');
       else request.log.debug(line, 'request');
     }
@@ -276,7 +317,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.log.info({ code: err.code, status }, 'client error');
       return reply.code(status).send(fail(CLIENT_ERRORS[err.code] ?? '请求无效'));
     }
-    request.log.error({ err }, 'request failed');
+    request.log.error({ err, method: request.method, url: routeOf(request) }, 'request failed');
     return reply.code(500).send({ code: CODE.SERVER_ERROR, msg: SERVER_ERROR_MSG, data: null });
   });
 

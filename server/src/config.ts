@@ -28,6 +28,8 @@ export interface Config {
   tokenTtl: number;
   /** Longest life of a signed address of a locked file, in seconds: an hour at most. */
   lockedLinkTtl: number;
+  /** Longest time a request may take to arrive, headers and body, in seconds (0: no limit). */
+  requestTimeout: number;
   upload: {
     imageMaxBytes: number;
     videoMaxBytes: number;
@@ -35,6 +37,9 @@ export interface Config {
     anonymousPerHour: number;
     /** Bytes one address may store per hour, signed in or out. */
     bytesPerAddressHour: number;
+    /** An upload slower than this many bytes a second over any window of `rateWindow` seconds is cut (0: never). */
+    minBytesPerSecond: number;
+    rateWindow: number;
   };
   sms: {
     ttl: number;
@@ -152,11 +157,15 @@ export function loadConfig(env: Env = process.env): Config {
     appDownloadUrl: downloadUrl(env.APP_DOWNLOAD_URL || `${baseUrl}/h5/`),
     tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
     lockedLinkTtl: lockedLinkMinutes(env.LOCKED_LINK_MINUTES) * 60,
+    // As long as the app waits for an upload.
+    requestTimeout: int(env.REQUEST_TIMEOUT_SECONDS, 1800, 'REQUEST_TIMEOUT_SECONDS'),
     upload: {
       imageMaxBytes: int(env.UPLOAD_IMAGE_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_IMAGE_MAX_BYTES'),
       videoMaxBytes: int(env.UPLOAD_VIDEO_MAX_BYTES, 524288000, 'UPLOAD_VIDEO_MAX_BYTES'),
       anonymousPerHour: int(env.UPLOAD_ANONYMOUS_PER_HOUR, 30, 'UPLOAD_ANONYMOUS_PER_HOUR'),
       bytesPerAddressHour: int(env.UPLOAD_BYTES_PER_ADDRESS_HOUR, 2 * 1024 * 1024 * 1024, 'UPLOAD_BYTES_PER_ADDRESS_HOUR'),
+      minBytesPerSecond: int(env.UPLOAD_MIN_BYTES_PER_SECOND, 1024, 'UPLOAD_MIN_BYTES_PER_SECOND'),
+      rateWindow: Math.max(1, int(env.UPLOAD_RATE_WINDOW_SECONDS, 30, 'UPLOAD_RATE_WINDOW_SECONDS')),
     },
     sms: {
       ttl: 300,

@@ -9,6 +9,9 @@ describe('configuration', () => {
     expect(path.basename(c.dataDir)).toBe('data');
     expect(c.upload.videoMaxBytes).toBe(524288000);
     expect(c.lockedLinkTtl).toBe(30 * 60);
+    // Bodies are timed: none may hold a connection and an upload slot for good.
+    expect(c.requestTimeout).toBe(1800);
+    expect(c.upload).toMatchObject({ minBytesPerSecond: 1024, rateWindow: 30 });
   });
 
   it('reads a second instance from the environment', () => {

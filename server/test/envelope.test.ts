@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { build } from './helpers';
 import { circle } from './posting';
@@ -28,6 +29,47 @@ describe('the envelope', () => {
     expect(JSON.stringify(logged)).toContain('disk on fire');
     expect(t.rawLog()).not.toContain('tok-should-not-be-logged');
     expect((await t.get('/api/index/appConfig')).code).toBe(1);
+  });
+
+  it.each([
+    ['SQLITE_BUSY', 'the database is locked'],
+    ['ENOSPC', 'no space left on device'],
+  ])('logs a fault’s code (%s) with the method, route and request id, and no secret of the request', async (code, message) => {
+    const t = await build();
+    t.app.post('/api/test/fault/:id', async () => {
+      throw Object.assign(new Error(message), { code });
+    });
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/test/fault/42?x=1',
+      headers: { token: 'tok-should-not-be-logged' },
+      payload: { password: 'pw-should-not-be-logged', captcha: '987123' },
+    });
+    expect(res.statusCode).toBe(500);
+    const logged = t.logLines().filter((l) => l.msg === 'request failed');
+    expect(logged).toEqual([
+      expect.objectContaining({ method: 'POST', url: '/api/test/fault/:id', reqId: expect.stringMatching(/^[0-9a-f]{12}$/), err: expect.objectContaining({ code, message }) }),
+    ]);
+    for (const secret of ['tok-should-not-be-logged', 'pw-should-not-be-logged', '987123']) expect(t.rawLog()).not.toContain(secret);
+  });
+
+  it('logs a real database fault of a signed-in operation with its SQLite code and route', async () => {
+    const t = await build();
+    const { token } = await t.signUp();
+    await sql`drop table bank_cards`.execute(t.app.ctx.db);
+    const res = await t.inject({ method: 'GET', url: '/api/bank/getBankList', headers: { token } });
+    expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: null });
+    const logged = t.logLines().find((l) => l.msg === 'request failed');
+    expect(logged).toMatchObject({ method: 'GET', url: '/api/bank/getBankList', reqId: expect.any(String), err: { code: 'SQLITE_ERROR' } });
+    expect(t.rawLog()).not.toContain(token);
+  });
+
+  it('redacts secrets by their names wherever a logged object holds them', async () => {
+    const t = await build();
+    t.app.log.warn({ form: { password: 'p1-secret', captcha: 'c1-secret', token: 't1-secret', id_number: 'i1-secret' }, request: { body: { code: 'b1-secret' } }, err: { code: 'EACCES' } }, 'probe');
+    const line = t.logLines().find((l) => l.msg === 'probe');
+    expect(line).toMatchObject({ err: { code: 'EACCES' } });
+    for (const secret of ['p1-secret', 'c1-secret', 't1-secret', 'i1-secret', 'b1-secret']) expect(t.rawLog()).not.toContain(secret);
   });
 
   const huge = 'x'.repeat(100_000);

@@ -139,7 +139,7 @@ describe('marking read', () => {
     const { a, b, a1, b1 } = await twoUsersWithMessages(t);
     const once = await t.inject({ method: 'GET', url: `/api/user/read?id=${a1}`, headers: { token: a.token } });
     expect(once.json()).toMatchObject({ code: 1 });
-    expect(once.headers['cache-control']).toBe('no-store');
+    expect(once.headers['cache-control']).toBe('private, no-store');
     expect((await t.as(a.token).get(`/api/user/read?id=${a1}`)).code).toBe(1);
     expect(await unread(t, a.token)).toBe(1);
 

@@ -198,6 +198,35 @@ describe('uploads', () => {
     expect((await upload(t, 'short.mp4', mp4, { token })).body.code).toBe(1);
   });
 
+  it('drops at start-up the temporary files and reservations of uploads a crash cut short, and nothing else', async () => {
+    const budget = 2_000_000;
+    const first = await build({ UPLOAD_BYTES_PER_ADDRESS_HOUR: String(budget) });
+    const { token } = await first.signUp();
+    const kept = await upload(first, 'kept.png', png, { token });
+    expect(kept.body.code).toBe(1);
+    // Twenty uploads cut mid-way, as a killed process leaves them: a reservation holding the
+    // address's bytes and a temporary file each.
+    const { files } = first.app.ctx.repos;
+    const since = Math.floor(first.clock.now() / 1000) - 3600;
+    const tmp = path.join(first.dataDir, 'uploads', '.tmp');
+    for (let i = 0; i < 20; i++) {
+      const slot = await files.reserve({ user_id: null, ip: '127.0.0.1', path: `/uploads/.tmp/cut${i}`, created_at: since + 3000 }, { since, anonymousMax: null, bytesMax: budget });
+      expect(slot).not.toBeNull();
+      expect(await files.grow(slot as number, '127.0.0.1', budget / 20 - 100, since, budget)).toBe(true);
+      fs.writeFileSync(path.join(tmp, `cut${i}`), Buffer.alloc(1000));
+    }
+    const picture = Buffer.concat([jpeg, Buffer.alloc(50_000, 3)]);
+    expect((await upload(first, 'blocked.jpg', picture, { token })).body.msg).toBe('上传的文件总量已达上限，请稍后再试');
+    await first.app.close();
+
+    const again = await build({ DATA_DIR: first.dataDir, UPLOAD_BYTES_PER_ADDRESS_HOUR: String(budget) });
+    expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
+    const rows = await again.app.ctx.db.selectFrom('files').select(['path', 'kind']).execute();
+    expect(rows).toEqual([{ path: kept.body.data.url, kind: 'image' }]);
+    expect((await again.inject({ method: 'GET', url: kept.body.data.url })).statusCode).toBe(200);
+    expect((await upload(again, 'now.jpg', picture, { token })).body).toMatchObject({ code: 1, msg: '上传成功' });
+  });
+
   it.each([
     ['another field name', async (t: TestApp) => upload(t, 'a.png', png, { field: 'avatar' })],
     ['a JSON body', async (t: TestApp) => ({ status: 200, body: await t.post<UploadedFile>('/api/common/upload', { file: 'x' }) })],

@@ -67,6 +67,38 @@ class Budget extends Transform {
   }
 }
 
+/** Cuts a body that brings fewer than `minBytes` in any window of `windowSeconds`, a stalled one included. */
+class RateGuard extends Transform {
+  private seen = 0;
+  private readonly timer: NodeJS.Timeout | undefined;
+
+  constructor(minBytesPerSecond: number, windowSeconds: number) {
+    super();
+    const need = minBytesPerSecond * windowSeconds;
+    if (need === 0) return;
+    this.timer = setInterval(() => {
+      if (this.seen < need) this.destroy(new UploadRefusal(UPLOAD_TOO_SLOW_MSG, 408));
+      this.seen = 0;
+    }, windowSeconds * 1000);
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.seen += chunk.length;
+    cb(null, chunk);
+  }
+
+  override _flush(cb: TransformCallback): void {
+    clearInterval(this.timer);
+    cb();
+  }
+
+  override _destroy(err: Error | null, cb: (error?: Error | null) => void): void {
+    clearInterval(this.timer);
+    cb(err);
+  }
+}
+
+export const UPLOAD_TOO_SLOW_MSG = '网络太慢，上传已中断，请稍后重试';
 export const UPLOAD_BUDGET_MSG = '上传的文件总量已达上限，请稍后再试';
 export const UPLOAD_TOO_OFTEN_MSG = '上传过于频繁，请稍后再试';
 
@@ -207,9 +239,10 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       (t) => (t.kind === 'video' && who.userId === null ? '请登录后上传视频' : null),
     );
     const budget = new Budget((bytes) => repos.files.grow(slot, who.ip, bytes, since, config.upload.bytesPerAddressHour));
+    const rate = new RateGuard(config.upload.minBytesPerSecond, config.upload.rateWindow);
     const out = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
     try {
-      await pipeline(file, inspector, budget, out);
+      await pipeline(file, rate, inspector, budget, out);
     } catch (e) {
       // A refusal can come before the file is even open: wait until it is closed, or it reappears after the removal.
       if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
@@ -257,6 +290,15 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
   return {
     root,
     resize,
+
+    /**
+     * Drops what uploads cut short by a stop (a crash) left behind: their temporary files and their
+     * reservations. Only before the service listens, when no upload is arriving.
+     */
+    async dropCutUploads(): Promise<void> {
+      await fs.promises.rm(tmpDir, { recursive: true, force: true });
+      await repos.files.purgeAllPending();
+    },
 
     async store(file: Readable, who: { userId: number | null; ip: string }): Promise<UploadedFile> {
       const now = seconds(clock);

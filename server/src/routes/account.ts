@@ -20,13 +20,14 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/user/login',
-    { schema: { body: Type.Object({ account: Mobile, password: Password, prefix: Type.Optional(Text(8)) }) } },
+    { config: { private: true }, schema: { body: Type.Object({ account: Mobile, password: Password, prefix: Type.Optional(Text(8)) }) } },
     async (req) => ok(await ctx.accounts.login(req.body.account, req.body.password, req.ip), '登录成功'),
   );
 
   app.post(
     '/user/register',
     {
+      config: { private: true },
       schema: {
         body: Type.Object({
           mobile: Mobile,

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppVersion, ReportReason } from '@fenlo/contract';
 import { ok } from '../http/envelope';
 import { Refusal, refuse } from '../http/errors';
@@ -18,6 +18,42 @@ function malformedBody(e: unknown): boolean {
   return e instanceof Error && !('code' in e) && !('statusCode' in e);
 }
 
+/** The rest of a refused body is read and dropped up to this many bytes; a larger rest closes the connection. */
+const DRAIN_MAX_BYTES = 4 * 1024 * 1024;
+/** Time the rest of a refused body gets to arrive before its connection is closed. */
+const DRAIN_MS = 10_000;
+
+/** Bytes the socket had read when each upload request began: what it read since is (about) its body. */
+const readAtStart = new WeakMap<FastifyRequest['raw'], number>();
+
+/**
+ * An upload answered before its body arrived (refused for its size, its type, the budget, a fault):
+ * the rest is dropped as it comes when it is small, so the connection serves its next request;
+ * a large, unknown or too slow rest closes the connection after the answer.
+ */
+function settleUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  const socket = raw.socket;
+  const length = Number(raw.headers['content-length']);
+  const rest = length - (socket.bytesRead - (readAtStart.get(raw) ?? 0));
+  raw.unpipe();
+  if (reply.statusCode === 408 || !(rest <= DRAIN_MAX_BYTES)) {
+    reply.header('connection', 'close');
+    raw.resume();
+    return;
+  }
+  let dropped = 0;
+  const timer = setTimeout(() => socket.destroy(), DRAIN_MS);
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_MAX_BYTES) socket.destroy();
+  });
+  raw.once('end', () => clearTimeout(timer));
+  raw.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
+
 /** Site documents, uploads, report reasons, app version, device binding. */
 export async function commonRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -29,12 +65,23 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     return ok(doc.content, '');
   });
 
+  // Nothing arrives before the service listens: what is still in flight now was cut by an earlier run.
+  await ctx.uploads.dropCutUploads();
+
   // The multipart reader (and its hooks, run on each request of its scope) serves the upload only;
   // elsewhere a multipart body is taken and left unread, as by the reader's own parser.
   await app.register(async (scope) => {
     scope.removeContentTypeParser('multipart/form-data');
     await scope.register(multipart, {
       limits: { fileSize: Math.max(ctx.config.upload.videoMaxBytes, ctx.config.upload.imageMaxBytes) + 1, files: 1, fields: 10, parts: 12 },
+    });
+    scope.addHook('onRequest', (request, _reply, done) => {
+      readAtStart.set(request.raw, request.raw.socket.bytesRead);
+      done();
+    });
+    scope.addHook('onSend', (request, reply, payload, done) => {
+      settleUnreadBody(request, reply);
+      done(null, payload);
     });
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     // Open to signed-out users too (the registration avatar); those may send pictures only.

@@ -13,14 +13,12 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/user/unread', async (req) => ok(await ctx.messages.unread(me(req).user), ''));
 
-  app.get('/user/myMessage', { schema: { querystring: PageQuery } }, async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return ok(await ctx.messages.list(me(req).user, req.query.page, req.query.limit), '');
-  });
+  app.get('/user/myMessage', { schema: { querystring: PageQuery } }, async (req) =>
+    ok(await ctx.messages.list(me(req).user, req.query.page, req.query.limit), ''),
+  );
 
-  // A GET that changes state: own messages only, idempotent, never cached.
-  app.get('/user/read', { schema: { querystring: Type.Object({ id: IdOrNone }) } }, async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+  // A GET that changes state: own messages only, idempotent, never cached (as every signed-in answer).
+  app.get('/user/read', { schema: { querystring: Type.Object({ id: IdOrNone }) } }, async (req) => {
     await ctx.messages.read(me(req).user, req.query.id);
     return ok(null, '');
   });

@@ -53,6 +53,10 @@ export function filesRepo(db: Db) {
     async purgePendingBefore(time: number): Promise<void> {
       await db.deleteFrom('files').where('kind', '=', PENDING_KIND).where('created_at', '<', time).execute();
     },
+    /** Every reservation of an upload still arriving: at start-up, those of uploads a stop cut short. */
+    async purgeAllPending(): Promise<void> {
+      await db.deleteFrom('files').where('kind', '=', PENDING_KIND).execute();
+    },
     async countAnonymousByIp(ip: string, since: number): Promise<number> {
       const r = await db
         .selectFrom('files')
