@@ -58,7 +58,6 @@ export async function refundNotice(repos: Repos, orderId: number, why: string): 
   ];
 }
 
-
 /**
  * Refunds the waiting sales whose time ran out (narrowed as asked): each one in a transaction
  * whose first step moves it out of waiting, so a confirmation that came first wins. Each buyer

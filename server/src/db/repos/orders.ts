@@ -172,14 +172,14 @@ export function ordersRepo(db: Db) {
     },
     /** Closes the pending orders for a target, except those at `keepAmountCents` when given. */
     async cancelPendingFor(kind: OrderKind, targetId: number, now: number, keepAmountCents?: number): Promise<void> {
-      await db
+      let q = db
         .updateTable('orders')
         .set({ state: 'cancelled', closed_at: now })
         .where('kind', '=', kind)
         .where('target_id', '=', targetId)
-        .where('state', '=', 'pending')
-        .$if(keepAmountCents !== undefined, (q) => q.where('amount_cents', '!=', keepAmountCents ?? 0))
-        .execute();
+        .where('state', '=', 'pending');
+      if (keepAmountCents !== undefined) q = q.where('amount_cents', '!=', keepAmountCents);
+      await q.execute();
     },
 
     async credit(entry: { user_id: number; amount_cents: number; kind: string; order_id: number | null; memo: string; createtime: number }): Promise<void> {
