@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { CircleRecord, ContactPurchaseRecord, MessageRecord, Paged, ProviderOrderInfo } from '@fenlo/contract';
+import type { CircleRecord, ContactPurchaseRecord, MessageRecord, Paged, ProviderOrderInfo, UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { openDatabase } from '../src/db/connection';
 import { migrate, provider } from '../src/db/migrations';
@@ -17,9 +17,10 @@ const GONE = '该用户已注销';
 type Kind = 'tirba' | 'wx';
 type Attach = Kind | 'join';
 
-/** Opens an order for the post (`tirba`) or the circle's contact (`wx`). */
-function order(u: Member, kind: Kind, target: number) {
-  return kind === 'tirba' ? u.api.post<{ id: number }>('/api/tirba/payTirba', { id: target }) : u.api.post<{ id: number }>('/api/circle/payWx', { cid: target });
+/** Opens an order for the post (`tirba`), or to join the circle or buy its contact. */
+function order(u: Member, kind: Attach, target: number) {
+  const [url, body] = kind === 'tirba' ? ['/api/tirba/payTirba', { id: target }] : [kind === 'wx' ? '/api/circle/payWx' : '/api/circle/joinCircle', { cid: target }];
+  return u.api.post<{ id: number }>(url, body);
 }
 
 function cashierConfirm(t: TestApp, orderNo: string, token: string) {
@@ -34,7 +35,7 @@ async function tryToPay(t: TestApp, u: Member, kind: Attach, orderId: number) {
   return { pay, confirm };
 }
 
-async function paid(t: TestApp, u: Member, kind: Kind, target: number): Promise<number> {
+async function paid(t: TestApp, u: Member, kind: Attach, target: number): Promise<number> {
   const o = await order(u, kind, target);
   expect(o.code, o.msg).toBe(1);
   expect((await tryToPay(t, u, kind, o.data.id)).confirm).toMatchObject({ code: 1 });
@@ -42,22 +43,26 @@ async function paid(t: TestApp, u: Member, kind: Kind, target: number): Promise<
 }
 
 /**
- * A seller who may cancel: alone in their circle, with a paid post (￥1.80) that one buyer bought,
+ * A seller who may cancel: alone in their circle (free unless given), with a paid post (￥1.80) that one buyer bought,
  * the income withdrawn to a card and paid out, and their contact (￥20) on sale.
  */
-async function seller(t: TestApp) {
+async function seller(t: TestApp, circle: { type: number; price: string } = { type: 0, price: '' }) {
   const owner = await member(t);
   const [image, backimage, ...shots] = await pictures(t, owner.token, 5);
-  const made = await owner.api.post<{ id: number }>('/api/circle/addCirlcle', { title: '摄影交流', image, backimage, inro: '', type: 0, price: '' });
+  const made = await owner.api.post<{ id: number }>('/api/circle/addCirlcle', { title: '摄影交流', image, backimage, inro: '', ...circle });
   expect(made.code, made.msg).toBe(1);
   const cid = made.data.id;
   const post = await publish(owner.api, { title: '三张图', images: shots.join(','), type: 2, cid, pay_class: 1, price: 1.8, num: 1 });
+  // A paid circle's post is sold to its members: this buyer joins, buys and leaves.
   const earlier = await member(t);
+  if (circle.type === 1) await paid(t, earlier, 'join', cid);
   await paid(t, earlier, 'tirba', post);
+  if (circle.type === 1) expect((await earlier.api.post('/api/circle/delCircle', { cid })).code).toBe(1);
   expect(await owner.api.post('/api/circle/editWx', { cid, wx: 'owner_wx_01', price: '20' })).toMatchObject({ code: 1 });
   expect(await t.app.ctx.circleContact.review(cid, true, '')).toBe(true);
   const card = await owner.api.post<{ id: number }>('/api/bank/addEditBank', CARD);
-  const withdrawal = await owner.api.post<{ id: number }>('/api/withdrawal/withdrawal', { money: '1.62', bank_id: card.data.id });
+  const balance = (await owner.api.get<UserRecord>('/api/user/index')).data.money;
+  const withdrawal = await owner.api.post<{ id: number }>('/api/withdrawal/withdrawal', { money: balance, bank_id: card.data.id });
   expect(withdrawal.code, withdrawal.msg).toBe(1);
   await t.app.ctx.wallet.approve(withdrawal.data.id);
   return { owner, cid, post, earlier, withdrawalId: withdrawal.data.id };
@@ -105,19 +110,18 @@ describe('a cancelled seller', () => {
     expect((await t.app.ctx.repos.circles.find(cid))?.dissolvetime).toBeNull();
   });
 
-  it('refuses a paid circle’s joining order made before the owner cancelled', async () => {
+  it('refuses joining their paid circle, which stays for the buyers of its posts, also with an order from before', async () => {
     const t = await build(SANDBOX);
-    const owner = await member(t);
-    const [image, backimage] = await pictures(t, owner.token, 2);
-    const made = await owner.api.post<{ id: number }>('/api/circle/addCirlcle', { title: '付费圈', image, backimage, inro: '', type: 1, price: '9.9' });
+    const { owner, cid } = await seller(t, { type: 1, price: '9.9' });
     const joiner = await member(t);
-    const join = await joiner.api.post<{ id: number }>('/api/circle/joinCircle', { cid: made.data.id });
-    expect(join.code, join.msg).toBe(1);
+    const early = await joiner.api.post<{ id: number }>('/api/circle/joinCircle', { cid });
+    expect(early.code, early.msg).toBe(1);
     expect(await owner.api.post('/api/user/cancel')).toMatchObject({ code: 1 });
-    const { pay, confirm } = await tryToPay(t, joiner, 'join', join.data.id);
-    expect(pay.code).toBe(0);
-    expect(confirm.code).toBe(0);
-    expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
+    expect((await t.app.ctx.repos.circles.find(cid))?.dissolvetime).toBeNull();
+    expect((await tryToPay(t, joiner, 'join', early.data.id)).confirm.code).toBe(0);
+    expect(await (await member(t)).api.post('/api/circle/joinCircle', { cid })).toMatchObject({ code: 0, msg: GONE });
+    expect(await t.app.ctx.repos.circles.isMember(cid, joiner.id)).toBe(false);
+    expect((await t.app.ctx.repos.orders.ledgerOf(owner.id)).map((e) => e.kind)).toEqual(['join_income', 'tirba_income', 'withdrawal']);
   });
 
   it('deletes the bank cards; a withdrawal keeps the holder and the masked number, nothing more', async () => {
