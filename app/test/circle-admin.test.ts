@@ -335,8 +335,8 @@ describe('buying the owner’s contact', () => {
   }
 
   /** Opens the page, confirms a purchase and answers the cashier with "paid"; the purchase reads as `purchase()`. */
-  async function buyThroughCashier(purchase: () => unknown, beforePaid?: () => void): Promise<void> {
-    server.route('/api/circle/getInfo', OK(sold));
+  async function buyThroughCashier(purchase: () => unknown, beforePaid?: () => void, record: CircleRecord = sold): Promise<void> {
+    server.route('/api/circle/getInfo', OK(record));
     server.route('/api/circle/viewWx', () => OK(purchase()));
     server.route('/api/circle/payWx', OK({ id: 51 }, '下单成功'));
     server.route('/api/pay/pay', OK(providerOrder()));
@@ -402,6 +402,15 @@ describe('buying the owner’s contact', () => {
     await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('482913'));
     expect(page(WECHAT).textContent).toContain('owner_wechat');
     expect(() => button(WECHAT, '打赏')).toThrow();
+  });
+
+  it('a buyer whose purchase was refunded is told so, and may buy again; a new purchase replaces the notice', async () => {
+    let recorded = false;
+    await buyThroughCashier(() => (recorded ? bought : null), undefined, { ...sold, wx_refund: '6.60' });
+    expect(page(WECHAT).textContent).toContain('你的购买已退款 ￥6.60');
+    recorded = true;
+    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('482913'), { timeout: 2500 });
+    expect(page(WECHAT).textContent).not.toContain('已退款');
   });
 });
 

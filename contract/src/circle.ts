@@ -57,6 +57,8 @@ export interface CircleRecord extends Omit<CircleListRow, 'user'> {
   money: string;
   /** The circle's approved posts. */
   invita: number;
+  /** Present only when the viewer's newest purchase of the contact was refunded: the amount, yuan text. */
+  wx_refund?: string;
 }
 
 /** The body of createCircle (form fields arrive as text). */

@@ -462,12 +462,12 @@ describe('buying the owner’s contact', () => {
     expect(pay.data).toMatchObject({ amount: '20.00', subject: '购买圈主联系方式：摄影交流' });
     expect(await buyer.api.post('/api/pay/pay', { id: first.data.id, attach: 'join', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单不存在' });
 
-    // A new approved price: the open order can no longer be paid, a new one is made at the new price.
+    // A new approved price closes the open order; a new one is made at the new price.
     await offerOnSale(t, owner, cid, '25');
-    expect(await buyer.api.post('/api/pay/pay', { id: first.data.id, attach: 'wx', pay_type: 2 })).toMatchObject({ code: 0, msg: '联系方式价格已变更，请重新购买' });
+    expect((await t.app.ctx.repos.orders.find(first.data.id))?.state).toBe('cancelled');
+    expect(await buyer.api.post('/api/pay/pay', { id: first.data.id, attach: 'wx', pay_type: 2 })).toMatchObject({ code: 0, msg: '订单已关闭，请重新下单' });
     const second = await buyContact(t, buyer, cid);
     expect(second.orderId).not.toBe(first.data.id);
-    expect((await t.app.ctx.repos.orders.find(first.data.id))?.state).toBe('cancelled');
     expect((await t.app.ctx.repos.orders.find(second.orderId))).toMatchObject({ amount_cents: 2500, state: 'paid' });
     expect(await buyer.api.post('/api/circle/payWx', { cid })).toMatchObject({ code: 0, msg: '您已购买过圈主联系方式' });
   });
@@ -551,6 +551,85 @@ describe('buying the owner’s contact', () => {
     expect(await t.app.ctx.repos.orders.ledgerOf(owner.id)).toEqual([]);
     // Refunded, the contact can be bought again.
     expect((await buyer.api.post('/api/circle/payWx', { cid })).code).toBe(1);
+  });
+
+  it('tells the buyer of a refund by message and a push naming the amount, and shows the refund to that buyer only', async () => {
+    const t = await build(SANDBOX);
+    const { buyer, other, cid } = await scene(t);
+    expect((await buyer.api.post('/api/user/setClientId', { client_id: 'buyer-phone' })).code).toBe(1);
+    const { orderId } = await buyContact(t, buyer, cid);
+    expect((await info(buyer.api, cid)).data.wx_refund).toBeUndefined();
+    t.clock.advance(CONTACT_HOLD_SECONDS);
+    expect(await t.app.ctx.circleContact.refundOverdue()).toBe(1);
+
+    const inbox = await buyer.api.get<Paged<{ event: number; msg: string; associa: number }>>(`/api/user/myMessage?${qs({})}`);
+    expect(inbox.data.data).toEqual([
+      expect.objectContaining({ event: 107, associa: orderId, msg: '你购买的「摄影交流」圈主联系方式已退款 ￥20.00：圈主72小时内未确认添加好友' }),
+    ]);
+    expect(t.pushLines().filter((l) => l.client_id === 'buyer-phone')).toEqual([
+      expect.objectContaining({ title: '退款', payload: { type: 107, id: orderId, msg: '圈主联系方式已退款 ￥20.00' } }),
+    ]);
+    // Read again, the refund is not told twice.
+    expect(await t.app.ctx.circleContact.refundOverdue()).toBe(0);
+    expect((await info(buyer.api, cid)).data).toMatchObject({ wx: '******', wx_refund: '20.00' });
+    expect((await info(other.api, cid)).data.wx_refund).toBeUndefined();
+    expect((await buyer.api.get(`/api/user/myMessage?${qs({})}`)).data).toMatchObject({ total: 1 });
+
+    // Bought again, the page shows the new purchase instead.
+    await buyContact(t, buyer, cid);
+    expect((await info(buyer.api, cid)).data).toMatchObject({ wx: 'owner_wx_01' });
+    expect((await info(buyer.api, cid)).data.wx_refund).toBeUndefined();
+  });
+
+  it('never sells at a price that is no longer asked: an approved new price closes the open orders, and payment checks the price', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, other, cid } = await scene(t);
+    await offerOnSale(t, owner, cid, '1.11');
+    const stale = await buyer.api.post<{ id: number }>('/api/circle/payWx', { cid });
+    const cashier = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: stale.data.id, attach: 'wx', pay_type: 2 });
+    expect(cashier.data.amount).toBe('1.11');
+    await offerOnSale(t, owner, cid, '2.22');
+    expect((await t.app.ctx.repos.orders.find(stale.data.id))?.state).toBe('cancelled');
+    expect((await cashierConfirm(t, cashier.data)).json()).toEqual({ code: 0, msg: '订单已关闭，请重新下单', data: null });
+    expect(await t.app.ctx.repos.circleSales.find(stale.data.id)).toBeUndefined();
+    // A new account at the same price leaves an order at that price good.
+    const kept = await other.api.post<{ id: number }>('/api/circle/payWx', { cid });
+    await offerOnSale(t, owner, cid, '2.22', 'owner_wx_02');
+    expect((await buyContact(t, other, cid)).orderId).toBe(kept.data.id);
+    expect((await purchase(other.api, cid)).data).toMatchObject({ wx: 'owner_wx_02' });
+
+    // A price changed in the database behind an open order: refused when paid, at the cashier and before it.
+    const open = await buyer.api.post<{ id: number }>('/api/circle/payWx', { cid });
+    const pay = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: open.data.id, attach: 'wx', pay_type: 2 });
+    expect(pay.data.amount).toBe('2.22');
+    await t.app.ctx.db.updateTable('circles').set({ wx_price_cents: 333 }).where('id', '=', cid).execute();
+    expect((await cashierConfirm(t, pay.data)).json()).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    const next = await buyer.api.post<{ id: number }>('/api/circle/payWx', { cid });
+    await t.app.ctx.db.updateTable('circles').set({ wx_price_cents: 444 }).where('id', '=', cid).execute();
+    expect(await buyer.api.post('/api/pay/pay', { id: next.data.id, attach: 'wx', pay_type: 2 })).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    expect((await purchase(buyer.api, cid)).data).toBeNull();
+    expect(await t.app.ctx.repos.circleSales.find(open.data.id)).toBeUndefined();
+  });
+
+  it('sells at most once at the old price when a hundred confirmations race the approval of a new one', async () => {
+    const t = await build(SANDBOX);
+    const { owner, buyer, cid } = await scene(t);
+    const order = await buyer.api.post<{ id: number }>('/api/circle/payWx', { cid });
+    const pay = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: order.data.id, attach: 'wx', pay_type: 2 });
+    expect(await owner.api.post('/api/circle/editWx', { cid, wx: 'owner_wx_01', price: '30' })).toMatchObject({ code: 1 });
+    const [answers] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, () => cashierConfirm(t, pay.data))),
+      t.app.ctx.circleContact.review(cid, true, ''),
+    ]);
+    const paid = answers.filter((a) => (a.json() as { code: number }).code === 1);
+    const sale = await t.app.ctx.repos.circleSales.find(order.data.id);
+    const state = (await t.app.ctx.repos.orders.find(order.data.id))?.state;
+    if (paid.length > 0) {
+      expect([sale?.state, state]).toEqual([0, 'paid']);
+    } else {
+      expect([sale, state]).toEqual([undefined, 'cancelled']);
+    }
+    expect((await info(t, cid)).data.money).toBe('30');
   });
 
   it('refunds overdue sales from the timer’s task, leaving those still in time', async () => {

@@ -208,12 +208,12 @@ describe('cancelling an account', () => {
       CANCEL_REFUSALS.withdrawal,
     ],
     [
-      'a contact sale waiting for confirmation',
+      'a bought contact waiting for its owner’s confirmation',
       async (t, u) => {
-        const cid = await createCircle(t, u);
-        const buyer = await t.signUp();
-        const orderId = await t.app.ctx.repos.orders.insert({ order_no: 'T1', kind: 'wx', target_id: cid, buyer_id: buyer.id, seller_id: u.id, amount_cents: 100, state: 'paid', createtime: 0 });
-        await t.app.ctx.db.insertInto('circle_wx_sales').values({ order_id: orderId, circle_id: cid, buyer_id: buyer.id, seller_id: u.id, wx: 'wx1', code: '1234', paid_at: 0 }).execute();
+        const seller = await member(t);
+        const cid = await createCircle(t, seller);
+        const orderId = await t.app.ctx.repos.orders.insert({ order_no: 'T1', kind: 'wx', target_id: cid, buyer_id: u.id, seller_id: seller.id, amount_cents: 100, state: 'paid', createtime: 0 });
+        await t.app.ctx.db.insertInto('circle_wx_sales').values({ order_id: orderId, circle_id: cid, buyer_id: u.id, seller_id: seller.id, wx: 'wx1', code: '1234', paid_at: 0 }).execute();
       },
       CANCEL_REFUSALS.contact,
     ],

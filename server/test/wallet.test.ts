@@ -385,6 +385,30 @@ describe('VIP membership', () => {
     expect((await me(a.api)).expiretime).toBe(now(t) + 30 * DAY);
   });
 
+  it('refuses at payment an order priced for a state the user has left, and extends nobody for it', async () => {
+    const t = await build(PRICES);
+    const a = await user(t);
+    // Opened at the first-time price while not a member; meanwhile membership comes through the App Store.
+    const firstTime = await openByCashier(t, a);
+    expect(firstTime.amount).toBe('98.00');
+    const joined = await a.api.post<{ expiretime: number }>('/api/vip/open_vip', { pay_type: 3, type: 1, receipt_data: receipt('tx-member') });
+    expect(joined.code, joined.msg).toBe(1);
+    expect((await confirm(t, firstTime)).json()).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    expect((await me(a.api)).expiretime).toBe(joined.data.expiretime);
+
+    // A renewal opened ten minutes before membership ends and paid after it ended is refused too.
+    t.clock.advance(30 * DAY - 600);
+    const renewal = await openByCashier(t, a);
+    expect(renewal.amount).toBe('88.80');
+    t.clock.advance(601);
+    expect((await confirm(t, renewal)).json()).toEqual({ code: 0, msg: '价格已变动，请重新下单', data: null });
+    expect((await me(a.api)).vip).toBe(0);
+    const again = await openByCashier(t, a);
+    expect(again.amount).toBe('98.00');
+    expect((await confirm(t, again)).json()).toMatchObject({ code: 1, data: { state: 'paid' } });
+    expect((await me(a.api)).expiretime).toBe(now(t) + 30 * DAY);
+  });
+
   it('takes each App Store transaction once, for "payment_vip" only, and only the sandbox’s while it is on', async () => {
     const t = await build(PRICES);
     const a = await user(t);

@@ -36,8 +36,9 @@ const withdrawals: AdminCommand = {
     if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit takes a positive number');
     const rows = await ctx.repos.wallet.withdrawalsIn(argv.includes('--all') ? null : 1, limit);
     out(['id', 'user', 'amount', 'fee', 'state', 'created', 'cardholder', 'bank', 'branch', 'account'].join('\t'));
+    // A request of a cancelled account keeps only the masked number.
     for (const w of rows) {
-      out([w.id, w.user_id, yuanText(w.amount_cents), yuanText(w.fee_cents), STATE_TEXT[w.state] ?? w.state, day(w.createtime), w.cardholder, w.bank_name, w.outlets, ctx.cardNumbers.open(w.account)].join('\t'));
+      out([w.id, w.user_id, yuanText(w.amount_cents), yuanText(w.fee_cents), STATE_TEXT[w.state] ?? w.state, day(w.createtime), w.cardholder, w.bank_name, w.outlets, w.account ? ctx.cardNumbers.open(w.account) : w.account_mask].join('\t'));
     }
     out(`${rows.length} withdrawal(s)`);
   },

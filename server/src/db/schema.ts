@@ -23,6 +23,8 @@ export interface UsersTable {
   updatetime: number;
   /** When the user last opened the wallet; ledger entries after it are new. */
   wallet_seen_at: number | null;
+  /** When the account was cancelled; null while it lives. */
+  canceltime: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -271,7 +273,10 @@ export interface WithdrawalsTable {
   cardholder: string;
   bank_name: string;
   outlets: string;
+  /** The sealed card number; emptied, with the bank and branch, when the holder cancels the account. */
   account: string;
+  /** "**** **** **** 1234": what the request shows, kept for good. */
+  account_mask: string;
   createtime: number;
   handletime: number | null;
 }

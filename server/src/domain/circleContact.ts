@@ -8,8 +8,9 @@ import type { CircleRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { parseYuan, priceText } from './circles';
 import { CONTACT_HOLD_SECONDS, refundOverdue } from './contactSales';
+import type { MessagesService } from './messages';
 import { platformShare, yuanText } from './money';
-import { newOrderNo } from './orders';
+import { newOrderNo, SELLER_CANCELLED_MSG } from './orders';
 import { isMobile } from './rules';
 import { toPublicUrl } from './urls';
 
@@ -29,8 +30,8 @@ export interface ContactOfferInput {
 }
 
 /** Selling a circle owner's WeChat contact: the offer and its review, orders, confirmation and refunds. */
-export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock; config: Config }) {
-  const { db, repos, clock, config } = deps;
+export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; messages: MessagesService }) {
+  const { db, repos, clock, config, messages } = deps;
   const now = () => seconds(clock);
 
   function tx<T>(work: (r: Repos) => Promise<T>): Promise<T> {
@@ -75,20 +76,27 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
       return { wx, price: cents > 0 ? priceText(cents) : '', status: circle.wx_status as WxOfferStatus, mark: circle.wx_status === -1 ? circle.wx_mark : '' };
     },
 
-    /** An admin's decision on the offer under review. False when none was under review. */
+    /** An admin's decision on the offer under review; an approved new price closes the orders opened at the old one. False when none was under review. */
     review(cid: number, approve: boolean, mark: string): Promise<boolean> {
-      return repos.circles.reviewWxOffer(cid, approve, mark, now());
+      const t = now();
+      return tx(async (r) => {
+        if (!(await r.circles.reviewWxOffer(cid, approve, mark, t))) return false;
+        const circle = await r.circles.find(cid);
+        if (approve && circle) await r.orders.cancelPendingFor('wx', cid, t, circle.wx_price_cents);
+        return true;
+      });
     },
 
     /** A pending order for the approved offer at its price; an open one at that price is reused. */
     async buy(user: UserRow, cid: number): Promise<{ id: number }> {
       const t = now();
-      await refundOverdue(db, t, { buyerId: user.id });
+      await refundOverdue(db, messages, t, { buyerId: user.id });
       return tx(async (r) => {
         const circle = cid > 0 ? await r.circles.find(cid) : undefined;
         if (!circle) refuse('圈子不存在');
         if (circle.dissolvetime !== null) refuse('圈子已解散');
         if (circle.user_id === user.id) refuse('不能购买自己的联系方式');
+        if (await r.orders.sellerCancelled(circle.user_id)) refuse(SELLER_CANCELLED_MSG);
         if (!circle.wx || circle.wx_price_cents <= 0) refuse('圈主还未设置微信信息');
         if (await r.circleSales.heldBy(circle.id, user.id)) refuse('您已购买过圈主联系方式');
         const open = await r.orders.findFor('wx', circle.id, user.id, 'pending');
@@ -114,7 +122,7 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
     /** The buyer's paid, unrefunded purchase of this circle's contact; null for anyone else. */
     async purchase(viewer: UserRow | null, cid: number): Promise<ContactPurchaseRecord | null> {
       if (!viewer || cid <= 0) return null;
-      await refundOverdue(db, now(), { buyerId: viewer.id });
+      await refundOverdue(db, messages, now(), { buyerId: viewer.id });
       const sale = await repos.circleSales.heldBy(cid, viewer.id);
       return sale ? { code: sale.code, wx: sale.wx } : null;
     },
@@ -133,14 +141,14 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
         return true;
       });
       if (confirmed) return;
-      await refundOverdue(db, t, { orderId });
+      await refundOverdue(db, messages, t, { orderId });
       const state = (await repos.circleSales.find(orderId))?.state;
       refuse(state === 1 ? '该订单已确认' : state === 2 ? '订单超过72小时未确认，已退款' : '订单状态已变化，请刷新');
     },
 
     /** The owner's sales of their circles' contacts in one state; overdue ones are refunded first. */
     async orders(user: UserRow, q: { page: number; limit: number; state: number; keywords: string }): Promise<Paged<ContactOrderRecord>> {
-      await refundOverdue(db, now(), { sellerId: user.id });
+      await refundOverdue(db, messages, now(), { sellerId: user.id });
       const { rows, total } = await repos.circleSales.list(user.id, q.state, q.keywords.trim(), q.page, q.limit);
       return {
         data: rows.map((r) => ({
@@ -158,7 +166,7 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
 
     /** Refunds every sale whose time ran out; the timer's task. */
     refundOverdue(): Promise<number> {
-      return refundOverdue(db, now());
+      return refundOverdue(db, messages, now());
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { CircleListRow, CircleMemberRecord, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
-import { CIRCLE_EDIT_FIELDS, CIRCLE_LIST_TYPE, INTERACTION_TYPE, MAX_CIRCLE_COUNT, MAX_CIRCLE_IMAGE_COUNT } from '@fenlo/contract';
+import { CIRCLE_EDIT_FIELDS, CIRCLE_LIST_TYPE, CONTACT_ORDER_STATE, INTERACTION_TYPE, MAX_CIRCLE_COUNT, MAX_CIRCLE_IMAGE_COUNT } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Config } from '../config';
@@ -264,10 +264,13 @@ export function circlesService(deps: {
       ]);
       // The account itself goes to the owner and to its buyers; others see a mask while it is on sale.
       let wx = row.wx && (isOwner ? row.wx : WX_MASK);
-      if (row.wx && !isOwner && viewerId !== null) {
-        await refundOverdue(db, now(), { buyerId: viewerId });
-        const sale = await repos.circleSales.heldBy(row.id, viewerId);
-        if (sale) wx = sale.wx;
+      // A buyer whose newest purchase was refunded is told so, also once the offer is gone.
+      let wxRefund: string | undefined;
+      if (!isOwner && viewerId !== null) {
+        await refundOverdue(db, messages, now(), { buyerId: viewerId });
+        const sale = await repos.circleSales.newestOf(row.id, viewerId);
+        if (sale?.state === CONTACT_ORDER_STATE.REFUNDED) wxRefund = yuanText(sale.amount_cents);
+        else if (sale && row.wx) wx = sale.wx;
       }
       return {
         ...listRow(row, isJoin),
@@ -282,6 +285,7 @@ export function circlesService(deps: {
         wx,
         money: priceText(row.wx_price_cents),
         invita: posts,
+        ...(wxRefund === undefined ? {} : { wx_refund: wxRefund }),
       };
     },
 

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { OrderRow } from '../db/schema';
-import { refuse } from '../http/errors';
+import type { MessagesService, Notice } from './messages';
+import { yuanText } from './money';
 
 /** How long the owner has to confirm a contact sale before it is refunded, in seconds. */
 export const CONTACT_HOLD_SECONDS = 72 * 3600;
@@ -10,15 +11,6 @@ export const CONTACT_HOLD_SECONDS = 72 * 3600;
 /** Six digits the buyer quotes when adding the owner on WeChat. */
 export function newVerificationCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-/** A contact order may be paid while its circle is live and still offers the contact at the order's price. */
-export async function requireContactPayable(repos: Repos, order: OrderRow): Promise<void> {
-  const circle = await repos.circles.find(order.target_id);
-  if (!circle || circle.dissolvetime !== null) refuse('圈子已解散');
-  if (!circle.wx || circle.wx_price_cents <= 0) refuse('圈主还未设置微信信息');
-  if (circle.wx_price_cents !== order.amount_cents) refuse('联系方式价格已变更，请重新购买');
-  if (await repos.circleSales.heldBy(circle.id, order.buyer_id)) refuse('您已购买过圈主联系方式');
 }
 
 /**
@@ -38,22 +30,48 @@ export async function recordContactSale(r: Repos, order: OrderRow, t: number): P
   });
 }
 
+/** Waiting → refunded, with its order, inside the caller's transaction; false when it was no longer waiting or was paid after `cutoff`. */
+export async function refundSale(r: Repos, orderId: number, cutoff: number, now: number): Promise<boolean> {
+  if (!(await r.circleSales.refund(orderId, cutoff, now))) return false;
+  await r.orders.transition(orderId, 'paid', 'refunded', now);
+  return true;
+}
+
+/** Why a waiting sale was refunded, as its buyer is told. */
+export const REFUND_REASONS = { overdue: '圈主72小时内未确认添加好友', cancelled: '圈主已注销账号' } as const;
+
+/** What the buyer of a refunded sale is told; its push names the amount. */
+export async function refundNotice(repos: Repos, orderId: number, why: string): Promise<Notice[]> {
+  const sale = await repos.circleSales.find(orderId);
+  const order = await repos.orders.find(orderId);
+  if (!sale || !order) return [];
+  const circle = await repos.circles.find(sale.circle_id);
+  const amount = `￥${yuanText(order.amount_cents)}`;
+  return [
+    {
+      userId: sale.buyer_id,
+      event: 107,
+      associa: orderId,
+      msg: `你购买的「${circle?.title ?? ''}」圈主联系方式已退款 ${amount}：${why}`,
+      push: { title: '退款', msg: `圈主联系方式已退款 ${amount}` },
+    },
+  ];
+}
+
 /**
  * Refunds the waiting sales whose time ran out (narrowed as asked): each one in a transaction
- * whose first step moves it out of waiting, so a confirmation that came first wins.
+ * whose first step moves it out of waiting, so a confirmation that came first wins. Each buyer
+ * is told once the refund is written.
  */
-export async function refundOverdue(db: Db, now: number, only: { sellerId?: number; buyerId?: number; orderId?: number } = {}): Promise<number> {
+export async function refundOverdue(db: Db, messages: MessagesService, now: number, only: { sellerId?: number; buyerId?: number; orderId?: number } = {}): Promise<number> {
   const cutoff = now - CONTACT_HOLD_SECONDS;
-  const due = await createRepos(db).circleSales.due(cutoff, only);
+  const repos = createRepos(db);
+  const due = await repos.circleSales.due(cutoff, only);
   let refunded = 0;
   for (const orderId of due) {
-    const done = await db.transaction().execute(async (trx) => {
-      const r = createRepos(trx);
-      if (!(await r.circleSales.refund(orderId, cutoff, now))) return false;
-      await r.orders.transition(orderId, 'paid', 'refunded', now);
-      return true;
-    });
-    if (done) refunded += 1;
+    if (!(await db.transaction().execute((trx) => refundSale(createRepos(trx), orderId, cutoff, now)))) continue;
+    refunded += 1;
+    await messages.notify(...(await refundNotice(repos, orderId, REFUND_REASONS.overdue)));
   }
   return refunded;
 }

@@ -44,6 +44,8 @@ export interface Notice {
   msg: string;
   /** The user whose action this reports, if any: nothing reaches a recipient who blacklisted them. */
   from?: number;
+  /** A push of its own instead of the heading and neutral text of `event`. */
+  push?: { title: string; msg: string };
 }
 
 function record(row: MessageRow): MessageRecord {
@@ -62,10 +64,10 @@ function record(row: MessageRow): MessageRecord {
 export function messagesService(deps: { repos: Repos; clock: Clock; push: PushProvider; log: (msg: string, extra?: object) => void }) {
   const { repos, clock, push, log } = deps;
 
-  async function pushTo(userId: number, event: MessageEvent, associa: number): Promise<void> {
-    const devices = await repos.devices.liveFor(userId, seconds(clock));
-    const payload = { type: event, id: associa, msg: PUSH_TEXTS[event] };
-    for (const d of devices) await push.send(d, MESSAGE_HEADINGS[event], payload);
+  async function pushTo(n: Notice): Promise<void> {
+    const devices = await repos.devices.liveFor(n.userId, seconds(clock));
+    const payload = { type: n.event, id: n.associa, msg: n.push?.msg ?? PUSH_TEXTS[n.event] };
+    for (const d of devices) await push.send(d, n.push?.title ?? MESSAGE_HEADINGS[n.event], payload);
   }
 
   return {
@@ -100,7 +102,7 @@ export function messagesService(deps: { repos: Repos; clock: Clock; push: PushPr
         try {
           if (n.from !== undefined && (await repos.social.hasRelation(n.userId, INTERACTION_TYPE.BLACKLIST, n.from))) continue;
           await repos.messages.insert({ user_id: n.userId, event: n.event, msg: n.msg, associa: n.associa, status: 0, createtime: t });
-          await pushTo(n.userId, n.event, n.associa);
+          await pushTo(n);
         } catch (err) {
           log('notice failed', { event: n.event, err: String(err) });
         }

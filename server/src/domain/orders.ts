@@ -7,7 +7,7 @@ import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
-import { recordContactSale, requireContactPayable } from './contactSales';
+import { recordContactSale } from './contactSales';
 import type { MessagesService, Notice } from './messages';
 import { platformShare, yuanText } from './money';
 import { fulfilVip } from './wallet';
@@ -18,6 +18,8 @@ export const SANDBOX_TOKEN_TTL = 1800;
 export const PENDING_ORDER_TTL = 1800;
 export const ORDER_EXPIRED_MSG = '订单已过期，请重新下单';
 export const PRICE_CHANGED_MSG = '价格已变动，请重新下单';
+/** Nothing is sold in the name of a cancelled account. */
+export const SELLER_CANCELLED_MSG = '该用户已注销';
 const ORDER_CLOSED_MSG = '订单已关闭，请重新下单';
 export const SANDBOX_OFF_MSG = '暂未开通在线支付';
 
@@ -79,11 +81,11 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
 
   const openedAfter = () => now() - PENDING_ORDER_TTL;
 
-  /** Why a pending order may no longer be paid (opened too long ago, its subject repriced), or null. */
+  /** Why a pending order may no longer be paid (opened too long ago, its seller gone, its subject repriced), or null. */
   async function staleReason(order: OrderRow): Promise<string | null> {
     if (order.createtime <= openedAfter()) return ORDER_EXPIRED_MSG;
-    const price = await repos.orders.subjectPriceCents(order.kind, order.target_id);
-    if (price !== undefined && price !== order.amount_cents) return PRICE_CHANGED_MSG;
+    if (await repos.orders.sellerCancelled(order.seller_id)) return SELLER_CANCELLED_MSG;
+    if ((await repos.orders.subjectPriceCents(order, now(), config.vip)) !== order.amount_cents) return PRICE_CHANGED_MSG;
     return null;
   }
 
@@ -156,6 +158,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       if (!post) refuse('贴子不存在');
       if (post.status !== 1) refuse(post.status === 0 ? '贴子正在审核中' : '贴子审核不通过');
       if (post.user_id === user.id) refuse('不能购买自己发布的贴子');
+      if (await repos.orders.sellerCancelled(post.user_id)) refuse(SELLER_CANCELLED_MSG);
       if (post.pay_class !== 1 || post.price_cents <= 0) refuse('该贴为免费内容，无需购买');
       if (await repos.orders.findFor('tirba', post.id, user.id, 'paid')) refuse('您已购买过该贴');
       const t = now();
@@ -182,6 +185,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
 
     /** A pending order to join a paid circle; an open one of the same buyer and price is reused. */
     async buyJoin(user: UserRow, circle: CircleRow): Promise<{ id: number }> {
+      if (await repos.orders.sellerCancelled(circle.user_id)) refuse(SELLER_CANCELLED_MSG);
       const t = now();
       // Looked up in the transaction that inserts, so two quick taps make one order.
       return tx(async (r) => {
@@ -224,7 +228,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
         if (!circle || circle.dissolvetime !== null) refuse('圈子已解散');
         if (await repos.circles.isMember(circle.id, user.id)) refuse('您已加入该圈子');
       }
-      if (order.kind === 'wx') await requireContactPayable(repos, order);
+      if (order.kind === 'wx' && (await repos.circleSales.heldBy(order.target_id, user.id))) refuse('您已购买过圈主联系方式');
 
       const providerRef = `SANDBOX-${order.order_no}`;
       await repos.orders.setPayType(order.id, input.pay_type, providerRef);
@@ -280,8 +284,8 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const t = now();
       let credited: boolean | null = null;
       const state = await tx(async (r) => {
-        // Paid only while open, unexpired and at the subject's current price, checked in the write itself.
-        if (!(await r.orders.markPaid(order, t, t - PENDING_ORDER_TTL))) {
+        // Paid only while open, unexpired, its seller's account alive and at the subject's current price, checked in the write itself.
+        if (!(await r.orders.markPaid(order, t, t - PENDING_ORDER_TTL, config.vip))) {
           return (await r.orders.find(order.id))?.state ?? order.state;
         }
         credited = await fulfil(r, order, t);
@@ -290,7 +294,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       // Only the confirmation that paid it tells the seller; a repeat tells nobody.
       if (credited !== null) await messages.notify(...(await paidNotices(order, credited)));
       if (state === 'pending') {
-        // Still open, so it was expired or repriced: closed, and nobody is credited.
+        // Still open, so it was expired, its seller gone or repriced: closed, and nobody is credited.
         refuse((await closeIfStale({ ...order, state })) ?? ORDER_CLOSED_MSG);
       }
       if (state === 'cancelled' || state === 'refunded') refuse(ORDER_CLOSED_MSG);

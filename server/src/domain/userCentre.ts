@@ -8,6 +8,8 @@ import { createRepos, type Repos } from '../db/repos';
 import { POST_REPORT_REVOKED, userCentreRepo } from '../db/repos/userCentre';
 import type { UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
+import { refundNotice, refundSale, REFUND_REASONS } from './contactSales';
+import type { MessagesService } from './messages';
 import { hashPassword } from './passwords';
 import type { PostsService } from './posts';
 import { toPublicUrl } from './urls';
@@ -73,8 +75,15 @@ function postTitle(title: string, type: number): string {
   return [...t].length > 30 ? `${[...t].slice(0, 30).join('')}…` : t;
 }
 
-export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; posts: Pick<PostsService, 'records' | 'loadVisible'> }) {
-  const { db, clock, config, posts } = deps;
+export function userCentreService(deps: {
+  db: Db;
+  repos: Repos;
+  clock: Clock;
+  config: Config;
+  posts: Pick<PostsService, 'records' | 'loadVisible'>;
+  messages: MessagesService;
+}) {
+  const { db, repos, clock, config, posts, messages } = deps;
   const repo = userCentreRepo(db);
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
@@ -185,20 +194,28 @@ export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; co
     },
 
     /**
-     * Cancels the account: refused while money or a running sale is attached to it; otherwise
-     * every session and device ends, the number is freed and the profile is wiped. The user row
-     * stays, anonymised, for the orders and ledger entries that name it.
+     * Cancels the account: refused while money or a purchase in progress is attached to it;
+     * otherwise every session and device ends, the number is freed and the profile, bank cards and
+     * contact offers are wiped; sales waiting for this owner's confirmation are refunded at once.
+     * The user row stays, anonymised and marked cancelled, for the orders and ledger entries that
+     * name it; nothing is sold in its name again.
      */
     async cancel(user: UserRow): Promise<void> {
       const unusable = await hashPassword(randomBytes(24).toString('base64url'));
       const t = now();
-      const refusal = await db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx): Promise<{ refusal: string } | { refunded: number[] }> => {
         const r = userCentreRepo(trx);
-        if ((await r.balanceCents(user.id)) !== 0) return CANCEL_REFUSALS.money;
-        if (await r.hasPendingWithdrawal(user.id)) return CANCEL_REFUSALS.withdrawal;
-        if (await r.ownsCircleWithOthers(user.id)) return CANCEL_REFUSALS.circle;
-        if (await r.hasOpenContactSale(user.id)) return CANCEL_REFUSALS.contact;
+        if ((await r.balanceCents(user.id)) !== 0) return { refusal: CANCEL_REFUSALS.money };
+        if (await r.hasPendingWithdrawal(user.id)) return { refusal: CANCEL_REFUSALS.withdrawal };
+        if (await r.ownsCircleWithOthers(user.id)) return { refusal: CANCEL_REFUSALS.circle };
+        if (await r.waitsForContact(user.id)) return { refusal: CANCEL_REFUSALS.contact };
         const all = createRepos(trx);
+        // Nobody can confirm these any more.
+        const refunded: number[] = [];
+        for (const orderId of await all.circleSales.due(t, { sellerId: user.id })) {
+          if (await refundSale(all, orderId, t, t)) refunded.push(orderId);
+        }
+        await r.withdrawContactOffers(user.id, t);
         for (const { id } of await r.liveCircleIds(user.id)) {
           // Circles of the owner alone: paid posts in them keep them (their buyers read them).
           if ((await all.circles.dissolveBlocker(id, user.id)) === null) await all.circles.dissolve(id, t);
@@ -209,6 +226,7 @@ export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; co
         await r.leaveCircles(user.id);
         await r.cancelPendingOrders(user.id, t);
         await r.deleteMessages(user.id);
+        await r.forgetBankCards(user.id);
         await r.endSessionsAndDevices(user.id);
         await r.forgetMobile(user.mobile);
         // Longer than any number or code the API takes, so neither can ever match again.
@@ -227,10 +245,12 @@ export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; co
           id_number: null,
           cid: 0,
           updatetime: t,
+          canceltime: t,
         });
-        return null;
+        return { refunded };
       });
-      if (refusal) refuse(refusal);
+      if ('refusal' in outcome) refuse(outcome.refusal);
+      for (const orderId of outcome.refunded) await messages.notify(...(await refundNotice(repos, orderId, REFUND_REASONS.cancelled)));
     },
   };
 }

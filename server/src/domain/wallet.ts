@@ -103,7 +103,7 @@ function cardRecord(row: BankCardRow, account: string): BankCardRecord {
   return { id: row.id, cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account, is_default: row.is_default === 1 ? 1 : 0 };
 }
 
-function withdrawalRecord(row: WithdrawalRow, account: string): WithdrawalRecord {
+function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
   return {
     id: row.id,
     state: row.state,
@@ -111,7 +111,7 @@ function withdrawalRecord(row: WithdrawalRow, account: string): WithdrawalRecord
     money: yuanText(row.amount_cents),
     handling_charge: yuanText(row.fee_cents),
     mark: row.mark,
-    bank: { cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account: maskAccount(account) },
+    bank: { cardholder: row.cardholder, bank_name: row.bank_name, outlets: row.outlets, account: row.account_mask },
   };
 }
 
@@ -186,9 +186,12 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
     });
   }
 
+  /** What membership costs this user now: the renewal price while a member, else the first-time price. */
+  const vipPriceCents = (user: Pick<UserRow, 'vip_expiretime'>, t: number) => (isMember(user, t) ? config.vip.renewalCents : config.vip.priceCents);
+
   /** A VIP order at the price for this user now; an open one of the same price and length is reused. */
   async function vipOrder(user: UserRow, t: number): Promise<{ open: OrderRow | undefined; amount: number; days: number }> {
-    const amount = isMember(user, t) ? config.vip.renewalCents : config.vip.priceCents;
+    const amount = vipPriceCents(user, t);
     const days = config.vip.days;
     const open = await repos.orders.findFor('vip', days, user.id, 'pending');
     return { open: open && open.amount_cents === amount ? open : undefined, amount, days };
@@ -249,7 +252,8 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
       if (amount > max) refuse(`单笔提现金额不能超过${yuanText(max)}元`);
       const chosen = input.bank_id > 0 ? await repos.wallet.card(user.id, input.bank_id) : undefined;
       if (!chosen) refuse('请选择银行卡');
-      const tail = cardNumbers.open(chosen.account).slice(-4);
+      const number = cardNumbers.open(chosen.account);
+      const tail = number.slice(-4);
       const fee = withdrawalFee(amount, withdrawFeeRate);
       const t = now();
       const memo = `提现至${chosen.bank_name}（尾号${tail}）${fee > 0 ? `，手续费￥${yuanText(fee)}` : ''}`;
@@ -264,6 +268,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
           bank_name: chosen.bank_name,
           outlets: chosen.outlets,
           account: chosen.account,
+          account_mask: maskAccount(number),
           createtime: t,
         });
         await r.wallet.linkEntry(entry, id);
@@ -278,7 +283,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
 
     async withdrawals(user: UserRow, page: number, limit: number): Promise<WalletPage<WithdrawalRecord>> {
       const { rows, total } = await repos.wallet.withdrawalsOf(user.id, page, limit);
-      return { data: rows.map((row) => withdrawalRecord(row, cardNumbers.open(row.account))), total };
+      return { data: rows.map(withdrawalRecord), total };
     },
 
     /** The user's ledger between two days (both whole, local time), newest first; page 1 marks the wallet seen. */
@@ -329,14 +334,17 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
       const receipt = sandboxReceipt(input.receipt_data.trim());
       if (!receipt) refuse('支付凭证无效');
       if (receipt.product_id !== VIP_PRODUCT_ID) refuse('支付凭证与商品不符');
-      const { amount, days } = await vipOrder(user, t);
+      const days = config.vip.days;
       const expiretime = await tx(async (r) => {
         const taken = await r.wallet.transaction(receipt.transaction_id);
+        const current = (await r.users.findById(user.id)) ?? user;
         if (taken) {
           // Already credited to this user: the phone may finish it now.
           if (taken.user_id !== user.id) refuse('该支付凭证已被使用');
-          return (await r.users.findById(user.id))?.vip_expiretime ?? t;
+          return current.vip_expiretime ?? t;
         }
+        // Priced in the transaction that pays, from the membership as it is now.
+        const amount = vipPriceCents(current, t);
         const orderNo = newVipOrderNo(t);
         const id = await r.orders.insert({
           order_no: orderNo,

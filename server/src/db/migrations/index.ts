@@ -15,6 +15,7 @@ import * as searchOrder from './0012_search_order';
 import * as generations from './0013_generations';
 import * as postCardGeneration from './0014_post_card_generation';
 import * as keyCheck from './0015_key_check';
+import * as accountCancellation from './0016_account_cancellation';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0013_generations': generations,
   '0014_post_card_generation': postCardGeneration,
   '0015_key_check': keyCheck,
+  '0016_account_cancellation': accountCancellation,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

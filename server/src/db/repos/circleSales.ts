@@ -37,6 +37,18 @@ export function circleSalesRepo(db: Db) {
         .orderBy('order_id', 'desc')
         .executeTakeFirst();
     },
+    /** The buyer's newest sale of this circle in any state, with what was paid. */
+    newestOf(circleId: number, buyerId: number): Promise<(CircleWxSaleRow & { amount_cents: number }) | undefined> {
+      return db
+        .selectFrom('circle_wx_sales as s')
+        .innerJoin('orders', 'orders.id', 's.order_id')
+        .selectAll('s')
+        .select('orders.amount_cents')
+        .where('s.circle_id', '=', circleId)
+        .where('s.buyer_id', '=', buyerId)
+        .orderBy('s.order_id', 'desc')
+        .executeTakeFirst();
+    },
     /** Waiting sales paid at or before `cutoff`, narrowed to one seller, buyer or order when given. */
     async due(cutoff: number, only: { sellerId?: number; buyerId?: number; orderId?: number } = {}): Promise<number[]> {
       let q = db.selectFrom('circle_wx_sales').select('order_id').where('state', '=', 0).where('paid_at', '<=', cutoff);

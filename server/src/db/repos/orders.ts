@@ -1,6 +1,9 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../connection';
+import type { Config } from '../../config';
 import type { OrderKind, OrderRow, OrdersTable, OrderState } from '../schema';
+
+type VipPrices = Config['vip'];
 
 /** A wallet's balance in cents as one-row SQL (null sum when it has no entries); also used as a subquery. */
 export function ledgerSum(db: Db, userId: number) {
@@ -50,15 +53,22 @@ export function ordersRepo(db: Db) {
     },
     /**
      * Marks a pending order paid, in one statement with its conditions: opened after `openedAfter`,
-     * and for a post its amount still the post's price. False when any of them fails.
+     * its seller's account not cancelled, and its amount still what its subject sells for now
+     * (`subjectPriceCents` in SQL). False when any of them fails.
      */
-    async markPaid(order: { id: number; kind: OrderKind }, now: number, openedAfter: number): Promise<boolean> {
+    async markPaid(order: { id: number; kind: OrderKind }, now: number, openedAfter: number, vip: VipPrices): Promise<boolean> {
       const r = await db
         .updateTable('orders')
         .set({ state: 'paid', paid_at: now })
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
         .where('createtime', '>', openedAfter)
+        .where((eb) =>
+          eb.or([
+            eb('orders.seller_id', 'is', null),
+            eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'orders.seller_id').where('users.canceltime', 'is', null)),
+          ]),
+        )
         .$if(order.kind === 'join', (q) =>
           q.where((eb) =>
             eb(
@@ -87,28 +97,68 @@ export function ordersRepo(db: Db) {
             ),
           ),
         )
+        .$if(order.kind === 'wx', (q) =>
+          q.where((eb) =>
+            eb(
+              eb
+                .selectFrom('circles')
+                .select('circles.wx_price_cents')
+                .whereRef('circles.id', '=', 'orders.target_id')
+                .where('circles.wx', '!=', '')
+                .where('circles.dissolvetime', 'is', null),
+              '=',
+              eb.ref('orders.amount_cents'),
+            ),
+          ),
+        )
+        .$if(order.kind === 'vip', (q) =>
+          q
+            .where('orders.target_id', '=', vip.days)
+            .where((eb) =>
+              eb(
+                eb
+                  .selectFrom('users')
+                  .select(sql<number>`case when coalesce(users.vip_expiretime, 0) > ${now} then ${vip.renewalCents} else ${vip.priceCents} end`.as('due'))
+                  .whereRef('users.id', '=', 'orders.buyer_id'),
+                '=',
+                eb.ref('orders.amount_cents'),
+              ),
+            ),
+        )
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },
-    /** What the subject of an order sells for now, in cents: null when it is no longer for sale, undefined for kinds priced elsewhere. */
-    async subjectPriceCents(kind: OrderKind, targetId: number): Promise<number | null | undefined> {
-      if (kind === 'join') {
-        const circle = await db
-          .selectFrom('circles')
-          .select(['price_cents', 'type'])
-          .where('id', '=', targetId)
-          .where('dissolvetime', 'is', null)
-          .executeTakeFirst();
-        return circle && circle.type === 1 ? circle.price_cents : null;
+    /** What the subject of an order sells for now to its buyer, in cents; null when it is no longer for sale. */
+    async subjectPriceCents(order: Pick<OrderRow, 'kind' | 'target_id' | 'buyer_id'>, now: number, vip: VipPrices): Promise<number | null> {
+      if (order.kind === 'vip') {
+        if (order.target_id !== vip.days) return null;
+        const buyer = await db.selectFrom('users').select('vip_expiretime').where('id', '=', order.buyer_id).executeTakeFirst();
+        return (buyer?.vip_expiretime ?? 0) > now ? vip.renewalCents : vip.priceCents;
       }
-      if (kind !== 'tirba') return undefined;
-      const post = await db
-        .selectFrom('posts')
-        .select(['price_cents', 'pay_class'])
-        .where('id', '=', targetId)
-        .where('deletetime', 'is', null)
+      if (order.kind === 'tirba') {
+        const post = await db
+          .selectFrom('posts')
+          .select(['price_cents', 'pay_class'])
+          .where('id', '=', order.target_id)
+          .where('deletetime', 'is', null)
+          .executeTakeFirst();
+        return post && post.pay_class === 1 ? post.price_cents : null;
+      }
+      const circle = await db
+        .selectFrom('circles')
+        .select(['price_cents', 'type', 'wx', 'wx_price_cents'])
+        .where('id', '=', order.target_id)
+        .where('dissolvetime', 'is', null)
         .executeTakeFirst();
-      return post && post.pay_class === 1 ? post.price_cents : null;
+      if (!circle) return null;
+      if (order.kind === 'wx') return circle.wx ? circle.wx_price_cents : null;
+      return circle.type === 1 ? circle.price_cents : null;
+    },
+    /** Whether the seller of an order (none for membership) has cancelled their account. */
+    async sellerCancelled(sellerId: number | null): Promise<boolean> {
+      if (sellerId === null) return false;
+      const seller = await db.selectFrom('users').select('canceltime').where('id', '=', sellerId).executeTakeFirst();
+      return (seller?.canceltime ?? null) !== null;
     },
     /** Closes pending orders opened at or before `openedBy`; answers how many. */
     async expirePending(openedBy: number, now: number): Promise<number> {
@@ -120,14 +170,16 @@ export function ordersRepo(db: Db) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows);
     },
-    async cancelPendingFor(kind: OrderKind, targetId: number, now: number): Promise<void> {
-      await db
+    /** Closes the pending orders for a target, except those at `keepAmountCents` when given. */
+    async cancelPendingFor(kind: OrderKind, targetId: number, now: number, keepAmountCents?: number): Promise<void> {
+      let q = db
         .updateTable('orders')
         .set({ state: 'cancelled', closed_at: now })
         .where('kind', '=', kind)
         .where('target_id', '=', targetId)
-        .where('state', '=', 'pending')
-        .execute();
+        .where('state', '=', 'pending');
+      if (keepAmountCents !== undefined) q = q.where('amount_cents', '!=', keepAmountCents);
+      await q.execute();
     },
 
     async credit(entry: { user_id: number; amount_cents: number; kind: string; order_id: number | null; memo: string; createtime: number }): Promise<void> {

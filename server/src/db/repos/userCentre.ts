@@ -134,19 +134,22 @@ export function userCentreRepo(db: Db) {
         .executeTakeFirst();
       return r !== undefined;
     },
-    /** A contact sale still waiting for the owner's confirmation, as seller or buyer. */
     async hasPendingWithdrawal(userId: number): Promise<boolean> {
       const r = await db.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('state', '=', 1).executeTakeFirst();
       return r !== undefined;
     },
-    async hasOpenContactSale(userId: number): Promise<boolean> {
-      const r = await db
-        .selectFrom('circle_wx_sales')
-        .select('order_id')
-        .where('state', '=', 0)
-        .where((eb) => eb.or([eb('seller_id', '=', userId), eb('buyer_id', '=', userId)]))
-        .executeTakeFirst();
+    /** A contact the user bought is still waiting for its owner's confirmation. */
+    async waitsForContact(userId: number): Promise<boolean> {
+      const r = await db.selectFrom('circle_wx_sales').select('order_id').where('state', '=', 0).where('buyer_id', '=', userId).executeTakeFirst();
       return r !== undefined;
+    },
+    /** Takes the owner's contact off sale in every circle, with any offer under review. */
+    async withdrawContactOffers(userId: number, now: number): Promise<void> {
+      await db
+        .updateTable('circles')
+        .set({ wx: '', wx_price_cents: 0, wx_apply: '', wx_apply_price_cents: 0, wx_status: 1, wx_mark: '', updatetime: now })
+        .where('user_id', '=', userId)
+        .execute();
     },
     liveCircleIds(userId: number): Promise<Array<{ id: number }>> {
       return db.selectFrom('circles').select('id').where('user_id', '=', userId).where('dissolvetime', 'is', null).execute();
@@ -175,8 +178,19 @@ export function userCentreRepo(db: Db) {
       await db.deleteFrom('circle_members').where('user_id', '=', userId).execute();
       await db.deleteFrom('circle_groups').where('user_id', '=', userId).execute();
     },
+    /** Closes the open orders the user placed and those placed with them as the seller. */
     async cancelPendingOrders(userId: number, now: number): Promise<void> {
-      await db.updateTable('orders').set({ state: 'cancelled', closed_at: now }).where('buyer_id', '=', userId).where('state', '=', 'pending').execute();
+      await db
+        .updateTable('orders')
+        .set({ state: 'cancelled', closed_at: now })
+        .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+        .where('state', '=', 'pending')
+        .execute();
+    },
+    /** Deletes the cards; withdrawal requests keep the holder and the masked number, nothing more. */
+    async forgetBankCards(userId: number): Promise<void> {
+      await db.deleteFrom('bank_cards').where('user_id', '=', userId).execute();
+      await db.updateTable('withdrawals').set({ account: '', bank_name: '', outlets: '' }).where('user_id', '=', userId).execute();
     },
     async endSessionsAndDevices(userId: number): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

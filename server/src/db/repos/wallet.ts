@@ -67,6 +67,7 @@ export function walletRepo(db: Db) {
       bank_name: string;
       outlets: string;
       account: string;
+      account_mask: string;
       createtime: number;
     }): Promise<number> {
       const { id } = await db.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow();
