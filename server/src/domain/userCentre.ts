@@ -10,6 +10,7 @@ import type { UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { hashPassword } from './passwords';
 import type { PostsService } from './posts';
+import type { EndSessions } from './sessions';
 import { toPublicUrl } from './urls';
 
 /** Wire status of a report: 0 waiting, 1 handled, 2 revoked by the reporter. */
@@ -73,8 +74,8 @@ function postTitle(title: string, type: number): string {
   return [...t].length > 30 ? `${[...t].slice(0, 30).join('')}…` : t;
 }
 
-export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; posts: Pick<PostsService, 'records' | 'loadVisible'> }) {
-  const { db, clock, config, posts } = deps;
+export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; posts: Pick<PostsService, 'records' | 'loadVisible'>; endSessions: EndSessions }) {
+  const { db, clock, config, posts, endSessions } = deps;
   const repo = userCentreRepo(db);
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
@@ -209,7 +210,7 @@ export function userCentreService(deps: { db: Db; repos: Repos; clock: Clock; co
         await r.leaveCircles(user.id);
         await r.cancelPendingOrders(user.id, t);
         await r.deleteMessages(user.id);
-        await r.endSessionsAndDevices(user.id);
+        await endSessions({ userId: user.id }, all);
         await r.forgetMobile(user.mobile);
         // Longer than any number or code the API takes, so neither can ever match again.
         const mark = `cancelled-${user.id}-${randomBytes(8).toString('hex')}`;

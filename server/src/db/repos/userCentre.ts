@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleReportRow, CommentRow, PostReportRow, PostRow } from '../schema';
 import { ledgerSum } from './orders';
-import { forgetUserSessions } from './sessions';
 
 /** A post report whose reporter took it back (0 waiting, 1 upheld, 2 dismissed). */
 export const POST_REPORT_REVOKED = 3;
@@ -177,11 +176,6 @@ export function userCentreRepo(db: Db) {
     },
     async cancelPendingOrders(userId: number, now: number): Promise<void> {
       await db.updateTable('orders').set({ state: 'cancelled', closed_at: now }).where('buyer_id', '=', userId).where('state', '=', 'pending').execute();
-    },
-    async endSessionsAndDevices(userId: number): Promise<void> {
-      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      forgetUserSessions(userId);
-      await db.deleteFrom('devices').where('user_id', '=', userId).execute();
     },
     async forgetMobile(mobile: string): Promise<void> {
       await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
