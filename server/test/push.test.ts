@@ -293,3 +293,50 @@ describe('claiming a client id', () => {
     }
   });
 });
+
+describe('how many streams stay open', () => {
+  // Each case opens streams one after another within one group, two more than its cap allows.
+  it.each<[string, number, (t: TestApp, u: User, i: number) => Promise<string>]>([
+    ['session', 2, async (_t, u) => u.token],
+    ['user', 5, async (t, u) => signIn(t, u.mobile, u.password)],
+    ['address', 20, async (t) => (await t.signUp()).token],
+  ])('keeps the newest streams of a %s up to its cap (%i) and closes the oldest', async (_group, cap, tokenFor) => {
+    const t = await build({ SMS_PER_ADDRESS_HOUR: '100' });
+    const base = await listening(t);
+    const u = await t.signUp();
+    const streams = [];
+    for (let i = 0; i < cap + 2; i++) {
+      const stream = await openStream(base, await tokenFor(t, u, i), `web-cap-${i}`, '127.0.0.9');
+      expect(await stream.until(stream.ready)).toBe(true);
+      streams.push(stream);
+    }
+    const [oldest, second, ...newest] = streams;
+    expect(await until(() => oldest!.ended() && second!.ended())).toBe(true);
+    expect([closedFor(oldest!), closedFor(second!)]).toEqual(['replaced', 'replaced']);
+    expect(newest.map((s) => s.ended())).toEqual(newest.map(() => false));
+    expect(t.push.hub.size).toBe(cap);
+  });
+
+  it('ends a stream whose reader stopped reading once it holds too much unread, and keeps the one that reads', async () => {
+    const t = await build({ PUSH_STREAM_BUFFER_BYTES: String(256 * 1024) });
+    const base = await listening(t);
+    const u = await t.signUp();
+    const stalled = await online(t, base, u.token, 'web-slow');
+    const reading = await openStream(base, u.token, 'web-slow');
+    expect(await reading.until(reading.ready)).toBe(true);
+    stalled.res.pause();
+    const session = await t.app.ctx.accounts.authenticate(u.token);
+    const device = { client_id: 'web-slow', session_id: session!.sessionId };
+    const msg = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    while (sent < 2000 && t.push.hub.size === 2) {
+      t.push.hub.deliver(device, '大', { type: 100, id: 0, msg });
+      sent += 1;
+      await new Promise((r) => setImmediate(r));
+    }
+    console.log(`stalled stream ended after ${sent} pushes of 64 KiB (${((sent * 64) / 1024).toFixed(1)} MiB, socket buffers included)`);
+    expect(t.push.hub.size).toBe(1);
+    expect(await reading.until(() => reading.pushes().length === sent, 10_000)).toBe(true);
+    expect(reading.ended()).toBe(false);
+  });
+});

@@ -55,7 +55,7 @@ export class PushHub {
     ];
     for (const [same, cap] of groups) {
       const held = [...this.streams].filter(same);
-      for (const old of held.slice(0, held.length - cap + 1)) this.end(old, 'replaced');
+      for (const old of held.slice(0, Math.max(0, held.length - cap + 1))) this.end(old, 'replaced');
     }
     this.streams.add(stream);
     return () => this.streams.delete(stream);
