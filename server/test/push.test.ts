@@ -317,8 +317,12 @@ describe('how many streams stay open', () => {
     expect(t.push.hub.size).toBe(cap);
   });
 
-  it('ends a stream whose reader stopped reading once it holds too much unread, and keeps the one that reads', async () => {
-    const t = await build({ PUSH_STREAM_BUFFER_BYTES: String(256 * 1024) });
+  // 160 pushes of 64 KiB are more than the sockets between the two ends hold (about 4 MiB here).
+  it.each([
+    ['it holds more unread than its bound', { PUSH_STREAM_BUFFER_BYTES: String(256 * 1024) }],
+    ['it has not drained for a whole heartbeat', { PUSH_STREAM_BUFFER_BYTES: String(1 << 30), PUSH_HEARTBEAT_SECONDS: '1' }],
+  ])('ends a stream whose reader stopped reading once %s, and keeps the one that reads', async (why, env) => {
+    const t = await build(env);
     const base = await listening(t);
     const u = await t.signUp();
     const stalled = await online(t, base, u.token, 'web-slow');
@@ -329,13 +333,13 @@ describe('how many streams stay open', () => {
     const device = { client_id: 'web-slow', session_id: session!.sessionId };
     const msg = 'x'.repeat(64 * 1024);
     let sent = 0;
-    while (sent < 2000 && t.push.hub.size === 2) {
+    while (sent < 160 && t.push.hub.size === 2) {
       t.push.hub.deliver(device, '大', { type: 100, id: 0, msg });
       sent += 1;
       await new Promise((r) => setImmediate(r));
     }
-    console.log(`stalled stream ended after ${sent} pushes of 64 KiB (${((sent * 64) / 1024).toFixed(1)} MiB, socket buffers included)`);
-    expect(t.push.hub.size).toBe(1);
+    expect(await until(() => t.push.hub.size === 1, 5000)).toBe(true);
+    console.log(`stalled stream ended (${why}) after ${sent} pushes of 64 KiB`);
     expect(await reading.until(() => reading.pushes().length === sent, 10_000)).toBe(true);
     expect(reading.ended()).toBe(false);
   });
