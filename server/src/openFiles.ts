@@ -10,7 +10,12 @@ export function openFileLimit(): number | null {
   }
 }
 
-/** How many files (sockets included) the process holds open now. */
+/** How many files (sockets included) the process holds open now; Infinity when it cannot open one more to look. */
 export function openFileCount(): number {
-  return fs.readdirSync('/proc/self/fd').length;
+  try {
+    return fs.readdirSync('/proc/self/fd').length;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EMFILE') return Number.POSITIVE_INFINITY;
+    throw e;
+  }
 }

@@ -27,9 +27,15 @@ interface Stream {
 /** Opens a stream and answers once it is ready or refused (or failed, which the test counts). */
 function openStream(base: string, token: string, from: string, user: number): Promise<Stream> {
   return new Promise((resolve) => {
-    const s: Stream = { user, session: token, address: from, ready: false, ended: false, refusal: null, close: () => void req.destroy() };
-    const req = http.get(`${base}/api/push/stream?client_id=web-load-${user}`, { headers: { token }, localAddress: from, agent: false });
-    onTestFinished(() => void req.destroy());
+    // Kept alive, as a browser keeps its connections.
+    const agent = new http.Agent({ keepAlive: true, localAddress: from });
+    const close = () => {
+      req.destroy();
+      agent.destroy();
+    };
+    const s: Stream = { user, session: token, address: from, ready: false, ended: false, refusal: null, close };
+    const req = http.get(`${base}/api/push/stream?client_id=web-load-${user}`, { headers: { token }, agent });
+    onTestFinished(close);
     req.on('error', () => {
       s.ended = true;
       resolve(s);

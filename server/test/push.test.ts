@@ -22,8 +22,13 @@ interface StreamEvent {
  * `refusal`.
  */
 async function openStream(base: string, token: string, clientId: string, from = '127.0.0.1') {
-  const req = http.get(`${base}/api/push/stream?client_id=${clientId}`, { headers: { token }, localAddress: from, agent: false });
-  onTestFinished(() => void req.destroy());
+  // Kept alive, as a browser keeps its connections.
+  const agent = new http.Agent({ keepAlive: true, localAddress: from });
+  const req = http.get(`${base}/api/push/stream?client_id=${clientId}`, { headers: { token }, agent });
+  onTestFinished(() => {
+    req.destroy();
+    agent.destroy();
+  });
   // A stream the service ends while unread resets the socket.
   req.on('error', () => {});
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.once('response', resolve).once('error', reject));
@@ -62,13 +67,20 @@ async function openStream(base: string, token: string, clientId: string, from = 
   };
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<boolean> {
+/** Polls `check` (after `refresh`, if given) until it holds or `ms` have passed. */
+async function until(check: () => boolean, ms = 3000, refresh?: () => Promise<unknown>): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
+    await refresh?.();
     if (check()) return true;
     await new Promise((r) => setTimeout(r, 20));
   }
   return check();
+}
+
+/** Connections the listening service holds open. */
+function openConnections(t: TestApp): Promise<number> {
+  return new Promise((resolve, reject) => t.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 }
 
 async function listening(t: TestApp): Promise<string> {
@@ -305,6 +317,7 @@ describe('how many streams stay open', () => {
     const base = await listening(t);
     const u = await t.signUp();
     const streams = [];
+    let connections = -1;
     for (let i = 0; i < cap + 2; i++) {
       const stream = await openStream(base, await tokenFor(t, u, i), `web-cap-${i}`, '127.0.0.9');
       expect(await stream.until(stream.ready)).toBe(true);
@@ -315,6 +328,8 @@ describe('how many streams stay open', () => {
     expect([closedFor(oldest!), closedFor(second!)]).toEqual(['replaced', 'replaced']);
     expect(newest.map((s) => s.ended())).toEqual(newest.map(() => false));
     expect(t.push.hub.size).toBe(cap);
+    // The replaced streams' connections are gone too, not left idle holding their sockets.
+    expect(await until(() => connections === cap, 3000, async () => (connections = await openConnections(t)))).toBe(true);
   });
 
   // 160 pushes of 64 KiB are more than the sockets between the two ends hold (about 4 MiB here).

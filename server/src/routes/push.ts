@@ -43,11 +43,16 @@ export async function pushRoutes(instance: FastifyInstance, opts: { hub: PushHub
       if (!hub) refuse('推送通道未开启');
       const clientId = req.query.client_id.trim();
       if (!/^[\w.:-]{1,128}$/.test(clientId)) refuse('设备标识格式不正确');
-      // Near the file limit the files left go to ordinary requests, not to more streams.
-      if (fileLimit !== null && openFileCount() >= fileLimit - settings.fileHeadroom) refuse('推送通道繁忙，请稍后再试');
+      // Near the file limit the files left go to ordinary requests, not to more streams (nor to
+      // this connection, kept idle after the answer).
+      if (fileLimit !== null && openFileCount() >= fileLimit - settings.fileHeadroom) {
+        reply.header('connection', 'close');
+        refuse('推送通道繁忙，请稍后再试');
+      }
       const session = me(req);
       reply.hijack();
       const raw = reply.raw;
+      const socket = req.raw.socket;
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
       raw.writeHead(200, {
@@ -82,8 +87,12 @@ export async function pushRoutes(instance: FastifyInstance, opts: { hub: PushHub
           else send(': keep-alive\n\n');
         },
         close(reason) {
+          if (!open) return;
+          // A reader that stopped would never take the last lines.
+          if (fullSince !== null) return void raw.destroy();
           if (reason) send(`event: closed\ndata: ${JSON.stringify({ reason })}\n\n`);
-          if (open) raw.end();
+          // The connection goes with the stream: kept alive, it would hold its socket for nothing.
+          raw.end(() => socket.destroy());
         },
       };
       const remove = hub.add(stream, settings);
