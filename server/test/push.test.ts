@@ -263,6 +263,18 @@ describe('whatever ends a session', () => {
   });
 });
 
+describe('a stream of a session that expired', () => {
+  it('closes at the next heartbeat', async () => {
+    const t = await build({ PUSH_HEARTBEAT_SECONDS: '1' });
+    const base = await listening(t);
+    const u = await t.signUp();
+    const stream = await online(t, base, u.token, 'web-expiring');
+    t.clock.advance(t.config.tokenTtl + 1);
+    expect(await stream.until(stream.ended)).toBe(true);
+    expect(closedFor(stream)).toBe('signed-out');
+  });
+});
+
 describe('claiming a client id', () => {
   it('keeps a device with the live session that bound it; another user takes it once that session ended', async () => {
     const t = await build(SANDBOX);
