@@ -2,8 +2,6 @@ import type { Repos } from '../db/repos';
 import type { EndedSessions } from '../db/repos/sessions';
 import type { PushProvider } from './push';
 
-export type { EndedSessions };
-
 /**
  * The one way a session ends, whatever ends it (sign-out, a password change or reset, the admin
  * reset, cancellation): its devices are unbound, its rows and cached copies go, its push streams
