@@ -19,7 +19,7 @@ for (let run = 0; run < runs; run++) {
   const db = openDatabase(dataDir, { synchronous: config.synchronous });
   try {
     await migrate(db);
-    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: { send: async () => {} }, log: () => {} });
+    const ctx = createContext({ config, clock: systemClock, db, smsProvider: { send: async () => {} } as never, push: { send: async () => {}, sessionsEnded: () => {} }, log: () => {} });
     fs.mkdirSync(ctx.uploads.root, { recursive: true });
     const timed = seedSteps.map((step) => ({
       ...step,

@@ -68,6 +68,18 @@ export interface Config {
     /** Length of one purchase of membership. */
     days: number;
   };
+  push: {
+    /** Open push streams a session, a user and an address may hold; a new one past a cap closes the oldest. */
+    streamsPerSession: number;
+    streamsPerUser: number;
+    streamsPerAddress: number;
+    /** Seconds between heartbeats; each also ends streams whose session ended or whose reader stopped. */
+    heartbeatSeconds: number;
+    /** Bytes a stream may hold unread before it is ended. */
+    maxBufferedBytes: number;
+    /** Open files kept free for other requests: no new stream opens this close to the process's limit. */
+    fileHeadroom: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +93,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${value}"`);
   return n;
 }
 
@@ -188,6 +206,14 @@ export function loadConfig(env: Env = process.env): Config {
       priceCents: yuan(env.VIP_PRICE, 9800, 'VIP_PRICE'),
       renewalCents: yuan(env.VIP_RENEWAL_FEE, 8800, 'VIP_RENEWAL_FEE'),
       days: int(env.VIP_DAYS, 365, 'VIP_DAYS'),
+    },
+    push: {
+      streamsPerSession: atLeastOne(env.PUSH_STREAMS_PER_SESSION, 2, 'PUSH_STREAMS_PER_SESSION'),
+      streamsPerUser: atLeastOne(env.PUSH_STREAMS_PER_USER, 5, 'PUSH_STREAMS_PER_USER'),
+      streamsPerAddress: atLeastOne(env.PUSH_STREAMS_PER_ADDRESS, 20, 'PUSH_STREAMS_PER_ADDRESS'),
+      heartbeatSeconds: atLeastOne(env.PUSH_HEARTBEAT_SECONDS, 25, 'PUSH_HEARTBEAT_SECONDS'),
+      maxBufferedBytes: atLeastOne(env.PUSH_STREAM_BUFFER_BYTES, 64 * 1024, 'PUSH_STREAM_BUFFER_BYTES'),
+      fileHeadroom: int(env.PUSH_FILE_HEADROOM, 128, 'PUSH_FILE_HEADROOM'),
     },
   };
 }

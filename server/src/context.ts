@@ -20,6 +20,7 @@ import { createFileLinks } from './domain/fileLinks';
 import { walletService, type WalletService } from './domain/wallet';
 import { peopleService, type PeopleService } from './domain/people';
 import type { PushProvider } from './domain/push';
+import { sessionEnder, type EndSessions } from './domain/sessions';
 import { userCentreService, type UserCentreService } from './domain/userCentre';
 import { StartupError } from './startup';
 
@@ -43,6 +44,8 @@ export interface AppContext {
   wallet: WalletService;
   people: PeopleService;
   push: PushProvider;
+  /** Ends sessions everywhere; every way out of a session goes through it. */
+  endSessions: EndSessions;
   userCentre: UserCentreService;
   /** Identity-card numbers are stored sealed; only their masked form leaves the service. */
   idNumbers: Sealer;
@@ -120,6 +123,7 @@ export function createContext(deps: {
 }): AppContext {
   const { config, clock, db, smsProvider, push } = deps;
   const repos = createRepos(db);
+  const endSessions = sessionEnder({ repos, push });
   const key = loadSecretKey(config.dataDir);
   const sms = smsService({ repo: repos.sms, provider: smsProvider, clock, config, key });
   const idNumbers = createSealer(key, 'id-number');
@@ -136,7 +140,7 @@ export function createContext(deps: {
     repos,
     smsProvider,
     sms,
-    accounts: accountsService({ repos, sms, clock, config, idNumbers }),
+    accounts: accountsService({ repos, sms, clock, config, idNumbers, endSessions }),
     uploads,
     posts,
     orders,
@@ -148,7 +152,8 @@ export function createContext(deps: {
     wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
-    userCentre: userCentreService({ db, repos, clock, config, posts, messages }),
+    endSessions,
+    userCentre: userCentreService({ db, repos, clock, config, posts, messages, endSessions }),
     idNumbers,
     cardNumbers,
   };

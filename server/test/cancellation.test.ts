@@ -184,7 +184,7 @@ describe('a cancelled seller', () => {
 describe('accounts cancelled before cancellation was complete', () => {
   it('lose their cards, the card details of their withdrawals and their contact offers when the database is brought up to date', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-cancelled-'));
-    const db = openDatabase(dir);
+    const db = openDatabase(dir, { synchronous: 'NORMAL' });
     onTestFinished(async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -158,15 +158,18 @@ describe('common operations', () => {
     expect((await d.get<AppVersion>('/api/index/appConfig')).data).toEqual({ version: '1.4.8', app_url: 'http://fenlo.test/h5/' });
   });
 
-  it('binds a push client id to the signed-in user, moving a device to its latest user', async () => {
+  it('binds a push client id to the signed-in user; another user takes the device once that session ended', async () => {
     const t = await build();
     const a = await t.signUp();
     const b = await t.signUp();
     expect((await t.as(a.token).post('/api/user/setClientId', { client_id: 'cid-123' })).code).toBe(1);
+    expect((await t.as(b.token).post('/api/user/setClientId', { client_id: 'cid-123' })).code).toBe(0);
+    expect(await t.app.ctx.repos.devices.forUser(a.id)).toEqual([{ client_id: 'cid-123' }]);
+    expect((await t.as(a.token).post('/api/user/logout')).code).toBe(1);
     expect((await t.as(b.token).post('/api/user/setClientId', { client_id: 'cid-123' })).code).toBe(1);
     expect(await t.app.ctx.repos.devices.forUser(a.id)).toEqual([]);
     expect(await t.app.ctx.repos.devices.forUser(b.id)).toEqual([{ client_id: 'cid-123' }]);
-    expect(await t.as(a.token).post('/api/user/setClientId', { client_id: 'bad id;' })).toMatchObject({ code: 0, msg: '设备标识格式不正确' });
+    expect(await t.as(b.token).post('/api/user/setClientId', { client_id: 'bad id;' })).toMatchObject({ code: 0, msg: '设备标识格式不正确' });
     expect((await t.post('/api/user/setClientId', { client_id: 'cid-9' })).code).toBe(401);
   });
 });

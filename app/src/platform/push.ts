@@ -103,6 +103,8 @@ export function createWebPush(options: WebPushOptions): WebPushService {
     const url = `${options.baseUrl().replace(/\/+$/, '')}/api/push/stream?client_id=${encodeURIComponent(clientId)}`;
     ready = new Promise<string>((resolve, reject) => {
       let opened = false;
+      // The service ended it on purpose (a newer stream took its place, or the session ended).
+      let closedByService = false;
       void (async () => {
         try {
           const res = await fetch(url, { headers: { token }, signal: controller.signal, cache: 'no-store' });
@@ -126,16 +128,17 @@ export function createWebPush(options: WebPushOptions): WebPushService {
                 retryDelay = firstRetry;
                 resolve(clientId);
               } else if (e.event === 'push') onPush(e.data);
+              else if (e.event === 'closed') closedByService = true;
             }
           }
           if (!opened) reject(new Error('push: stream ended'));
         } catch (error) {
           if (!opened) reject(error instanceof Error ? error : new Error('push: stream failed'));
         }
-        // Ended by the service or the network (not by us): try again later.
+        // Ended by the network (not by us or on purpose by the service): try again later.
         if (abort === controller && !controller.signal.aborted) {
           abort = null;
-          scheduleReconnect();
+          if (!closedByService) scheduleReconnect();
         }
       })();
     });

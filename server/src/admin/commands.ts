@@ -41,7 +41,7 @@ const resetPassword: AdminCommand = {
     const user = await ctx.repos.users.findByMobile(mobile);
     if (!user) throw new UsageError(`no user with phone ${mobile}`);
     await ctx.repos.users.update(user.id, { password_hash: await hashPassword(password), updatetime: Math.floor(ctx.clock.now() / 1000) });
-    await ctx.repos.sessions.revokeForUser(user.id);
+    await ctx.endSessions({ userId: user.id });
     await ctx.repos.logins.clear(mobile);
     out(`password of ${mobile} (id ${user.id}) changed; their sessions are ended`);
   },

@@ -10,6 +10,7 @@ import { isValidIdNumber, maskIdNumber } from './idcard';
 import type { Sealer } from './sealed';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './passwords';
 import { charLength, hasControlChars, isMobile, isPictureUrl, normalizeBirthday, parseGender } from './rules';
+import type { EndSessions } from './sessions';
 import type { SmsService } from './sms';
 import { yuanText } from './money';
 import { hashToken, newInviteCode, newToken } from './tokens';
@@ -67,8 +68,8 @@ function checkGender(gender: string): 0 | 1 {
   return g;
 }
 
-export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Clock; config: Config; idNumbers: Sealer }) {
-  const { repos, sms, clock, config, idNumbers } = deps;
+export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Clock; config: Config; idNumbers: Sealer; endSessions: EndSessions }) {
+  const { repos, sms, clock, config, idNumbers, endSessions } = deps;
   const now = () => seconds(clock);
   /** Masked id numbers by their sealed text, the oldest out: opening one costs more than the rest of a record. */
   const maskedIdNumbers = new Map<string, string>();
@@ -253,7 +254,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       if (oldpassword === newpassword) refuse('新密码不能与原密码相同');
       await repos.users.update(session.user.id, { password_hash: await hashPassword(newpassword), updatetime: now() });
       // Other devices sign in again with the new password; this one stays signed in.
-      await repos.sessions.revokeForUser(session.user.id, session.sessionId);
+      await endSessions({ userId: session.user.id, keepSessionId: session.sessionId });
     },
 
     async resetPassword(mobileIn: string, captcha: string, newpassword: string): Promise<void> {
@@ -266,7 +267,7 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       if (!user) refuse('该手机号未注册');
       await sms.consume(mobile, 'resetpwd', captcha);
       await repos.users.update(user.id, { password_hash: await hashPassword(newpassword), updatetime: now() });
-      await repos.sessions.revokeForUser(user.id);
+      await endSessions({ userId: user.id });
       await repos.logins.clear(mobile);
     },
 
@@ -353,12 +354,12 @@ export function accountsService(deps: { repos: Repos; sms: SmsService; clock: Cl
       const id = clientId.trim();
       if (!id) refuse('请填写设备标识');
       if (!/^[\w.:-]{1,128}$/.test(id)) refuse('设备标识格式不正确');
-      await repos.devices.bind(id, session.user.id, session.sessionId, now());
+      if (!(await repos.devices.bind(id, session.user.id, session.sessionId, now()))) refuse('该设备已绑定其他账号');
     },
 
-    /** Ends this session on the service; its device is unbound with it. */
+    /** Ends this session on the service; its device and push streams go with it. */
     async signOut(session: SessionUser): Promise<void> {
-      await repos.sessions.revoke(session.sessionId);
+      await endSessions({ sessionId: session.sessionId });
     },
   };
 }

@@ -17,20 +17,46 @@ export interface PushTarget {
 /** Sends one notification to one device. */
 export interface PushProvider {
   send(device: PushTarget, title: string, payload: PushPayload): Promise<void>;
+  /** These sessions ended: nothing more reaches what they opened. */
+  sessionsEnded(sessionIds: readonly number[]): void;
 }
+
+/** Why the service ends a stream; the client does not reconnect after either. */
+export type StreamEnd = 'replaced' | 'signed-out';
 
 export interface PushStream {
   clientId: string;
   sessionId: number;
+  userId: number;
+  /** The client address as counted (see addressKey). */
+  address: string;
   write(title: string, payload: PushPayload): void;
-  close(): void;
+  /** The periodic comment line; a stream that has not drained since the last one is ended instead. */
+  heartbeat(): void;
+  close(reason?: StreamEnd): void;
 }
 
-/** The open push streams of web clients, by client id. */
+export interface StreamCaps {
+  streamsPerSession: number;
+  streamsPerUser: number;
+  streamsPerAddress: number;
+}
+
+/** The open push streams of web clients, oldest first. */
 export class PushHub {
   private readonly streams = new Set<PushStream>();
 
-  add(stream: PushStream): () => void {
+  /** Past a cap of its session, user or address, the oldest streams of that group are closed. */
+  add(stream: PushStream, caps: StreamCaps): () => void {
+    const groups: Array<[(s: PushStream) => boolean, number]> = [
+      [(s) => s.sessionId === stream.sessionId, caps.streamsPerSession],
+      [(s) => s.userId === stream.userId, caps.streamsPerUser],
+      [(s) => s.address === stream.address, caps.streamsPerAddress],
+    ];
+    for (const [same, cap] of groups) {
+      const held = [...this.streams].filter(same);
+      for (const old of held.slice(0, Math.max(0, held.length - cap + 1))) this.end(old, 'replaced');
+    }
     this.streams.add(stream);
     return () => this.streams.delete(stream);
   }
@@ -46,13 +72,23 @@ export class PushHub {
     return n;
   }
 
-  /** Closes the streams of a session that ended. */
-  closeSession(sessionId: number): void {
-    for (const s of [...this.streams]) {
-      if (s.sessionId !== sessionId) continue;
-      this.streams.delete(s);
-      s.close();
-    }
+  /** Closes the streams of sessions that ended. */
+  closeSessions(sessionIds: readonly number[]): void {
+    if (sessionIds.length === 0) return;
+    const ended = new Set(sessionIds);
+    for (const s of [...this.streams]) if (ended.has(s.sessionId)) this.end(s, 'signed-out');
+  }
+
+  /**
+   * Heartbeats every stream, then closes those whose session is no longer live: ended by another
+   * process (the admin command) or expired.
+   */
+  async sweep(liveAmong: (sessionIds: number[]) => Promise<Set<number>>): Promise<void> {
+    for (const s of [...this.streams]) s.heartbeat();
+    if (this.streams.size === 0) return;
+    const ids = [...new Set([...this.streams].map((s) => s.sessionId))];
+    const live = await liveAmong(ids);
+    this.closeSessions(ids.filter((id) => !live.has(id)));
   }
 
   closeAll(): void {
@@ -62,6 +98,11 @@ export class PushHub {
 
   get size(): number {
     return this.streams.size;
+  }
+
+  private end(stream: PushStream, reason: StreamEnd): void {
+    this.streams.delete(stream);
+    stream.close(reason);
   }
 }
 
@@ -79,5 +120,9 @@ export class DevPushProvider implements PushProvider {
   async send(device: PushTarget, title: string, payload: PushPayload): Promise<void> {
     this.write(JSON.stringify({ msg: 'push', client_id: device.client_id, title, payload, time: Date.now() }) + '\n');
     this.hub.deliver(device, title, payload);
+  }
+
+  sessionsEnded(sessionIds: readonly number[]): void {
+    this.hub.closeSessions(sessionIds);
   }
 }

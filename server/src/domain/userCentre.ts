@@ -12,6 +12,7 @@ import { refundNotice, refundSale, REFUND_REASONS } from './contactSales';
 import type { MessagesService } from './messages';
 import { hashPassword } from './passwords';
 import type { PostsService } from './posts';
+import type { EndSessions } from './sessions';
 import { toPublicUrl } from './urls';
 
 /** Wire status of a report: 0 waiting, 1 handled, 2 revoked by the reporter. */
@@ -82,8 +83,9 @@ export function userCentreService(deps: {
   config: Config;
   posts: Pick<PostsService, 'records' | 'loadVisible'>;
   messages: MessagesService;
+  endSessions: EndSessions;
 }) {
-  const { db, repos, clock, config, posts, messages } = deps;
+  const { db, repos, clock, config, posts, messages, endSessions } = deps;
   const repo = userCentreRepo(db);
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
@@ -227,7 +229,7 @@ export function userCentreService(deps: {
         await r.cancelPendingOrders(user.id, t);
         await r.deleteMessages(user.id);
         await r.forgetBankCards(user.id);
-        await r.endSessionsAndDevices(user.id);
+        await endSessions({ userId: user.id }, all);
         await r.forgetMobile(user.mobile);
         // Longer than any number or code the API takes, so neither can ever match again.
         const mark = `cancelled-${user.id}-${randomBytes(8).toString('hex')}`;

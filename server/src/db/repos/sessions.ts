@@ -23,10 +23,8 @@ function forget(match: (s: CachedSession) => boolean): void {
   for (const [key, s] of cache) if (match(s)) cache.delete(key);
 }
 
-/** Drops a user's cached sessions; whoever deletes their rows outside this repo calls it. */
-export function forgetUserSessions(userId: number): void {
-  forget((s) => s.userId === userId);
-}
+/** Which sessions end: one, or all of a user's but the one kept. */
+export type EndedSessions = { sessionId: number } | { userId: number; keepSessionId?: number };
 
 /** The columns of a user row, read by id. */
 const USER = valueColumns([
@@ -95,20 +93,25 @@ export function sessionsRepo(db: Db) {
       await db.updateTable('sessions').set({ mobile_verified_until: until }).where('id', '=', sessionId).execute();
       forget((s) => s.sessionId === sessionId);
     },
-    /** Ends every session of a user except, optionally, one. */
-    async revokeForUser(userId: number, keepSessionId?: number): Promise<void> {
-      const gone = (s: CachedSession) => s.userId === userId && s.sessionId !== keepSessionId;
+    /** Deletes the sessions named and answers their ids; see endSessions, the one caller. */
+    async end(which: EndedSessions): Promise<number[]> {
+      const gone = (s: CachedSession) =>
+        'sessionId' in which ? s.sessionId === which.sessionId : s.userId === which.userId && s.sessionId !== which.keepSessionId;
       forget(gone);
-      let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-      if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
-      await q.execute();
+      let q = db.deleteFrom('sessions');
+      if ('sessionId' in which) q = q.where('id', '=', which.sessionId);
+      else {
+        q = q.where('user_id', '=', which.userId);
+        if (which.keepSessionId !== undefined) q = q.where('id', '!=', which.keepSessionId);
+      }
+      const rows = await q.returning('id').execute();
       forget(gone);
+      return rows.map((r) => Number(r.id));
     },
-    /** Ends one session (signing out); its bound device goes with it. */
-    async revoke(sessionId: number): Promise<void> {
-      forget((s) => s.sessionId === sessionId);
-      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-      forget((s) => s.sessionId === sessionId);
+    /** Those of the sessions given that are still live. */
+    async liveAmong(sessionIds: number[], now: number): Promise<Set<number>> {
+      const rows = await db.selectFrom('sessions').select('id').where('id', 'in', sessionIds).where('expires_at', '>', now).execute();
+      return new Set(rows.map((r) => Number(r.id)));
     },
     async purgeExpired(now: number): Promise<void> {
       forget((s) => s.expiresAt <= now);

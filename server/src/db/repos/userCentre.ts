@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleReportRow, CommentRow, PostReportRow, PostRow } from '../schema';
 import { ledgerSum } from './orders';
-import { forgetUserSessions } from './sessions';
 
 /** A post report whose reporter took it back (0 waiting, 1 upheld, 2 dismissed). */
 export const POST_REPORT_REVOKED = 3;
@@ -191,11 +190,6 @@ export function userCentreRepo(db: Db) {
     async forgetBankCards(userId: number): Promise<void> {
       await db.deleteFrom('bank_cards').where('user_id', '=', userId).execute();
       await db.updateTable('withdrawals').set({ account: '', bank_name: '', outlets: '' }).where('user_id', '=', userId).execute();
-    },
-    async endSessionsAndDevices(userId: number): Promise<void> {
-      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      forgetUserSessions(userId);
-      await db.deleteFrom('devices').where('user_id', '=', userId).execute();
     },
     async forgetMobile(mobile: string): Promise<void> {
       await db.deleteFrom('sms_codes').where('mobile', '=', mobile).execute();
