@@ -230,7 +230,7 @@ describe('whatever ends a session', () => {
       'the admin reset, in another process',
       async (t, u) => {
         // The command's own connection and push provider, as `npm run admin` has: none of the service's streams.
-        const db = openDatabase(t.dataDir);
+        const db = openDatabase(t.dataDir, { synchronous: t.config.synchronous });
         onTestFinished(() => db.destroy());
         const admin = createContext({ config: t.config, clock: t.clock, db, smsProvider: new DevSmsProvider(() => {}), push: new DevPushProvider(new PushHub(), () => {}), log: () => {} });
         await commands['reset-password']!.run(admin, [u.mobile, 'another1'], () => {});
