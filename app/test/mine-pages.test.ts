@@ -357,6 +357,20 @@ describe('report detail', () => {
     expect(server.sentTo('/api/user/revokeReport')[0]?.query.get('id')).toBe('4');
   });
 
+  it.each([
+    ['the report detail', '/user/pages/reportDetails?id=4'],
+    ['the report list', '/user/pages/myReport'],
+  ])('shows the user\'s own evidence on %s unblurred, a tap opening the viewer', async (_name, url) => {
+    server.route('/api/user/reportInfo', OK(report({})));
+    server.route('/api/user/myReport', OK({ data: [report({})], total: 1 }));
+    const viewer = vi.spyOn(platform.media, 'previewImage').mockImplementation(() => undefined);
+    await open(url);
+    await later(() => expect(top().querySelector('img[src*="/uploads/e.png"]')).not.toBeNull());
+    expect(top().querySelector('.image-item__frost')).toBeNull();
+    await tapAndSettle(top().querySelector<HTMLElement>('.image-item')!);
+    expect(viewer).toHaveBeenCalledWith({ urls: ['/uploads/e.png'], current: 0 });
+  });
+
   it.each(['abc', '0', '-3', '1.5'])('refuses the id %s without a request', async (id) => {
     await open(`/user/pages/reportDetails?id=${id}`);
     expect(toasts()).toContain('举报编号不正确');
