@@ -187,6 +187,19 @@ describe('joining a circle', () => {
   });
 });
 
+describe('the circle detail page', () => {
+  it.each<[string, string, boolean]>([
+    ['a circle created in the app, with no payment notice, shows no empty card', '', false],
+    ['a notice of blanks counts as none', '  \n ', false],
+    ['a payment notice is shown under its heading', '<p>须知</p>', true],
+  ])('%s', async (_case, notice, shown) => {
+    server.route('/api/circle/getInfo', OK(circle({ pay_notice: notice })));
+    await open(`/${DETAIL}?cid=4`);
+    await vi.waitFor(() => button(DETAIL, '立即加入'));
+    expect(page(DETAIL).textContent?.includes('付费须知')).toBe(shown);
+  });
+});
+
 describe('the circle tab', () => {
   it('reads the created-circle count again on each circle list refresh, so the fifth circle closes the create tile', async () => {
     server.route('/api/circle/index', (request) =>
