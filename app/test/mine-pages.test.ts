@@ -308,6 +308,7 @@ describe('signing out and cancelling', () => {
     const confirms = [...document.querySelectorAll<HTMLButtonElement>('.tip-modal__button--confirm')];
     await tapAndSettle(confirms[confirms.length - 1]!);
     await later(() => expect(routes()).toEqual(['pages/login/login']));
+    await later(() => expect(toasts()).toContain('账号已注销'));
     expect(useSessionStore().isLogin).toBe(false);
     expect(server.sentTo('/api/user/cancel')).toHaveLength(2);
   });

@@ -199,6 +199,7 @@ test('cancels an account with an empty wallet, after which it cannot sign in', a
   await expect(page.getByText('注销账号会删除所有信息并不可恢复')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.getByText('账号已注销')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
 
   const login = shown(page, 'pages/login/login');
