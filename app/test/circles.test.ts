@@ -411,7 +411,7 @@ describe('the more page', () => {
 
 describe('the post search', () => {
   function typeKeyword(value: string): void {
-    const input = page(SEARCH_POST_PAGE).querySelector<HTMLInputElement>('input[aria-label="搜索贴子"]')!;
+    const input = page(SEARCH_POST_PAGE).querySelector<HTMLInputElement>('input[aria-label="搜索帖子"]')!;
     input.value = value;
     input.dispatchEvent(new Event('input'));
   }
