@@ -77,7 +77,7 @@ const rows: Row[] = [
   ['user/pages/collectList', '收藏列表', true],
   ['user/pages/selectCircle', '选择圈子', false],
   ['user/pages/edit', '个人信息', false],
-  ['user/pages/vip', 'vip', true],
+  ['user/pages/vip', '会员中心', true],
   ['user/pages/wallet', '我的钱包', true],
   ['user/pages/Withdrawal', '提现', true],
   ['user/pages/bankList', '选择银行卡', false],
