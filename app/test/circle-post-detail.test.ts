@@ -224,7 +224,7 @@ describe('paid content', () => {
     await open(post({ ...paid, images: ['/uploads/a.png', '/uploads/b.png', '', '', ''] }));
     expect(page().querySelectorAll('.image-display__tile')).toHaveLength(5);
     expect(page().querySelectorAll('.image-display__tile--locked')).toHaveLength(3);
-    expect(text()).toContain('￥12.5');
+    expect(text()).toContain('￥12.50');
     expect(text()).toContain('3张图片购买后可见');
     expect(byText('购买').tagName).toBe('BUTTON');
     expect(text()).not.toContain('已解锁');

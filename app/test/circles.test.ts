@@ -319,6 +319,16 @@ describe('the circle content list', () => {
     server.route('/api/tirba/getLists', (request) => OK({ data: request.query.get('cid') ? rows() : [], total: rows().length }));
   }
 
+  it('shows a price of 6.6 as ￥6.60 on the card and in the payment sheet', async () => {
+    serveContent(() => [paidPost()]);
+    await open(`/${CONTENT}?cid=4`);
+    await vi.waitFor(() => button(CONTENT, '购买'));
+    expect(page(CONTENT).querySelector('.circle-post__money')?.textContent?.trim()).toBe('￥6.60');
+    button(CONTENT, '购买').click();
+    await flushPromises();
+    expect(document.querySelector('.pay-modal__amount')?.textContent).toBe('6.60');
+  });
+
   it.each<[string, boolean, string]>([
     ['the row reads back as paid: "支付成功"', true, '支付成功'],
     ['the row still reads as unpaid: the payment is being confirmed', false, PAY_PENDING_TEXT],
