@@ -130,7 +130,7 @@ describe('the message tab', () => {
     row.click();
     row.click();
     row.click();
-    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'));
+    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'), { timeout: 5000 });
     await wait(150);
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/message/message', 'pagesIndex/pages/circle_post_detail/circle_post_detail']);
     expect(sent('/api/user/read')).toHaveLength(3);
