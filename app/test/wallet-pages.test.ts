@@ -129,6 +129,18 @@ describe('the withdrawal page', () => {
     expect(top().querySelector<HTMLInputElement>('#withdraw-amount')?.value).toBe('');
   });
 
+  it('"完成" on the success page goes back past the form to the wallet', async () => {
+    server.route('/api/withdrawal/withdrawal', OK({ id: 6 }));
+    await open('/user/pages/wallet');
+    await open('/user/pages/Withdrawal');
+    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await type('提现金额', '12.50');
+    await tap(button('申请提现'));
+    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/success'));
+    await tap(button('完成'));
+    await vi.waitFor(() => expect(routes().slice(-2)).toEqual(['pages/index/index', 'user/pages/wallet']));
+  });
+
   it('a refused withdrawal keeps the page and the amount', async () => {
     server.route('/api/withdrawal/withdrawal', REFUSED('可提现余额不足'));
     await open('/user/pages/Withdrawal');
