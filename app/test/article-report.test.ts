@@ -71,7 +71,7 @@ async function addEvidence(count: number): Promise<void> {
 describe('title', () => {
   it.each([
     ['?tid=1&type=1', '举报动态'],
-    ['?tid=1&type=0', '举报贴子'],
+    ['?tid=1&type=0', '举报帖子'],
     ['?tid=1', '举报'],
   ])('opened with %s reads %s', async (query, title) => {
     await open(query);

@@ -17,6 +17,7 @@ import type { Answer } from './helpers/loopback';
 import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
 
 const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
+const CONTENT = 'pagesIndex/pages/circle_detail_list/circle_detail_list';
 const VIDEO = 'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video';
 const PICTURES = 'pagesIndex/pages/circle_detail_setting_pictures/circle_detail_setting_pictures';
 const NOTICE = 'pagesIndex/pages/circle_detail_setting_notice/circle_detail_setting_notice';
@@ -164,6 +165,23 @@ describe('circle settings', () => {
     await new Promise((done) => setTimeout(done, 100));
     expect(page(SETTING).querySelector('h1')?.textContent?.trim()).toBe(shown);
     expect(toasts()).toEqual(said);
+  });
+
+  it('a rename shows in the circle content header under the settings without reopening it', async () => {
+    let title = '摄影圈';
+    server.route('/api/circle/getInfo', () => OK(circle({ title })));
+    server.route('/api/circle/getCircleMembers', members(1));
+    server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
+    server.route('/api/circle/editCirlcle', (request) => {
+      title = jsonBody<{ value: string }>(request).value;
+      return OK(null, '保存成功');
+    });
+    await open(`/${CONTENT}?cid=4`);
+    await vi.waitFor(() => expect(page(CONTENT).querySelector('h1')?.textContent?.trim()).toBe('摄影圈'));
+    await open(`/${SETTING}?cid=4`);
+    await vi.waitFor(() => button(SETTING, '修改圈子名称：摄影圈'));
+    await rename('夜拍小组');
+    await vi.waitFor(() => expect(page(CONTENT).querySelector('h1')?.textContent?.trim()).toBe('夜拍小组'));
   });
 
   it.each<[string, number, number, boolean]>([

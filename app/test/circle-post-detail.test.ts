@@ -128,8 +128,8 @@ async function chooseAction(label: string): Promise<void> {
 
 describe('the review gate', () => {
   it.each([
-    [0, '审核中', '贴子正在审核中'],
-    [2, '审核不通过', '贴子审核不通过'],
+    [0, '审核中', '帖子正在审核中'],
+    [2, '审核不通过', '帖子审核不通过'],
   ])('status %i shows "%s" and refuses collect, comment like and send with "%s"', async (status, banner, refusal) => {
     await open(post({ status: status as 0 | 2 }));
     expect(page().querySelector('[role="status"]')?.textContent?.trim()).toBe(banner);
@@ -169,8 +169,8 @@ describe('the review gate', () => {
 
 describe('the actions sheet', () => {
   it.each([
-    ['the author of an approved post', AUTHOR, post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除贴子', '编辑', '取消']],
-    ['the author of a post under review', ME, post({ status: 0, user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除贴子', '取消']],
+    ['the author of an approved post', AUTHOR, post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除帖子', '编辑', '取消']],
+    ['the author of a post under review', ME, post({ status: 0, user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除帖子', '取消']],
     ['a reader', ME, post(), ['拉黑', '举报', '取消']],
     ['a reader who blacklisted the author', ME, post({ is_block: true }), ['取消拉黑', '举报', '取消']],
   ])('offers %s its entries', async (_who, _viewer, record, entries) => {
@@ -188,7 +188,7 @@ describe('the actions sheet', () => {
   it('refuses to delete a post with paying users and sends nothing', async () => {
     const modal = vi.spyOn(platform.ui, 'modal').mockResolvedValue({ confirm: true, cancel: false });
     await open(post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false }, pay_class: 1, price: 9, num: 2, pay_num: 3 }));
-    await chooseAction('删除贴子');
+    await chooseAction('删除帖子');
     await flushPromises();
     expect(modal).toHaveBeenCalledTimes(1);
     expect(modal.mock.calls[0]?.[0]).toMatchObject({
@@ -207,7 +207,7 @@ describe('the actions sheet', () => {
     await open(post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }));
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
-    await chooseAction('删除贴子');
+    await chooseAction('删除帖子');
     await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提醒', content: '确认删除该贴？' });
     expect(bodyOf(server.sentTo('/api/tirba/delTirba')[0])).toEqual({ id: 21 });
@@ -224,7 +224,7 @@ describe('paid content', () => {
     await open(post({ ...paid, images: ['/uploads/a.png', '/uploads/b.png', '', '', ''] }));
     expect(page().querySelectorAll('.image-display__tile')).toHaveLength(5);
     expect(page().querySelectorAll('.image-display__tile--locked')).toHaveLength(3);
-    expect(text()).toContain('￥12.5');
+    expect(text()).toContain('￥12.50');
     expect(text()).toContain('3张图片购买后可见');
     expect(byText('购买').tagName).toBe('BUTTON');
     expect(text()).not.toContain('已解锁');

@@ -187,6 +187,19 @@ describe('joining a circle', () => {
   });
 });
 
+describe('the circle detail page', () => {
+  it.each<[string, string, boolean]>([
+    ['a circle created in the app, with no payment notice, shows no empty card', '', false],
+    ['a notice of blanks counts as none', '  \n ', false],
+    ['a payment notice is shown under its heading', '<p>须知</p>', true],
+  ])('%s', async (_case, notice, shown) => {
+    server.route('/api/circle/getInfo', OK(circle({ pay_notice: notice })));
+    await open(`/${DETAIL}?cid=4`);
+    await vi.waitFor(() => button(DETAIL, '立即加入'));
+    expect(page(DETAIL).textContent?.includes('付费须知')).toBe(shown);
+  });
+});
+
 describe('the circle tab', () => {
   it('reads the created-circle count again on each circle list refresh, so the fifth circle closes the create tile', async () => {
     server.route('/api/circle/index', (request) =>
@@ -306,6 +319,16 @@ describe('the circle content list', () => {
     server.route('/api/tirba/getLists', (request) => OK({ data: request.query.get('cid') ? rows() : [], total: rows().length }));
   }
 
+  it('shows a price of 6.6 as ￥6.60 on the card and in the payment sheet', async () => {
+    serveContent(() => [paidPost()]);
+    await open(`/${CONTENT}?cid=4`);
+    await vi.waitFor(() => button(CONTENT, '购买'));
+    expect(page(CONTENT).querySelector('.circle-post__money')?.textContent?.trim()).toBe('￥6.60');
+    button(CONTENT, '购买').click();
+    await flushPromises();
+    expect(document.querySelector('.pay-modal__amount')?.textContent).toBe('6.60');
+  });
+
   it.each<[string, boolean, string]>([
     ['the row reads back as paid: "支付成功"', true, '支付成功'],
     ['the row still reads as unpaid: the payment is being confirmed', false, PAY_PENDING_TEXT],
@@ -398,7 +421,7 @@ describe('the more page', () => {
 
 describe('the post search', () => {
   function typeKeyword(value: string): void {
-    const input = page(SEARCH_POST_PAGE).querySelector<HTMLInputElement>('input[aria-label="搜索贴子"]')!;
+    const input = page(SEARCH_POST_PAGE).querySelector<HTMLInputElement>('input[aria-label="搜索帖子"]')!;
     input.value = value;
     input.dispatchEvent(new Event('input'));
   }

@@ -273,7 +273,7 @@ describe('a paid circle post', () => {
     ['num equal to the picture count', '9.9', 3, '可预览图片数量错误'],
   ])('is refused with %s', async (_label, price, num, problem) => {
     await openPage('?type=1&cid=5');
-    expect(document.title).toBe('发布贴子');
+    expect(document.title).toBe('发布帖子');
     await choose(pictures('a', 'b', 'c'));
     await vi.waitFor(() => expect(tiles()).toHaveLength(3));
     await fillPrice(price);

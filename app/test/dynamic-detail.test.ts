@@ -138,6 +138,17 @@ describe('showing a dynamic', () => {
     expect($('video')).toBeNull();
   });
 
+  it.each<[string, number, CommentRecord[], boolean]>([
+    ['no comments: the shared empty state under "共 0 条评论"', 0, [], true],
+    ['comments: the thread, no empty state', 1, [THREAD], false],
+  ])('%s', async (_name, count, comments, empty) => {
+    serve(dynamic({ comment: count }), comments);
+    signIn({ id: 3, real: 1 });
+    await openDetail();
+    expect($('.dynamic-detail__count')!.textContent).toBe(`共 ${count} 条评论`);
+    await vi.waitFor(() => expect(Boolean($('.dynamic-detail__comments .van-empty'))).toBe(empty));
+  });
+
   it('shows the screen-size copies in the carousel where there are some, the pictures elsewhere', async () => {
     const copy = (name: string) => ({ card: `/uploads/${name}.png.card.webp`, screen: `/uploads/${name}.png.screen.webp` });
     serve(dynamic({ image_variants: [copy('a'), null, copy('c')] }));

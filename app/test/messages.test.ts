@@ -77,11 +77,13 @@ describe('the message tab', () => {
   }
   const rowButtons = (frame: HTMLElement) => [...frame.querySelectorAll<HTMLButtonElement>('.message-row')];
 
-  it('shows each row with its heading, "date.body" and the unread dot', async () => {
+  it('shows each row with its heading, its body and date apart, and the unread dot', async () => {
     const frame = await openTab([message(1, 100, 5), message(2, 104, 9, 1)], 1);
     const [first, second] = rowButtons(frame);
     expect(first?.textContent).toContain('标题100');
-    expect(first?.textContent).toContain('2026-01-01.内容1');
+    expect(first?.querySelector('.message-row__text')?.textContent).toBe('内容1');
+    expect(first?.querySelector('.message-row__day')?.textContent).toBe('2026-01-01');
+    expect(first?.textContent).not.toContain('.内容1');
     expect(first?.querySelector('[aria-label="未读"]')).not.toBeNull();
     expect(second?.querySelector('[aria-label="未读"]')).toBeNull();
   });
@@ -121,10 +123,25 @@ describe('the message tab', () => {
     expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
   });
 
+  it('opens a post once for a burst of taps on its row, while the post is still being looked up', async () => {
+    const frame = await openTab([message(11, 102, 3)], 1);
+    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: { id: 3, type: 2 } }, delay: 100 });
+    const row = rowButtons(frame)[0]!;
+    row.click();
+    row.click();
+    row.click();
+    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'), { timeout: 5000 });
+    await wait(150);
+    expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/message/message', 'pagesIndex/pages/circle_post_detail/circle_post_detail']);
+    expect(sent('/api/user/read')).toHaveLength(3);
+  });
+
   it('marks all read with 0 from the clear icon, setting the counter and the badge to 0', async () => {
     const frame = await openTab([], 5);
     platform.storage.setItem(APP_BADGE_COUNT, '5');
-    frame.querySelector<HTMLButtonElement>('[aria-label="全部标为已读"]')!.click();
+    const clear = [...frame.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '全部已读');
+    expect(clear?.querySelector('.van-icon-delete-o')).toBeNull();
+    clear!.click();
     await vi.waitFor(() => expect(sent('/api/user/read')).toEqual([{ id: '0' }]));
     expect(unread.state.count).toBe(0);
     expect(badge()).toBe('0');

@@ -308,6 +308,7 @@ describe('signing out and cancelling', () => {
     const confirms = [...document.querySelectorAll<HTMLButtonElement>('.tip-modal__button--confirm')];
     await tapAndSettle(confirms[confirms.length - 1]!);
     await later(() => expect(routes()).toEqual(['pages/login/login']));
+    await later(() => expect(toasts()).toContain('账号已注销'));
     expect(useSessionStore().isLogin).toBe(false);
     expect(server.sentTo('/api/user/cancel')).toHaveLength(2);
   });
@@ -355,6 +356,20 @@ describe('report detail', () => {
     await later(() => expect(top().textContent).toContain('已处理'));
     expect(toasts()).toContain('撤销成功');
     expect(server.sentTo('/api/user/revokeReport')[0]?.query.get('id')).toBe('4');
+  });
+
+  it.each([
+    ['the report detail', '/user/pages/reportDetails?id=4'],
+    ['the report list', '/user/pages/myReport'],
+  ])('shows the user\'s own evidence on %s unblurred, a tap opening the viewer', async (_name, url) => {
+    server.route('/api/user/reportInfo', OK(report({})));
+    server.route('/api/user/myReport', OK({ data: [report({})], total: 1 }));
+    const viewer = vi.spyOn(platform.media, 'previewImage').mockImplementation(() => undefined);
+    await open(url);
+    await later(() => expect(top().querySelector('img[src*="/uploads/e.png"]')).not.toBeNull());
+    expect(top().querySelector('.image-item__frost')).toBeNull();
+    await tapAndSettle(top().querySelector<HTMLElement>('.image-item')!);
+    expect(viewer).toHaveBeenCalledWith({ urls: ['/uploads/e.png'], current: 0 });
   });
 
   it.each(['abc', '0', '-3', '1.5'])('refuses the id %s without a request', async (id) => {

@@ -108,6 +108,15 @@ describe('the user home page', () => {
     }
   });
 
+  it.each([
+    ['not blacklisted: "拉黑" beside a closed eye', false, '拉黑', 'closed-eye'],
+    ['blacklisted: "取消拉黑" beside an open eye', true, '取消拉黑', 'eye-o'],
+  ])('names the blacklist action in words on the bar; %s', async (_name, isBlack, word, icon) => {
+    server.route('/api/user/getUserInfo', { body: profile({ is_black: isBlack }) });
+    const page = await opened(`/${HOME}?id=7`, HOME, (p) => button(p, word) !== undefined);
+    expect(button(page, word)!.querySelector(`.van-icon-${icon}`)).not.toBeNull();
+  });
+
   it('takes a blacklisted user off at once, without asking', async () => {
     server.route('/api/user/getUserInfo', { body: profile({ is_black: true }) });
     server.route(TOGGLE, { body: { code: 1, msg: '', data: { active: false, count: 0 } } });
@@ -188,6 +197,7 @@ describe('the people lists', () => {
       return { body: { code: 1, msg: '', data: { active: false, count: 0 } } };
     });
     const page = await opened(`/${BLACK}`, BLACK, (p) => button(p, '取消拉黑') !== undefined);
+    expect(button(page, '取消拉黑')!.querySelector('.van-icon-delete-o')).toBeNull();
     button(page, '取消拉黑')!.click();
     await vi.waitFor(() => expect(page.textContent).toContain('暂无内容'));
     expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 5, type: 5 }]);

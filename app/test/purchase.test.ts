@@ -49,7 +49,7 @@ function providerOrder() {
     sandbox: true,
     order_no: 'T100',
     amount: '6.60',
-    subject: '付费贴子',
+    subject: '付费帖子',
     cashier_url: `${server.url}/sandbox/cashier?order=T100&token=tk`,
     sandbox_token: 'tk',
   };
@@ -131,9 +131,9 @@ describe('buying a paid post', () => {
   });
 
   it('a refused business order ends after the HTTP client\'s toast', async () => {
-    serve({ order: { code: 0, msg: '您已购买过该贴子', data: null } });
+    serve({ order: { code: 0, msg: '您已购买过该帖子', data: null } });
     await expect(usePaidContent().purchasePost(5, PAY_TYPE.ALI_PAY, unexpectedConfirm)).resolves.toBe('failed');
-    expect(log).toEqual(['buyPost', 'toast 您已购买过该贴子']);
+    expect(log).toEqual(['buyPost', 'toast 您已购买过该帖子']);
   });
 
   it('a refused provider order ends after the HTTP client\'s toast', async () => {

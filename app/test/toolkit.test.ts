@@ -7,6 +7,7 @@ import {
   getFileExt,
   getRandomName,
   isPhone,
+  moneyText,
   paramsToStr,
   shuffleArray,
   strLeng,
@@ -176,6 +177,24 @@ describe('paramsToStr', () => {
   ])('%j gives %j', (value, expected) => {
     expect(paramsToStr(value)).toBe(expected);
   });
+});
+
+describe('moneyText', () => {
+  it.each<[string, number | string | null | undefined, string]>([
+    ['a price sent as a number with one decimal', 6.6, '6.60'],
+    ['the same as text', '6.6', '6.60'],
+    ['whole yuan', 98, '98.00'],
+    ['text that already has two decimals', '9.90', '9.90'],
+    ['a binary fraction', 0.1 + 0.2, '0.30'],
+    ['money out', '-2.7', '-2.70'],
+    ['zero', 0, '0.00'],
+    ['a large amount', '50000', '50000.00'],
+    ['blanks around', ' 1.5 ', '1.50'],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['empty text', '', ''],
+    ['not a number', '免费', '免费'],
+  ])('%s', (_name, value, shown) => expect(moneyText(value)).toBe(shown));
 });
 
 describe('getFileExt', () => {

@@ -78,7 +78,7 @@ describe('the withdrawal page', () => {
     await tap('工商银行福田支行');
     expect(routes().at(-1)).toBe('user/pages/Withdrawal');
     expect(cardLine()).toBe('工商银行福田支行');
-    expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toEqual({ id: 2, cardholder: '张三', bank_name: '工商银行', outlets: '福田支行', account: '**** 2233' });
+    expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toEqual({ id: 2, cardholder: '张三', bank_name: '工商银行', outlets: '福田支行', account: '尾号2233' });
 
     await vi.waitFor(() => expect(server.sentTo('/api/bank/getDefaultBank')).toHaveLength(1));
     await new Promise((done) => setTimeout(done, 500));
@@ -90,7 +90,7 @@ describe('the withdrawal page', () => {
     platform.storage.setItem(BANK_MSG, JSON.stringify({ id: 2, bank_name: '工商银行', outlets: '福田支行' }));
     await open('/user/pages/Withdrawal');
     await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
-    expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toMatchObject({ id: 1, account: '**** 7890' });
+    expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toMatchObject({ id: 1, account: '尾号7890' });
   });
 
   it.each([
@@ -129,6 +129,18 @@ describe('the withdrawal page', () => {
     expect(top().querySelector<HTMLInputElement>('#withdraw-amount')?.value).toBe('');
   });
 
+  it('"完成" on the success page goes back past the form to the wallet', async () => {
+    server.route('/api/withdrawal/withdrawal', OK({ id: 6 }));
+    await open('/user/pages/wallet');
+    await open('/user/pages/Withdrawal');
+    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await type('提现金额', '12.50');
+    await tap(button('申请提现'));
+    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/success'));
+    await tap(button('完成'));
+    await vi.waitFor(() => expect(routes().slice(-2)).toEqual(['pages/index/index', 'user/pages/wallet']));
+  });
+
   it('a refused withdrawal keeps the page and the amount', async () => {
     server.route('/api/withdrawal/withdrawal', REFUSED('可提现余额不足'));
     await open('/user/pages/Withdrawal');
@@ -153,6 +165,23 @@ describe('the bank cards', () => {
     const marks = [...top().querySelectorAll('.bank-list__pick')].map((el) => el.getAttribute('aria-pressed'));
     expect(marks).toEqual(['false', 'true']);
     expect(text().match(/默认/g)).toHaveLength(1);
+  });
+
+  it('shows each card by the last four digits of its number, never the whole number', async () => {
+    await open('/user/pages/bankList');
+    await vi.waitFor(() => expect(text()).toContain('工商银行福田支行'));
+    const numbers = [...top().querySelectorAll('.bank-list__account')].map((el) => el.textContent?.trim());
+    expect(numbers).toEqual(CARDS.map((card) => `尾号${card.account.replace(/\D/g, '').slice(-4)}`));
+    for (const card of CARDS) expect(text()).not.toContain(card.account);
+  });
+
+  it('with no card shows the shared empty state, and none before the cards are read', async () => {
+    server.route('/api/bank/getBankList', { ...OK({ data: [], total: 0 }), delay: 150 });
+    await pageStack.open('/user/pages/bankList');
+    await flushPromises();
+    expect(top().querySelector('.van-empty')).toBeNull();
+    await vi.waitFor(() => expect(top().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
+    expect(top().querySelector('.van-empty img')?.getAttribute('src')).toMatch(/static\/img\/empty-data\.png$/);
   });
 
   it('saving with every field empty shows only "请输入姓名"', async () => {

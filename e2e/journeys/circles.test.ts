@@ -231,17 +231,17 @@ test('posts of a circle are searched by title and the keyword goes to the histor
   await openAs(page, owner, `${CONTENT}?cid=${photo.id}`);
   const content = shown(page, CONTENT);
   await expect(content.getByRole('tab')).toHaveText(['最新', '图片', '视频', '付费贴', '审核未通过']);
-  await content.getByRole('button', { name: '搜索贴子' }).click();
+  await content.getByRole('button', { name: '搜索帖子' }).click();
 
   const search = shown(page, POST_SEARCH);
-  await search.getByRole('searchbox', { name: '搜索贴子' }).fill(' 构图 ');
-  await search.getByRole('searchbox', { name: '搜索贴子' }).press('Enter');
+  await search.getByRole('searchbox', { name: '搜索帖子' }).fill(' 构图 ');
+  await search.getByRole('searchbox', { name: '搜索帖子' }).press('Enter');
   await expect(search.getByRole('button', { name: '新人必看：构图的三个基本法则', exact: true })).toBeVisible();
   await expect(search.getByRole('button', { name: '本周作业：拍一张有故事的照片', exact: true })).toHaveCount(0);
   await search.getByRole('tab', { name: '视频' }).click();
   await expect(search.getByRole('button', { name: '新人必看：构图的三个基本法则', exact: true })).toHaveCount(0);
 
   await search.getByRole('button', { name: '返回' }).click();
-  await content.getByRole('button', { name: '搜索贴子' }).click();
+  await content.getByRole('button', { name: '搜索帖子' }).click();
   await expect(shown(page, POST_SEARCH).getByRole('button', { name: '构图', exact: true })).toBeVisible();
 });

@@ -109,11 +109,11 @@ test('deletes ones own post without buyers and is told why one with buyers stays
   const bought = posts.find((p) => p.pay_num > 0);
   if (!bought) throw new Error('the demo has no post with buyers');
   const image = await uploadAs(owner, await picture());
-  await ok('/api/tirba/addTirba', { title: '马上删除的贴子', city: '', num: -1, videofile: '', images: image, price: 0, pay_class: 0, type: 2, cid: bought.cid }, owner.token);
+  await ok('/api/tirba/addTirba', { title: '马上删除的帖子', city: '', num: -1, videofile: '', images: image, price: 0, pay_class: 0, type: 2, cid: bought.cid }, owner.token);
 
   await openAs(page, owner, 'user/pages/myPost');
   const list = shown(page, 'user/pages/myPost');
-  const fresh = list.locator('article').filter({ hasText: '马上删除的贴子' });
+  const fresh = list.locator('article').filter({ hasText: '马上删除的帖子' });
   await fresh.getByRole('button', { name: '更多操作' }).click();
   await page.getByText('删除帖子', { exact: true }).click();
   await expect(page.getByText('确认删除该贴？')).toBeVisible();
@@ -199,6 +199,7 @@ test('cancels an account with an empty wallet, after which it cannot sign in', a
   await expect(page.getByText('注销账号会删除所有信息并不可恢复')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.getByText('账号已注销')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
 
   const login = shown(page, 'pages/login/login');

@@ -62,7 +62,7 @@ async function admin(...args: string[]): Promise<string> {
   return stdout;
 }
 
-test('a post under review gates the heart and the comment send with "贴子正在审核中"', async ({ page }) => {
+test('a post under review gates the heart and the comment send with "帖子正在审核中"', async ({ page }) => {
   const owner = await demoUser(OWNER_PHONE);
   const waiting = await findPost(owner, LIST_CIRCLE, '审核中', owner.id);
   expect(waiting.status).toBe(0);
@@ -74,17 +74,17 @@ test('a post under review gates the heart and the comment send with "贴子正�
   const before = (await heart.textContent())?.trim();
   await heart.click();
   await expect(heart).toHaveText(before ?? '');
-  await expect(page.getByText('贴子正在审核中')).toHaveCount(0);
+  await expect(page.getByText('帖子正在审核中')).toHaveCount(0);
 
   const input = detail.getByPlaceholder('说点什么吧…');
   await input.fill('还在审核吗');
   await detail.getByRole('button', { name: '发送' }).click();
-  await expect(page.getByText('贴子正在审核中')).toBeVisible();
+  await expect(page.getByText('帖子正在审核中')).toBeVisible();
   await expect(input).toHaveValue('');
 
   // The author's sheet offers nothing but deleting while the post waits.
   await detail.getByRole('button', { name: '更多' }).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['删除贴子', '取消']);
+  await expect(page.getByRole('menuitem')).toHaveText(['删除帖子', '取消']);
   await page.getByRole('menuitem', { name: '取消' }).click();
 
   const after = await detailOf(waiting.id, owner.token);
@@ -104,7 +104,7 @@ test('a reader reports a post with a picture', async ({ page }) => {
   await page.getByRole('menuitem', { name: '举报' }).click();
 
   const report = shown(page, REPORT);
-  await expect(page).toHaveTitle('举报贴子');
+  await expect(page).toHaveTitle('举报帖子');
   await report.getByRole('button', { name: '提交' }).click();
   await expect(page.getByText('请填写举报理由')).toBeVisible();
 

@@ -149,6 +149,8 @@ test('VIP bought in the sandbox cashier turns the header into the member card wi
   await openApp(page, VIP);
   const vip = shown(page, VIP);
   await expect(vip.getByRole('heading', { name: '成为会员' })).toBeVisible();
+  await expect(page).toHaveTitle('会员中心');
+  await expect(vip.getByText('会员特权', { exact: true })).toHaveCount(1);
   await expect(vip.getByRole('button', { name: '成为会员' })).toHaveCount(2);
 
   await vip.getByRole('button', { name: '成为会员' }).last().click();

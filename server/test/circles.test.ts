@@ -498,7 +498,7 @@ describe('paid circle content', () => {
     expect(rows.data.data[0]).toMatchObject({ user: { id: buyer.id }, pay_fee: '6.60', paytime_text: chinaTime(Math.floor(t.clock.now() / 1000)) });
     expect(await buyer.api.get(`/api/circle/payDetails?tid=${paid}`)).toMatchObject({ code: 0, msg: '只有发布者可以查看购买明细' });
     expect((await t.get(`/api/circle/payDetails?tid=${paid}`)).code).toBe(401);
-    expect(await owner.api.get('/api/circle/payDetails?tid=999')).toMatchObject({ code: 0, msg: '贴子不存在' });
+    expect(await owner.api.get('/api/circle/payDetails?tid=999')).toMatchObject({ code: 0, msg: '帖子不存在' });
   });
 });
 

@@ -89,7 +89,7 @@ describe('buying a post through the sandbox cashier', () => {
     const t = await build(SANDBOX);
     const { owner, buyer, images, id } = await paidPost(t);
     const { orderId, info } = await buy(buyer, id, 2);
-    expect(info).toMatchObject({ sandbox: true, amount: '12.50', subject: '解锁付费贴子：六张图' });
+    expect(info).toMatchObject({ sandbox: true, amount: '12.50', subject: '解锁付费帖子：六张图' });
     expect(info.orderInfo).toContain('total_amount=12.50');
     const wx = await buy(buyer, id, 1);
     expect(wx.orderId).toBe(orderId);
@@ -211,9 +211,9 @@ describe('buying a post through the sandbox cashier', () => {
   });
 
   it.each([
-    ['one’s own post', 'OWN', '不能购买自己发布的贴子'],
+    ['one’s own post', 'OWN', '不能购买自己发布的帖子'],
     ['a free post', 'FREE', '该贴为免费内容，无需购买'],
-    ['a missing post', 999999, '贴子不存在'],
+    ['a missing post', 999999, '帖子不存在'],
   ])('refuses to order %s', async (_name, which, msg) => {
     const t = await build(SANDBOX);
     const { owner, buyer, id, cid } = await paidPost(t);

@@ -62,7 +62,7 @@ describe('publishing', () => {
     ['a picture as the video', { videofile: 'PIC' }, '视频地址不正确，请重新上传'],
     ['a paid dynamic', { images: 'PIC', pay_class: 1, price: 5, num: 0 }, '动态不能设置为付费内容'],
     ['a circle post without a circle', { images: 'PIC', type: 2, cid: 999 }, '圈子不存在'],
-    ['a circle post in someone else’s circle', { images: 'PIC', type: 2, cid: 'OTHER' }, '只有圈主可以在圈子里发布贴子'],
+    ['a circle post in someone else’s circle', { images: 'PIC', type: 2, cid: 'OTHER' }, '只有圈主可以在圈子里发布帖子'],
     ['a price below 1', { images: 'PIC', type: 2, cid: 'OWN', pay_class: 1, price: 0.5, num: 0 }, '价格范围1-2888'],
     ['a price above 2888', { images: 'PIC', type: 2, cid: 'OWN', pay_class: 1, price: 2888.5, num: 0 }, '价格范围1-2888'],
     ['three decimals', { images: 'PIC', type: 2, cid: 'OWN', pay_class: 1, price: 1.005, num: 0 }, '价格最多保留两位小数'],
@@ -272,9 +272,9 @@ describe('interactions', () => {
     const t = await build();
     const author = await member(t);
     const id = await publish(author.api, { images: (await pictures(t, author.token, 1))[0] });
-    expect(await author.api.post('/api/tirba/zanCollect', { follow: id, type: 3 })).toMatchObject({ code: 0, msg: '贴子正在审核中' });
+    expect(await author.api.post('/api/tirba/zanCollect', { follow: id, type: 3 })).toMatchObject({ code: 0, msg: '帖子正在审核中' });
     await t.app.ctx.posts.review(id, false, '违规');
-    expect(await author.api.post('/api/tirba/comments', { tid: id, content: 'hi', at_id: 0, at_uid: 0 })).toMatchObject({ code: 0, msg: '贴子审核不通过' });
+    expect(await author.api.post('/api/tirba/comments', { tid: id, content: 'hi', at_id: 0, at_uid: 0 })).toMatchObject({ code: 0, msg: '帖子审核不通过' });
     expect(await detail(author.api, id)).toMatchObject({ status: 2, mark: '违规' });
   });
 

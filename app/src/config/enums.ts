@@ -57,7 +57,7 @@ export const ARTICLE_TYPE = Object.freeze({ POST: 0, DYNAMIC: 1 } as const);
 export type ArticleType = (typeof ARTICLE_TYPE)[keyof typeof ARTICLE_TYPE];
 
 export const articleTypeText: Readonly<Record<ArticleType, string>> = Object.freeze({
-  [ARTICLE_TYPE.POST]: '贴子',
+  [ARTICLE_TYPE.POST]: '帖子',
   [ARTICLE_TYPE.DYNAMIC]: '动态',
 });
 

@@ -30,7 +30,7 @@ function order(orderNo = 'P20240001'): ProviderOrderInfo {
     sandbox: true,
     order_no: orderNo,
     amount: '9.90',
-    subject: '付费贴子',
+    subject: '付费帖子',
     cashier_url: `${server.url}/sandbox/cashier?order=${orderNo}&token=t`,
     sandbox_token: 't',
   };

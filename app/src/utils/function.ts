@@ -148,6 +148,17 @@ export function timeFormat(value: TimeValue = null, format = 'yyyy-mm-dd'): stri
 
 // ---- Files and media ----
 
+/** Yuan as shown: two decimals ("6.6" and 6.6 read "6.60"); what is not a number is left as it came. */
+export function moneyText(yuan: number | string | null | undefined): string {
+  if (yuan == null) return '';
+  const text = String(yuan).trim();
+  const value = Number(text);
+  if (text === '' || !Number.isFinite(value)) return text;
+  // The service sends at most two decimals: rounding to cents only undoes binary fractions.
+  const cents = Math.round(Math.abs(value) * 100);
+  return `${value < 0 && cents > 0 ? '-' : ''}${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
 /** The part after the last ".", lower-cased (the whole name when there is none). */
 export function getFileExt(name?: string | null): string {
   if (!name) return '';
@@ -368,6 +379,7 @@ export const tools = {
   strToTime,
   timeFormat,
   getFileExt,
+  moneyText,
   previewImg,
   chooseImage,
   getRect,

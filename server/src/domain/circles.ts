@@ -350,7 +350,7 @@ export function circlesService(deps: {
     /** Buyers of a paid post, for its author only. */
     async purchases(user: UserRow, tid: number, page: number, limit: number): Promise<Paged<PostPurchaseRecord>> {
       const post = tid > 0 ? await repos.posts.find(tid) : undefined;
-      if (!post) refuse('贴子不存在');
+      if (!post) refuse('帖子不存在');
       if (post.user_id !== user.id) refuse('只有发布者可以查看购买明细');
       const { rows, total } = await repos.circles.postPurchases(post.id, page, limit);
       return {

@@ -101,7 +101,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     if (order.kind === 'tirba') {
       const post = await repos.posts.find(order.target_id);
       const title = (post?.title ?? '').replace(/\s+/g, ' ').trim();
-      return `解锁付费贴子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
+      return `解锁付费帖子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
     }
     if (order.kind === 'join') {
       const circle = await repos.circles.find(order.target_id);
@@ -125,7 +125,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const circle = await repos.circles.find(order.target_id);
       out.push({ userId: order.seller_id, event: 100, associa: order.target_id, msg: `${who} 加入了圈子「${circle?.title ?? ''}」` });
     } else if (order.kind === 'tirba') {
-      out.push({ userId: order.seller_id, event: 105, associa: order.target_id, msg: `${who} 购买了你的贴子` });
+      out.push({ userId: order.seller_id, event: 105, associa: order.target_id, msg: `${who} 购买了你的帖子` });
     }
     if (credited) out.push({ userId: order.seller_id, event: 107, associa: order.id, msg: `收入到账 ￥${yuanText(order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate))}` });
     return out;
@@ -155,9 +155,9 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     /** A pending order for a paid post; an open one of the same buyer and price is reused. */
     async buyPost(user: UserRow, postId: number): Promise<{ id: number }> {
       const post = await repos.posts.find(postId);
-      if (!post) refuse('贴子不存在');
-      if (post.status !== 1) refuse(post.status === 0 ? '贴子正在审核中' : '贴子审核不通过');
-      if (post.user_id === user.id) refuse('不能购买自己发布的贴子');
+      if (!post) refuse('帖子不存在');
+      if (post.status !== 1) refuse(post.status === 0 ? '帖子正在审核中' : '帖子审核不通过');
+      if (post.user_id === user.id) refuse('不能购买自己发布的帖子');
       if (await repos.orders.sellerCancelled(post.user_id)) refuse(SELLER_CANCELLED_MSG);
       if (post.pay_class !== 1 || post.price_cents <= 0) refuse('该贴为免费内容，无需购买');
       if (await repos.orders.findFor('tirba', post.id, user.id, 'paid')) refuse('您已购买过该贴');

@@ -78,8 +78,8 @@ export function lockForViewer(post: PostRecord, viewerId: number | null): PostRe
 
 /** The review gate for interactions: only approved posts take likes, collects and comments. */
 function requireApproved(post: PostRow): void {
-  if (post.status === 0) refuse('贴子正在审核中');
-  if (post.status !== 1) refuse('贴子审核不通过');
+  if (post.status === 0) refuse('帖子正在审核中');
+  if (post.status !== 1) refuse('帖子审核不通过');
 }
 
 export function postsService(deps: {
@@ -145,7 +145,7 @@ export function postsService(deps: {
       cid = existing ? existing.cid : form.cid;
       const circle = cid > 0 ? await repos.circles.find(cid) : undefined;
       if (!circle || circle.dissolvetime !== null) refuse('圈子不存在');
-      if (circle.user_id !== user.id) refuse('只有圈主可以在圈子里发布贴子');
+      if (circle.user_id !== user.id) refuse('只有圈主可以在圈子里发布帖子');
     }
 
     let pay_class = 0;

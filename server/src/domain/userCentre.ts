@@ -72,7 +72,7 @@ const CANCELLED_NICKNAME = '已注销用户';
 
 function postTitle(title: string, type: number): string {
   const t = title.trim().replace(/\s+/g, ' ');
-  if (!t) return type === 1 ? '动态' : '贴子';
+  if (!t) return type === 1 ? '动态' : '帖子';
   return [...t].length > 30 ? `${[...t].slice(0, 30).join('')}…` : t;
 }
 

@@ -66,7 +66,7 @@ export function localDateTime(t: number): string {
 }
 
 const KIND_MEMO: Record<string, string> = {
-  tirba_income: '付费贴子收入',
+  tirba_income: '付费帖子收入',
   join_income: '付费圈子收入',
   wx_income: '圈主微信收入',
 };

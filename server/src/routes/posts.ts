@@ -127,7 +127,7 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
     );
 
     signedIn.post('/tirba/payTirba', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-      if (req.body.id <= 0) refuse('贴子不存在');
+      if (req.body.id <= 0) refuse('帖子不存在');
       await ctx.circles.requireMayBuyPost(me(req).user, req.body.id);
       return ok(await ctx.orders.buyPost(me(req).user, req.body.id), '下单成功');
     });

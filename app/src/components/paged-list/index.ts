@@ -1,4 +1,5 @@
 export { default as PagedList } from './PagedList.vue';
+export { default as EmptyState } from './EmptyState.vue';
 export type { PageAnswerLike, PageHandover } from './PagedList.vue';
 export { pagedListDefaults, PAGED_LIST_DEFAULTS, BUILT_IN_DEFAULTS } from './defaults';
 export type { PagedListDefaults } from './defaults';

@@ -13,10 +13,10 @@ export interface ChosenCard {
   account?: string;
 }
 
-/** "**** 7890": the last four digits only. */
+/** "尾号7890": the last four digits only, as the ledger names a card. */
 export function maskCardNumber(account: string | null | undefined): string {
   const digits = String(account ?? '').replace(/\D/g, '');
-  return digits.length <= 4 ? digits : `**** ${digits.slice(-4)}`;
+  return digits ? `尾号${digits.slice(-4)}` : '';
 }
 
 export function toChosenCard(card: Partial<BankCardRecord> | null | undefined): ChosenCard {

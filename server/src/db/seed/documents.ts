@@ -58,8 +58,8 @@ export const DOCUMENTS: { type: string; title: string; content: string }[] = [
   {
     type: 'vip_privilege',
     title: '会员特权',
-    content: `<h2>会员特权</h2>
-<ul><li>专属会员标识</li><li>创建更多圈子</li><li>优先审核发布内容</li><li>提现手续费优惠</li></ul>`,
+    // The VIP page heads it with its own title.
+    content: `<ul><li>专属会员标识</li><li>创建更多圈子</li><li>优先审核发布内容</li><li>提现手续费优惠</li></ul>`,
   },
   {
     type: 'vip_agreement',

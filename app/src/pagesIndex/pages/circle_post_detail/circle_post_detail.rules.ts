@@ -1,8 +1,8 @@
 // The circle post detail page's decisions, apart from the page itself.
 import type { ReviewStatus } from '@fenlo/contract';
 
-export const UNDER_REVIEW_TEXT = '贴子正在审核中';
-export const REJECTED_TEXT = '贴子审核不通过';
+export const UNDER_REVIEW_TEXT = '帖子正在审核中';
+export const REJECTED_TEXT = '帖子审核不通过';
 
 /** Why an interaction with the post is refused: null only for an approved post. */
 export function reviewGateText(status: ReviewStatus | number | string | undefined): string | null {
@@ -19,7 +19,7 @@ export function reviewBanner(status: ReviewStatus | number | string | undefined)
   return '';
 }
 
-export const ACTION_DELETE = '删除贴子';
+export const ACTION_DELETE = '删除帖子';
 export const ACTION_EDIT = '编辑';
 export const ACTION_BLACK = '拉黑';
 export const ACTION_UNBLACK = '取消拉黑';

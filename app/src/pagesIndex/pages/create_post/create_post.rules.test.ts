@@ -71,9 +71,9 @@ describe('setFormType and the "+" tile', () => {
   });
 
   it.each([
-    [ARTICLE_TYPE.POST, false, '发布贴子'],
+    [ARTICLE_TYPE.POST, false, '发布帖子'],
     [ARTICLE_TYPE.DYNAMIC, false, '发布动态'],
-    [ARTICLE_TYPE.POST, true, '编辑贴子'],
+    [ARTICLE_TYPE.POST, true, '编辑帖子'],
     [ARTICLE_TYPE.DYNAMIC, true, '编辑动态'],
   ] as const)('title of article %s, editing %s', (articleType, editing, expected) => {
     expect(pageTitle(articleType, editing)).toBe(expected);

@@ -77,7 +77,7 @@ export function showUploadIcon(fileType: FileType | '', count: number): boolean 
   return fileType === FILE_TYPE.IMAGE && count < config.maxImageCount;
 }
 
-/** "发布贴子", "编辑动态", … */
+/** "发布帖子", "编辑动态", … */
 export function pageTitle(articleType: ArticleType, editing: boolean): string {
   return (editing ? '编辑' : '发布') + articleTypeText[articleType];
 }
