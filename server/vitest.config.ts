@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 20000,
+    // A bound for a test that hangs; demo-seeded services take well over 10 s to build on a busy machine.
+    testTimeout: 60000,
   },
 });
