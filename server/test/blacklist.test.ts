@@ -119,6 +119,29 @@ describe('a blacklisting', () => {
     expect(comments.map((c) => c.post_id)).toEqual([s.cDynamic]);
   });
 
+  it('keeps a sale to the blacklisted user from the seller, but not its income', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1', SANDBOX_PAY: '1' });
+    const [a, b, d] = [await member(t), await member(t), await member(t)];
+    const cid = await circle(t, a.id, 'A的圈子');
+    const post = await publish(a.api, { title: '付费贴', images: (await pictures(t, a.token, 2)).join(','), type: 2, cid, pay_class: 1, price: 3, num: 1 });
+    expect((await toggle(a, b.id, BLACKLIST)).data).toMatchObject({ active: true });
+    const buy = async (buyer: Member) => {
+      const order = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id: post });
+      const pay = await buyer.api.post<{ order_no: string; sandbox_token: string }>('/api/pay/pay', { id: order.data.id, attach: 'tirba', pay_type: 2 });
+      const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { order: pay.data.order_no, token: pay.data.sandbox_token } });
+      expect(res.json()).toMatchObject({ code: CODE.OK });
+      return order.data.id;
+    };
+    const fromD = await buy(d);
+    expect(await inbox(t, a.token)).toEqual([
+      [107, fromD],
+      [105, post],
+    ]);
+    const fromB = await buy(b);
+    expect((await inbox(t, a.token)).slice(0, 1)).toEqual([[107, fromB]]);
+    expect(await inbox(t, a.token)).toHaveLength(3);
+  });
+
   it('leaves no follow standing against it when the follow and the blacklisting race', async () => {
     const { t, a, b } = await scene();
     await toggle(b, a.id, FOLLOW); // off again: each round starts with no follow

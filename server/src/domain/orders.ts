@@ -115,7 +115,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     return '订单';
   }
 
-  /** The seller's messages about a paid order: the sale (or the new member) and the wallet credit. */
+  /**
+   * The seller's messages about a paid order: the sale (or the new member), which a seller who
+   * blacklisted the buyer does not get, and the wallet credit, which every seller gets.
+   */
   async function paidNotices(order: OrderRow, credited: boolean): Promise<Notice[]> {
     if (order.seller_id === null) return [];
     const buyer = await repos.users.findById(order.buyer_id);
@@ -123,9 +126,9 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     const out: Notice[] = [];
     if (order.kind === 'join') {
       const circle = await repos.circles.find(order.target_id);
-      out.push({ userId: order.seller_id, event: 100, associa: order.target_id, msg: `${who} 加入了圈子「${circle?.title ?? ''}」` });
+      out.push({ userId: order.seller_id, event: 100, associa: order.target_id, msg: `${who} 加入了圈子「${circle?.title ?? ''}」`, from: order.buyer_id });
     } else if (order.kind === 'tirba') {
-      out.push({ userId: order.seller_id, event: 105, associa: order.target_id, msg: `${who} 购买了你的帖子` });
+      out.push({ userId: order.seller_id, event: 105, associa: order.target_id, msg: `${who} 购买了你的帖子`, from: order.buyer_id });
     }
     if (credited) out.push({ userId: order.seller_id, event: 107, associa: order.id, msg: `收入到账 ￥${yuanText(order.amount_cents - platformShare(order.amount_cents, config.platformFeeRate))}` });
     return out;
