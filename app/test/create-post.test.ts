@@ -159,21 +159,33 @@ describe('publishing a dynamic', () => {
     await flushPromises();
     await choose(pictures('a'));
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
-    server.route('/api/tirba/addTirba', { ...OK(null, '发布成功'), delay: 100 });
+    server.route('/api/tirba/addTirba', OK(null, '发布成功'));
+    const submitting = vi.spyOn(platform.ui, 'showLoading');
 
-    await tap('发布');
-    const submit = byText('发布').closest('button')!;
-    expect(submit.disabled).toBe(true);
-    await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
-    // Past the 500 ms of the debounce, while the toast still shows.
-    await new Promise((done) => setTimeout(done, 700));
-    expect(submit.disabled).toBe(true);
-    await tap(submit);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await tap('发布');
+      const submit = byText('发布').closest('button')!;
+      expect(submit.disabled).toBe(true);
+      // Each poll moves the clock on by its interval: the toast is found within 50 ms of showing.
+      await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
+      // Past the 500 ms of the debounce, while the toast's 2000 ms still run.
+      await vi.advanceTimersByTimeAsync(600);
+      expect(routes()).toEqual(['pages/index/index', BELOW, 'pagesIndex/pages/create_post/create_post']);
+      expect(submit.disabled).toBe(true);
+      await tap(submit);
+      expect(submitting).toHaveBeenCalledTimes(1);
+
+      await vi.advanceTimersByTimeAsync(1400);
+      await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', BELOW]));
+      // Long past the end of any second toast.
+      await vi.advanceTimersByTimeAsync(2300);
+      await pageStack.settled();
+      expect(routes()).toEqual(['pages/index/index', BELOW]);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1);
-
-    await later(() => expect(routes()).toEqual(['pages/index/index', BELOW]));
-    await new Promise((done) => setTimeout(done, 2300));
-    expect(routes()).toEqual(['pages/index/index', BELOW]);
     expect(toastTexts().filter((t) => t === '发布成功')).toHaveLength(1);
   });
 
@@ -249,14 +261,20 @@ describe('publishing a dynamic', () => {
     await choose(pictures('a'));
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
     server.route('/api/tirba/addTirba', { body: { code: 0, msg: '内容包含敏感词', data: null } });
-    await tap('发布');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['内容包含敏感词']));
-    // Hiding the loading indicator leaves the message that replaced it on screen.
-    await flushPromises();
-    const shownToast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => el.style.display !== 'none');
-    expect(shownToast?.textContent).toContain('内容包含敏感词');
-    await new Promise((done) => setTimeout(done, 600));
-    await tap('发布');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await tap('发布');
+      await vi.waitFor(() => expect(toastTexts()).toEqual(['内容包含敏感词']));
+      // Hiding the loading indicator leaves the message that replaced it on screen.
+      await flushPromises();
+      const shownToast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => el.style.display !== 'none');
+      expect(shownToast?.textContent).toContain('内容包含敏感词');
+      // Past the 500 ms of the debounce that the first tap started.
+      await vi.advanceTimersByTimeAsync(500);
+      await tap('发布');
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(2));
     expect(tiles()).toEqual([fileUrl('a')]);
     expect(routes()).toEqual(['pages/index/index', 'pagesIndex/pages/create_post/create_post']);

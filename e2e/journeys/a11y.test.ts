@@ -1,10 +1,12 @@
 // Accessibility of the core screens: axe-core (WCAG 2.0/2.1 A and AA) on each
-// page state, sheets and the image viewer open included. A serious or critical
-// violation fails its state; the message lists every rule with its targets.
+// page state, sheets and the image viewer open included, measured once their
+// transitions have ended. A serious or critical violation fails its state; the
+// message lists every rule with its targets.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { ok } from '../support/api';
+import { SERVICE_URL } from '../support/system';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
@@ -42,9 +44,31 @@ function describe(state: string, findings: Finding[]): string {
   return `${state}: ${findings.length} serious/critical rule(s)\n${lines.join('\n')}`;
 }
 
+/**
+ * Resolves once no finite animation or transition runs on the page: sheets and
+ * dialogs have faded in, the viewer has slid to its picture. Endless ones
+ * (loading spinners) are left running.
+ */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    // Bounded: one transition may start another (an overlay, then its content).
+    for (let round = 0; round < 20; round++) {
+      // Vue's transitions take their end state on the frame after the element is inserted.
+      await frame();
+      await frame();
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (!running.length) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    throw new Error('the page kept starting transitions');
+  });
+}
+
 /** Checks one state; soft, so that the later states of the same screen are still measured. */
 async function check(page: Page, state: string): Promise<void> {
   await test.step(state, async () => {
+    await transitionsEnded(page);
     const findings = await blockingViolations(page);
     if (findings.length) console.log(describe(state, findings));
     expect.soft(findings, describe(state, findings)).toEqual([]);
@@ -144,11 +168,94 @@ test('publishing and reporting', async ({ page }) => {
   await signInBrowser(page, reader.token);
   await openApp(page, 'pagesIndex/pages/create_post/create_post');
   await expect(shown(page).getByRole('button', { name: '发布' })).toBeVisible();
-  await check(page, 'publishing');
+  // The reader has no real-name identification: the prompt opens over the form.
+  await expect(page.getByRole('button', { name: '去认证' })).toBeVisible();
+  await check(page, 'publishing, identification prompt');
 
   const [post] = (await list('page=1&limit=1&type=4&user_id=0&keywords=', reader.token)).data;
   await page.goto('about:blank');
   await openApp(page, `pagesIndex/pages/article_report/article_report?tid=${post!.id}`);
   await expect(shown(page).getByRole('button', { name: '提交' })).toBeVisible();
   await check(page, 'reporting');
+});
+
+type Rgb = [number, number, number];
+
+/** WCAG contrast ratio of two sRGB colours. */
+function contrast(a: Rgb, b: Rgb): number {
+  const luminance = (rgb: Rgb) => {
+    const [r, g, b] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)) as Rgb;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** A white PNG, drawn by the browser. */
+async function whitePicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, w, h);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+async function upload(account: Account, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'white.png');
+  const res = await fetch(`${SERVICE_URL}/api/common/upload`, { method: 'POST', headers: { token: account.token }, body: form });
+  const envelope = (await res.json()) as { code: number; msg: string; data: { url: string } };
+  if (envelope.code !== 1) throw new Error(`upload refused: ${envelope.msg}`);
+  return envelope.data.url;
+}
+
+test('the image viewer\'s counter keeps its contrast over a white picture', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  // Taller than the screen: the viewer fits it to the height, so it lies under the counter.
+  const picture = await upload(owner, await whitePicture(page, 400, 1000));
+  const title = `白墙 ${Date.now()}`;
+  await ok('/api/tirba/addTirba', { title, city: '', num: -1, videofile: '', images: `${picture},${picture}`, price: 0, pay_class: 0, type: 1, cid: 0 }, owner.token);
+  const dynamic = (await list(`page=1&limit=10&type=1&user_id=${owner.id}`, owner.token)).data.find((row) => row.title === title)!;
+
+  await signInBrowser(page, reader.token);
+  await openApp(page, `pagesIndex/pages/dynamic_detail/dynamic_detail?id=${dynamic.id}`);
+  await shown(page).locator('.van-swipe img').first().click();
+  const counter = page.locator('.van-image-preview__index');
+  await expect(counter).toHaveText('1 / 2');
+  await expect
+    .poll(() => page.locator('.van-image-preview__swipe-item img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await transitionsEnded(page);
+
+  const text = (await counter.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;
+  // The backdrop alone: the text and its shadow hidden for the screenshot.
+  await counter.evaluate((el) => Object.assign(el.style, { color: 'transparent', textShadow: 'none' }));
+  const box = (await counter.boundingBox())!;
+  const margin = 8;
+  const shot = await page.screenshot({ scale: 'css', clip: { x: box.x - margin, y: box.y, width: box.width + 2 * margin, height: box.height } });
+  const { backdrop, beside } = await page.evaluate(
+    async ({ png, margin }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixel = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      const mid = Math.floor(image.height / 2);
+      // The lightest pixel of the pill's middle (its rounded ends left out), and the picture just beside it.
+      const inside = Array.from({ length: Math.floor(image.width / 2) }, (_, i) => pixel(Math.floor(image.width / 4) + i, mid));
+      const lightest = inside.reduce((a, b) => (a[0]! + a[1]! + a[2]! >= b[0]! + b[1]! + b[2]! ? a : b));
+      return { backdrop: lightest, beside: pixel(Math.floor(margin / 2), mid) };
+    },
+    { png: shot.toString('base64'), margin },
+  );
+  expect(beside, 'the picture under the counter is white').toEqual([255, 255, 255]);
+  expect(contrast(text, backdrop as Rgb), `text rgb(${text.join(', ')}) on rgb(${backdrop.join(', ')})`).toBeGreaterThanOrEqual(4.5);
 });

@@ -5,6 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { call, ok } from '../support/api';
+import { countRequests, reportedInView, requestsEnded } from '../support/observe';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
@@ -86,7 +87,8 @@ test('a guest sees the first page of "发现", two filled columns and "登录看
     if (req.url().includes('/api/tirba/getLists')) more++;
   });
   await page.mouse.wheel(0, 4000);
-  await page.waitForTimeout(800);
+  // The list asks for its next page when its end comes into view.
+  await reportedInView(home(page).locator('.van-list__placeholder'));
   expect(more).toBe(0);
   await expect(cards(page)).toHaveCount(10);
 
@@ -114,20 +116,34 @@ test.describe('a signed-in user', () => {
     await ok('/api/tirba/zanCollect', { follow: followed.id, type: 2 }, user.token);
   });
 
-  async function prepare(context: BrowserContext, page: Page): Promise<void> {
+  /**
+   * Holds the service's "发现" pages, so that they are in flight when the tab
+   * changes, until `answer`; `hold` holds the next ones again.
+   */
+  async function prepare(context: BrowserContext, page: Page): Promise<{ hold(): void; answer(): void }> {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 });
     await page.addInitScript(() => localStorage.setItem('fenlo.city', '杭州市'));
     await signInBrowser(page, user.token);
-    // The service's "发现" pages arrive late, so that they are in flight when the tab changes.
+    await countRequests(page, /\/api\/tirba\/getLists\?(.*&)?type=1(&|$)/);
+    let holding = true;
+    let held: Array<() => void> = [];
     await page.route('**/api/tirba/getLists?**', async (route) => {
-      if (new URL(route.request().url()).searchParams.get('type') === '1') await new Promise((done) => setTimeout(done, 1200));
+      if (holding && new URL(route.request().url()).searchParams.get('type') === '1') await new Promise<void>((done) => held.push(done));
       await route.continue().catch(() => undefined);
     });
+    return {
+      hold: () => (holding = true),
+      answer: () => {
+        holding = false;
+        held.forEach((answer) => answer());
+        held = [];
+      },
+    };
   }
 
   test('switches tabs quickly and never sees the previous tab\'s rows', async ({ context, page }) => {
-    await prepare(context, page);
+    const late = await prepare(context, page);
     // Every row of each tab (the list goes on loading pages while the screen has room).
     const following = (await allRows(5, user.token)).map((r) => r.title);
     const nearby = (await allRows(6, user.token, `&city=${encodeURIComponent('杭州市')}`)).map((r) => r.title);
@@ -149,8 +165,9 @@ test.describe('a signed-in user', () => {
     await expect(tab(page, '关注')).toHaveAttribute('aria-selected', 'true');
 
     await expect(cards(page).first()).toBeVisible();
-    // Past the moment every late "发现" page has arrived.
-    await page.waitForTimeout(2000);
+    // The late "发现" pages arrive now, and the page has done with each.
+    late.answer();
+    await requestsEnded(page);
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await outside(following)).toEqual([]);
     expect(await cards(page).filter({ hasNotText: followed.nickname }).count()).toBe(0);
@@ -160,9 +177,12 @@ test.describe('a signed-in user', () => {
     await tab(page, '同城').click();
     await expect.poll(async () => (await cardTitles(page)).filter((t) => nearby.includes(t)).length).toBeGreaterThan(0);
     expect(await outside(nearby)).toEqual([]);
+    late.hold();
     await tab(page, '发现').click();
     await tab(page, '同城').click();
-    await page.waitForTimeout(1800);
+    await expect(cards(page).first()).toBeVisible();
+    late.answer();
+    await requestsEnded(page);
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await outside(nearby)).toEqual([]);
   });

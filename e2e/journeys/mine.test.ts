@@ -41,14 +41,6 @@ async function createCircle(user: Account, title: string): Promise<number> {
 
 test.describe.configure({ mode: 'serial' });
 
-// Made first: a number takes one code a minute, and the phone change sends one to it again.
-let mover: Account;
-let moverSince = 0;
-test.beforeAll(async () => {
-  mover = await newUser('搬家的人');
-  moverSince = Date.now();
-});
-
 test('edits the profile with a new avatar from the chooser and sees it on the mine tab', async ({ page }) => {
   const user = await newUser('换头像');
   await openAs(page, user, MINE);
@@ -212,10 +204,9 @@ test('cancels an account with an empty wallet, after which it cannot sign in', a
 });
 
 test('changes the phone number with a code to the old number and one to the new', async ({ page }) => {
-  test.setTimeout(120_000);
-  // The old number had its registration code less than a minute ago, perhaps.
-  const wait = moverSince + 61_000 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
+  // Its registration code and this journey's code to it fall within a minute:
+  // the journeys' service lets a number have three a minute (global-setup.ts).
+  const mover = await newUser('搬家的人');
   await openAs(page, mover, 'user/pages/setting_account_change/setting_account_change');
   const change = shown(page, 'user/pages/setting_account_change/setting_account_change');
   await expect(change.getByText('验证旧手机号')).toBeVisible();

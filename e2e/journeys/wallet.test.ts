@@ -10,6 +10,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { SERVICE_URL, serviceLogPath } from '../support/system';
 import { ok } from '../support/api';
+import { countRequests, requestsEnded } from '../support/observe';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
@@ -65,6 +66,7 @@ interface Withdrawal {
 test('two cards, and a withdrawal to the one that is not default while the default-card answer is slow; a rejection gives the money back', async ({ page }) => {
   const user = await fundedUser('50');
   await signInBrowser(page, user.token);
+  await countRequests(page, /\/api\/bank\/getDefaultBank/);
   await openApp(page, BANKS);
   await addCard(page, { holder: '张三', bank: '招商银行', branch: '南山支行', number: '6225 8812 3456 7890', isDefault: true });
   await addCard(page, { holder: '张三', bank: '工商银行', branch: '福田支行', number: '6222 0202 0011 2233', isDefault: false });
@@ -72,11 +74,11 @@ test('two cards, and a withdrawal to the one that is not default while the defau
   await expect(list.getByText('默认')).toHaveCount(1);
 
   // The default-card answer arrives only after the user has picked another card.
-  let defaultAnswered = false;
+  let answerDefault: () => void = () => undefined;
+  const picked = new Promise<void>((done) => (answerDefault = done));
   await page.route('**/api/bank/getDefaultBank', async (route) => {
-    await new Promise((done) => setTimeout(done, 3000));
+    await picked;
     await route.continue();
-    defaultAnswered = true;
   });
 
   await openApp(page, WALLET);
@@ -88,9 +90,10 @@ test('two cards, and a withdrawal to the one that is not default while the defau
   await withdraw.getByRole('button', { name: /提现方式/ }).click();
   await shown(page, BANKS).getByRole('button', { name: /工商银行福田支行/ }).click();
   await expect(withdraw.getByTestId('withdraw-card')).toHaveText('工商银行福田支行');
-  await expect.poll(() => defaultAnswered, { timeout: 10_000 }).toBe(true);
-  await page.waitForTimeout(300);
-  await expect(withdraw.getByTestId('withdraw-card')).toHaveText('工商银行福田支行');
+  answerDefault();
+  await requestsEnded(page);
+  // Read once, not waited for: the page has handled the late answer.
+  expect((await withdraw.getByTestId('withdraw-card').textContent())?.trim()).toBe('工商银行福田支行');
 
   await withdraw.getByLabel('提现金额').fill('12.5');
   await withdraw.getByRole('button', { name: '申请提现' }).click();
