@@ -308,16 +308,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (err instanceof Refusal) return reply.code(err.httpStatus).send(fail(err.message));
     if (err instanceof Unauthorized) return reply.code(200).send({ code: CODE.UNAUTHORIZED, msg: err.message, data: null });
     if (err.validation) return reply.code(200).send(fail(validationMessage(err.validation)));
-    if (outOfStorage(err)) {
-      request.log.error({ code: storageCode(err) }, 'storage full');
-      return reply.code(507).send(fail(STORAGE_FULL_MSG));
-    }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if (status >= 400 && status < 500 && !outOfStorage(err)) {
       request.log.info({ code: err.code, status }, 'client error');
       return reply.code(status).send(fail(CLIENT_ERRORS[err.code] ?? '请求无效'));
     }
-    request.log.error({ err, method: request.method, url: routeOf(request) }, 'request failed');
+    const where = { method: request.method, url: routeOf(request) };
+    if (outOfStorage(err)) {
+      request.log.error({ ...where, code: storageCode(err) }, 'storage full');
+      return reply.code(507).send(fail(STORAGE_FULL_MSG));
+    }
+    request.log.error({ err, ...where }, 'request failed');
     return reply.code(500).send({ code: CODE.SERVER_ERROR, msg: SERVER_ERROR_MSG, data: null });
   });
 

@@ -32,9 +32,9 @@ describe('the envelope', () => {
   });
 
   it.each([
-    ['SQLITE_BUSY', 'the database is locked'],
-    ['ENOSPC', 'no space left on device'],
-  ])('logs a fault’s code (%s) with the method, route and request id, and no secret of the request', async (code, message) => {
+    ['SQLITE_BUSY', 'the database is locked', 500, 'request failed'],
+    ['ENOSPC', 'no space left on device', 507, 'storage full'],
+  ])('logs a fault’s code (%s) with the method, route and request id, and no secret of the request', async (code, message, status, line) => {
     const t = await build();
     t.app.post('/api/test/fault/:id', async () => {
       throw Object.assign(new Error(message), { code });
@@ -45,11 +45,10 @@ describe('the envelope', () => {
       headers: { token: 'tok-should-not-be-logged' },
       payload: { password: 'pw-should-not-be-logged', captcha: '987123' },
     });
-    expect(res.statusCode).toBe(500);
-    const logged = t.logLines().filter((l) => l.msg === 'request failed');
-    expect(logged).toEqual([
-      expect.objectContaining({ method: 'POST', url: '/api/test/fault/:id', reqId: expect.stringMatching(/^[0-9a-f]{12}$/), err: expect.objectContaining({ code, message }) }),
-    ]);
+    expect(res.statusCode).toBe(status);
+    const logged = t.logLines().filter((l) => l.msg === line);
+    const fault = status === 500 ? { err: expect.objectContaining({ code, message }) } : { code };
+    expect(logged).toEqual([expect.objectContaining({ method: 'POST', url: '/api/test/fault/:id', reqId: expect.stringMatching(/^[0-9a-f]{12}$/), ...fault })]);
     for (const secret of ['tok-should-not-be-logged', 'pw-should-not-be-logged', '987123']) expect(t.rawLog()).not.toContain(secret);
   });
 
