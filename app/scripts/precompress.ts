@@ -8,13 +8,17 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|wasm|map)$/;
 /** Writes a .br and a .gz beside each text file of the build worth it, for precompressed serving. */
 export function precompress(minBytes = 1024): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'fenlo-precompress',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write;
     },
     async closeBundle() {
+      // A build kept in memory leaves nothing on disk to compress.
+      if (!writes) return;
       const walk = async (dir: string): Promise<string[]> => {
         const out: string[] = [];
         for (const entry of await readdir(dir, { withFileTypes: true })) {
