@@ -452,8 +452,9 @@ describe('identification', () => {
     await type('请输入正确的身份证号码', '123');
     await tap('确认');
     const dialog = await vi.waitFor(() => {
-      const found = top().querySelector<HTMLElement>('[role="dialog"]');
-      if (!found || found.style.display === 'none' || !has('温馨提示', found)) throw new Error('no dialog');
+      // Dialogs are drawn on the body, over every page.
+      const found = [...document.body.querySelectorAll<HTMLElement>('[role="dialog"]')].find((el) => el.style.display !== 'none' && has('温馨提示', el));
+      if (!found) throw new Error('no dialog');
       return found;
     });
     expect(has(text, dialog)).toBe(true);
