@@ -117,10 +117,8 @@ async function signOut(envelope: Envelope): Promise<void> {
   showToast(envelope.msg);
 
   const loginComing = loginPending || loginOnTop();
+  const top = loginComing ? undefined : platform.pageStack.top();
   if (!loginComing) {
-    const top = platform.pageStack.top();
-    // Stored as an address ("/route?query") so it can be opened again as is.
-    if (top) storage.set(RETURN_PAGE, `/${top.fullPath}`);
     loginPending = true;
     setTimeout(openLogin, LOGIN_DELAY);
   }
@@ -131,6 +129,9 @@ async function signOut(envelope: Envelope): Promise<void> {
   } catch {
     storage.remove(TOKEN);
   }
+  // After the sign-out, which forgets any earlier return page. Stored as an
+  // address ("/route?query") so it can be opened again as is.
+  if (top) storage.set(RETURN_PAGE, `/${top.fullPath}`);
 }
 
 function openLogin(): void {
