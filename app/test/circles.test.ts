@@ -11,7 +11,7 @@ import { PAY_PENDING_TEXT } from '@/common/payOrder';
 import { BAD_CIRCLE_ID_TEXT } from '@/pages/circle/circleRules';
 import { screenCaptureHolders } from '@/common/screenCapture';
 import { CASHIER_MESSAGE_TYPE, pageStack, platform } from '@/platform';
-import { EVENT_CIRCLE_LIST_REFRESH, SEARCH_CIRCLE, SEARCH_POST, eventBus } from '@/utils/events';
+import { EVENT_CIRCLE_LIST_REFRESH, EVENT_GROUP_LIST_REFRESH, SEARCH_CIRCLE, SEARCH_POST, eventBus } from '@/utils/events';
 import { storage } from '@/utils/storage';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { CASHIER_PAGE, cashierPosts, waitForCashier } from './helpers/cashier';
@@ -210,6 +210,49 @@ describe('the circle tab', () => {
     await flushPromises();
     expect(toasts()).toEqual(['你创建的圈子数量已达上限']);
     expect(pageStack.top()?.route).toBe(TAB);
+  });
+
+  describe('when the selected group is gone, 全部 is selected and loaded', () => {
+    const GONE = { body: { code: 0, msg: '分组不存在', data: null } };
+    let groupAlive: boolean;
+    const listRequests = () => server.sentTo('/api/circle/index').filter((r) => r.query.get('type') !== '1');
+    const selectedTab = () => page(TAB).querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim();
+    const rowTitles = () => page(TAB).querySelector('.circle-list')?.textContent ?? '';
+
+    beforeEach(async () => {
+      groupAlive = true;
+      server.route('/api/circle/groupList', () => OK({ data: groupAlive ? [{ id: 7, name: '分组2号', cids: '4' }, { id: 8, name: '分组3号', cids: '' }] : [{ id: 8, name: '分组3号', cids: '' }], total: groupAlive ? 2 : 1 }));
+      server.route('/api/circle/index', (request) => {
+        const group = request.query.get('group_id');
+        if (group === '7') return groupAlive ? OK({ data: [{ ...circle({ id: 4, title: '分组里的圈' }) }], total: 1 }) : GONE;
+        return OK({ data: [circle({ id: 5, title: '全部里的圈' })], total: 1 });
+      });
+      await pageStack.switchTab(`/${TAB}`);
+      await vi.waitFor(() => button(TAB, '分组2号'));
+      button(TAB, '分组2号').click();
+      await vi.waitFor(() => expect(rowTitles()).toContain('分组里的圈'));
+      expect(selectedTab()).toBe('分组2号');
+    });
+
+    it.each([
+      ['deleted here: the group tabs are read again', () => eventBus.emit(EVENT_GROUP_LIST_REFRESH)],
+      ['deleted on another device: the next reload is refused', () => eventBus.emit(EVENT_CIRCLE_LIST_REFRESH)],
+    ])('%s', async (_name, after) => {
+      groupAlive = false;
+      after();
+      await vi.waitFor(() => expect(selectedTab()).toBe('全部'));
+      await vi.waitFor(() => expect(rowTitles()).toContain('全部里的圈'));
+      expect(rowTitles()).not.toContain('分组里的圈');
+      expect(page(TAB).textContent).not.toContain('分组2号');
+      const last = listRequests().at(-1);
+      expect([last?.query.get('type'), last?.query.get('group_id')]).toEqual(['3', null]);
+
+      // Later reloads ask for 全部, never for the dead group again.
+      const before = listRequests().filter((r) => r.query.get('group_id') === '7').length;
+      eventBus.emit(EVENT_CIRCLE_LIST_REFRESH);
+      await vi.waitFor(() => expect(listRequests().at(-1)).not.toBe(last));
+      expect(listRequests().filter((r) => r.query.get('group_id') === '7')).toHaveLength(before);
+    });
   });
 
   it('the circle search trims the keyword before the check, the history and the request', async () => {
