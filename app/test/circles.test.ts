@@ -273,7 +273,35 @@ describe('the circle tab', () => {
     await vi.waitFor(() => expect(server.sentTo('/api/circle/index')).toHaveLength(1));
     expect(server.sentTo('/api/circle/index')[0]!.query.get('keywords')).toBe('10004');
     expect(server.sentTo('/api/circle/index')[0]!.query.get('type')).toBe('0');
-    expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']);
+    await vi.waitFor(() => expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']));
+  });
+
+  it.each([
+    ['circles', `/${SEARCH_CIRCLE_PAGE}`, SEARCH_CIRCLE_PAGE, '搜索圈子', '/api/circle/index', SEARCH_CIRCLE],
+    ['posts', `/${SEARCH_POST_PAGE}?cid=4`, SEARCH_POST_PAGE, '搜索贴子', '/api/tirba/getLists', SEARCH_POST],
+  ])('the %s search takes at most 50 characters and keeps a keyword the service refused out of the history', async (_name, url, route, label, path, key) => {
+    server.route('/api/circle/getInfo', OK(circle({ is_join: true })));
+    server.route(path, (request) =>
+      request.query.get('keywords') === '太长' ? { body: { code: 0, msg: '参数过长', data: null } } : OK({ data: [], total: 0 }),
+    );
+    await open(url);
+    await flushPromises();
+    const input = page(route).querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    expect(input.maxLength).toBe(50);
+
+    const search = async (word: string): Promise<void> => {
+      const before = server.sentTo(path).filter((r) => r.query.has('keywords')).length;
+      input.value = word;
+      input.dispatchEvent(new Event('input'));
+      button(route, '搜索').click();
+      await vi.waitFor(() => expect(server.sentTo(path).filter((r) => r.query.has('keywords'))).toHaveLength(before + 1));
+      await flushPromises();
+    };
+    await search('太长');
+    await vi.waitFor(() => expect(page(route).textContent).toContain('参数过长'));
+    expect(storage.get(key)).toBeNull();
+    await search('构图');
+    await vi.waitFor(() => expect(storage.get(key)).toEqual(['构图']));
   });
 });
 
@@ -474,6 +502,6 @@ describe('the post search', () => {
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.has('keywords'))).toHaveLength(1));
     const query = server.sentTo('/api/tirba/getLists').find((r) => r.query.has('keywords'))!.query;
     expect(Object.fromEntries(query)).toEqual({ page: '1', limit: '10', type: '7', user_id: String(OWNER), cid: '4', keywords: '构图' });
-    expect(storage.get(SEARCH_POST)).toEqual(['构图']);
+    await vi.waitFor(() => expect(storage.get(SEARCH_POST)).toEqual(['构图']));
   });
 });

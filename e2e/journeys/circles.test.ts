@@ -245,3 +245,30 @@ test('posts of a circle are searched by title and the keyword goes to the histor
   await content.getByRole('button', { name: '搜索贴子' }).click();
   await expect(shown(page, POST_SEARCH).getByRole('button', { name: '构图', exact: true })).toBeVisible();
 });
+
+test('a 60-letter keyword neither widens the search pages nor pushes "搜索" off screen, and the input takes no more than the service does', async ({ page }) => {
+  const owner = await demoUser(OWNER_PHONE);
+  const photo = await findCircle('摄影爱好者', owner.token);
+  const long = 'abcdefghij'.repeat(6);
+  // A history from before the limit, on every later visit.
+  await page.addInitScript((word) => {
+    for (const key of ['search_circle', 'search_post']) localStorage.setItem(key, JSON.stringify({ data: [word, '构图'], time: Date.now() }));
+  }, long);
+
+  for (const [route, url, label] of [
+    [SEARCH, SEARCH, '搜索圈子'],
+    [POST_SEARCH, `${POST_SEARCH}?cid=${photo.id}`, '搜索贴子'],
+  ] as const) {
+    await openAs(page, owner, url);
+    const search = shown(page, route);
+    await expect(search.getByRole('button', { name: long })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    await expect(search.getByRole('button', { name: '搜索', exact: true })).toBeInViewport({ ratio: 1 });
+    const box = await search.getByRole('button', { name: long }).boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(375);
+
+    const input = search.getByRole('searchbox', { name: label });
+    await input.pressSequentially(long.slice(0, 55));
+    expect((await input.inputValue()).length).toBe(50);
+  }
+});
