@@ -305,6 +305,32 @@ describe('the circle tab', () => {
   });
 });
 
+describe('a circle page before and without its record', () => {
+  const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
+  const status = (route: string) => page(route).querySelector<HTMLElement>('.load-state');
+
+  it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: loading, then "内容已删除" for a circle the service does not know', async (route) => {
+    server.route('/api/circle/getInfo', { body: { code: 0, msg: '圈子不存在', data: null }, delay: 200 });
+    await open(`/${route}?cid=99999`);
+    await vi.waitFor(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'));
+    expect(status(route)?.textContent).toContain('加载中');
+    await vi.waitFor(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'));
+    expect(status(route)?.querySelector('button')).toBeNull();
+    expect(toasts()).toEqual(['圈子不存在']);
+  });
+
+  it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: an answer that is no envelope offers the retry, which shows the circle', async (route) => {
+    answersInTurn('/api/circle/getInfo', [{ status: 502, body: 'Bad Gateway' }, OK(circle({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false, logintime: 0 }, is_join: true }))]);
+    server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
+    server.route('/api/circle/getMember', OK({ data: [], total: 0 }));
+    await open(`/${route}?cid=4`);
+    await vi.waitFor(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'));
+    button(route, '重新加载').click();
+    await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'));
+    expect(status(route)).toBeNull();
+  });
+});
+
 describe('creating a circle', () => {
   async function pick(slot: string): Promise<void> {
     button(CREATE, slot).click();

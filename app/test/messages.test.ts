@@ -142,11 +142,20 @@ describe('routing a notice', () => {
     await vi.waitFor(() => expect(top()).toBe(route));
   });
 
-  it('opens nothing for a post the service no longer has', async () => {
-    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
+  it.each([
+    ['answered without a record', { body: { code: 1, msg: '', data: null } }],
+    ['refused', { body: { code: 0, msg: '内容不存在', data: null } }],
+  ])('says "内容已删除" and opens nothing for a post the service no longer has (%s)', async (_name, answer) => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    server.route('/api/tirba/getInfo', answer);
     await routeNotice(105, 3);
     await wait();
     expect(top()).toBe(ELSEWHERE.slice(1));
+    // (A detail page an earlier case left open may say its own.)
+    const titles = toast.mock.calls.map(([options]) => options.title);
+    expect(titles).toContain('内容已删除');
+    expect(titles).not.toContain('内容不存在');
+    toast.mockRestore();
   });
 
   it.each([['abc'], [-1], [0], ['1.5'], ['3; drop'], [''], [undefined], [Number.MAX_SAFE_INTEGER + 2]])('opens nothing for the id %s', async (id) => {

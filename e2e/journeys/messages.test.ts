@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { SERVICE_URL } from '../support/system';
 import { call, ok } from '../support/api';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
@@ -147,7 +147,7 @@ test('offline, the message tab shows the retry state instead of its old rows and
   const row = tab.getByRole('button', { name: /新成员加入/ });
   await expect(row).toBeVisible();
 
-  const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+  const offline = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/**', offline);
   await tab.getByText('首页', { exact: true }).click();
   await page.getByText('消息', { exact: true }).last().click();
