@@ -272,3 +272,26 @@ test('a 60-letter keyword neither widens the search pages nor pushes "搜索" of
     expect((await input.inputValue()).length).toBe(50);
   }
 });
+
+test('a circle page shows the loading state while its circle loads and "内容已删除" for a circle that does not exist', async ({ page }) => {
+  const owner = await demoUser(OWNER_PHONE);
+  const photo = await findCircle('摄影爱好者', owner.token);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/circle/getInfo?**', async (route) => {
+    if (new URL(route.request().url()).searchParams.get('id') === String(photo.id)) await held;
+    await route.continue();
+  });
+
+  await openAs(page, owner, `${DETAIL}?cid=${photo.id}`);
+  const detail = shown(page, DETAIL);
+  await expect(detail.getByRole('status').getByText('加载中...')).toBeVisible();
+  release();
+  await expect(detail.getByText('摄影爱好者').first()).toBeVisible();
+  await expect(detail.getByRole('status')).toHaveCount(0);
+
+  for (const route of [DETAIL, CONTENT, MORE, 'pagesIndex/pages/circle_detail_setting/circle_detail_setting']) {
+    await openApp(page, `${route}?cid=99999`);
+    await expect(shown(page, route).getByText('内容已删除')).toBeVisible();
+  }
+});
