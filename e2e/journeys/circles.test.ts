@@ -295,3 +295,32 @@ test('a circle page shows the loading state while its circle loads and "内容�
     await expect(shown(page, route).getByText('内容已删除')).toBeVisible();
   }
 });
+
+test('deleting the selected group from the group list brings the circle tab back to 全部, which loads', async ({ page }) => {
+  const user = await newUser('分组的人');
+  const books = await findCircle('读书会');
+  await ok('/api/circle/joinCircle', { cid: books.id }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组1号' }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组2号' }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组3号' }, user.token);
+
+  await openAs(page, user, TAB);
+  const tab = shown(page, TAB);
+  await tab.getByRole('tab', { name: '分组2号' }).click();
+  await expect(tab.getByRole('tab', { name: '分组2号' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByText('读书会')).toHaveCount(0);
+
+  await tab.getByRole('button', { name: '分组管理' }).click();
+  const groups = shown(page, 'pagesIndex/pages/circle_group_list/circle_group_list');
+  await groups.getByRole('button', { name: '编辑' }).click();
+  await groups.getByRole('button', { name: '删除分组分组2号' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(groups.getByText('分组2号')).toHaveCount(0);
+  await groups.getByRole('button', { name: '返回' }).click();
+
+  await expect(tab.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByRole('tab', { name: '分组3号' })).toHaveAttribute('aria-selected', 'false');
+  await expect(tab.getByRole('tab', { name: '分组2号' })).toHaveCount(0);
+  await expect(tab.getByText('读书会').first()).toBeVisible();
+  await expect(tab.getByText('分组不存在')).toHaveCount(0);
+});
