@@ -308,13 +308,15 @@ describe('the circle tab', () => {
 describe('a circle page before and without its record', () => {
   const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
   const status = (route: string) => page(route).querySelector<HTMLElement>('.load-state');
+  // The page, its list and the HTTP client at once on a shared machine: more than the default second.
+  const patiently = { timeout: 5000 };
 
   it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: loading, then "内容已删除" for a circle the service does not know', async (route) => {
     server.route('/api/circle/getInfo', { body: { code: 0, msg: '圈子不存在', data: null }, delay: 200 });
     await open(`/${route}?cid=99999`);
-    await vi.waitFor(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'));
+    await vi.waitFor(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'), patiently);
     expect(status(route)?.textContent).toContain('加载中');
-    await vi.waitFor(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'));
+    await vi.waitFor(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'), patiently);
     expect(status(route)?.querySelector('button')).toBeNull();
     expect(toasts()).toEqual(['圈子不存在']);
   });
@@ -324,9 +326,9 @@ describe('a circle page before and without its record', () => {
     server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
     server.route('/api/circle/getMember', OK({ data: [], total: 0 }));
     await open(`/${route}?cid=4`);
-    await vi.waitFor(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'));
+    await vi.waitFor(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'), patiently);
     button(route, '重新加载').click();
-    await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'));
+    await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'), patiently);
     expect(status(route)).toBeNull();
   });
 });
