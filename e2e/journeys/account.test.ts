@@ -147,15 +147,16 @@ test('a guest who backs out of signing in, registers, signs out and signs in lan
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await page.getByText('立即注册').click();
+  const register = page.locator('[data-route="pages/register/register"]');
   const phone = freshPhone();
-  await shown(page).getByPlaceholder('请输入手机号').fill(phone);
+  await register.getByPlaceholder('请输入手机号').fill(phone);
   const since = Date.now();
-  await shown(page).getByRole('button', { name: '获取验证码' }).click();
-  await shown(page).getByPlaceholder('请输入验证码').fill(await smsCode(phone, 'register', since));
-  await shown(page).getByPlaceholder('请输入密码（6-16位字符）').fill('secret123');
-  await shown(page).getByRole('button', { name: '下一步' }).click();
-  await shown(page).getByRole('checkbox').click();
-  await page.getByRole('button', { name: '确认注册' }).click();
+  await register.getByRole('button', { name: '获取验证码' }).click();
+  await register.getByPlaceholder('请输入验证码').fill(await smsCode(phone, 'register', since));
+  await register.getByPlaceholder('请输入密码（6-16位字符）').fill('secret123');
+  await register.getByRole('button', { name: '下一步' }).click();
+  await register.getByRole('checkbox').click();
+  await register.getByRole('button', { name: '确认注册' }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 
   // Sign out from the settings, then sign in again.
