@@ -331,6 +331,13 @@ describe('a circle page before and without its record', () => {
     await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'), patiently);
     expect(status(route)).toBeNull();
   });
+
+  it('a server failure is no deleted circle: the retry is offered', async () => {
+    server.route('/api/circle/getInfo', { body: { code: 500, msg: '数据库忙', data: null } });
+    await open(`/${DETAIL}?cid=4`);
+    await vi.waitFor(() => expect(status(DETAIL)?.textContent).toContain('重新加载'), patiently);
+    expect(status(DETAIL)?.textContent).not.toContain('内容已删除');
+  });
 });
 
 describe('creating a circle', () => {

@@ -143,9 +143,10 @@ describe('routing a notice', () => {
   });
 
   it.each([
-    ['answered without a record', { body: { code: 1, msg: '', data: null } }],
-    ['refused', { body: { code: 0, msg: '内容不存在', data: null } }],
-  ])('says "内容已删除" and opens nothing for a post the service no longer has (%s)', async (_name, answer) => {
+    ['a post answered without a record', { body: { code: 1, msg: '', data: null } }, '内容已删除', '内容不存在'],
+    ['a post the service declines', { body: { code: 0, msg: '内容不存在', data: null } }, '内容已删除', '内容不存在'],
+    ['a server failure', { body: { code: 500, msg: '数据库忙', data: null } }, '数据库忙', '内容已删除'],
+  ])('opens nothing for %s and says "%s"', async (_name, answer, said, unsaid) => {
     const toast = vi.spyOn(platform.ui, 'toast');
     server.route('/api/tirba/getInfo', answer);
     await routeNotice(105, 3);
@@ -153,8 +154,8 @@ describe('routing a notice', () => {
     expect(top()).toBe(ELSEWHERE.slice(1));
     // (A detail page an earlier case left open may say its own.)
     const titles = toast.mock.calls.map(([options]) => options.title);
-    expect(titles).toContain('内容已删除');
-    expect(titles).not.toContain('内容不存在');
+    expect(titles).toContain(said);
+    expect(titles).not.toContain(unsaid);
     toast.mockRestore();
   });
 

@@ -152,6 +152,12 @@ export function isNoAnswer(error: unknown): boolean {
   return error instanceof HttpError && !error.response;
 }
 
+/** The service said no with a reason for the user (code 0, in any HTTP status), as it does for an object that does not exist. */
+export function isDeclined(error: unknown): boolean {
+  const envelope: unknown = error instanceof HttpError ? error.response?.data : error;
+  return isEnvelope(envelope) && envelope.code === CODE.FAIL;
+}
+
 /** The service's message when it refused a request (code 0 or 500, in any HTTP status); null for any other failure. */
 export function refusalText(error: unknown): string | null {
   const envelope: unknown = error instanceof HttpError ? error.response?.data : error;

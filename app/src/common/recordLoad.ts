@@ -1,8 +1,8 @@
 // The first load of the record a page shows (a circle, a post): loading until
-// it is there, then ready; a refusal means it no longer exists ("内容已删除"),
-// anything else offers a retry.
+// it is there, then ready; the service declining it means it no longer exists
+// ("内容已删除"), anything else (a server failure included) offers a retry.
 import { ref } from 'vue';
-import { refusalText } from '@/api/http';
+import { isDeclined } from '@/api/http';
 
 export const GONE_TEXT = '内容已删除';
 
@@ -10,7 +10,7 @@ export type RecordLoadState = 'loading' | 'ready' | 'failed' | 'gone';
 
 /** The state after a first load failed with `error`. */
 export function failedState(error: unknown): 'failed' | 'gone' {
-  return refusalText(error) === null ? 'failed' : 'gone';
+  return isDeclined(error) ? 'gone' : 'failed';
 }
 
 /**

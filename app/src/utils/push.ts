@@ -2,7 +2,7 @@
 // tapped notification, showing the ones that arrive while the app runs, and
 // the reminder when the system blocks notifications.
 import type { PostRecord, PushPayload } from '@fenlo/contract';
-import { NETWORK_ERROR_TEXT, isAborted, isNoAnswer, refusalText } from '@/api/http';
+import { NETWORK_ERROR_TEXT, SERVER_ERROR_TEXT, isAborted, isDeclined, isNoAnswer, refusalText } from '@/api/http';
 import { getCirclePostDetail } from '@/api/post';
 import { bindDeviceId } from '@/api/user';
 import { goBundlePage, goPage } from '@/common/pageHelpers';
@@ -68,8 +68,10 @@ export async function openPost(id: number): Promise<void> {
     // Said here, not by the HTTP client: a refusal means the post is gone.
     res = await getCirclePostDetail(id, { custom: { toast: false } });
   } catch (error) {
-    if (refusalText(error) !== null) toast(GONE_TEXT);
-    else if (isNoAnswer(error) && !isAborted(error)) toast(NETWORK_ERROR_TEXT);
+    if (isDeclined(error)) toast(GONE_TEXT);
+    else if (isNoAnswer(error)) {
+      if (!isAborted(error)) toast(NETWORK_ERROR_TEXT);
+    } else toast(refusalText(error) ?? SERVER_ERROR_TEXT);
     return;
   }
   const post = res.data as PostRecord | '' | null | undefined;
