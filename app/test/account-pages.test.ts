@@ -83,6 +83,14 @@ describe('login', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('forgets the return page when left without signing in', async () => {
+    storage.set(RETURN_PAGE, '/pages/index/index');
+    pageStack.back();
+    await pageStack.settled();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(storage.get(RETURN_PAGE)).toBeNull();
+  });
+
   it('sends the chosen prefix with the number, signs in and relaunches at home', async () => {
     server.route('/api/user/login', OK({ userinfo: { token: 'tok-login' } }, '登录成功'));
     server.route('/api/user/index', OK({ id: 3, nickname: '阿杰' }));
@@ -194,7 +202,9 @@ describe('registration', () => {
     expect(field('请输入密码（6-16位字符）').maxLength).toBe(16);
   });
 
-  it('checks the code, then registers with the profile and relaunches at home signed in', async () => {
+  it('checks the code, then registers with the profile and relaunches at home signed in, forgetting a return page', async () => {
+    // Left by a sign-in question the guest backed out of.
+    storage.set(RETURN_PAGE, '/pagesIndex/pages/dynamic_detail/dynamic_detail?id=3');
     server.route('/api/sms/check', OK());
     server.route('/api/user/register', OK({ userinfo: { token: 'tok-reg' } }));
     await type('请输入手机号', PHONE);
@@ -232,6 +242,7 @@ describe('registration', () => {
       qr_code: '',
     });
     expect(storage.get(TOKEN)).toBe('tok-reg');
+    expect(storage.get(RETURN_PAGE)).toBeNull();
     expect(server.sentTo('/api/user/index')).toHaveLength(0);
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
@@ -452,8 +463,9 @@ describe('identification', () => {
     await type('请输入正确的身份证号码', '123');
     await tap('确认');
     const dialog = await vi.waitFor(() => {
-      const found = top().querySelector<HTMLElement>('[role="dialog"]');
-      if (!found || found.style.display === 'none' || !has('温馨提示', found)) throw new Error('no dialog');
+      // Dialogs are drawn on the body, over every page.
+      const found = [...document.body.querySelectorAll<HTMLElement>('[role="dialog"]')].find((el) => el.style.display !== 'none' && has('温馨提示', el));
+      if (!found) throw new Error('no dialog');
       return found;
     });
     expect(has(text, dialog)).toBe(true);

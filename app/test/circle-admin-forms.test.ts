@@ -39,8 +39,8 @@ afterEach(async () => {
 });
 
 const page = (route: string): HTMLElement => renderedPage(route);
-const button = (route: string, name: string): HTMLButtonElement => {
-  const found = [...page(route).querySelectorAll<HTMLButtonElement>('button')].find(
+const button = (route: string, name: string, root: ParentNode = page(route)): HTMLButtonElement => {
+  const found = [...root.querySelectorAll<HTMLButtonElement>('button')].find(
     (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
   );
   if (!found) throw new Error(`no button "${name}" on ${route}`);
@@ -124,12 +124,13 @@ describe('groups', () => {
     await open(`/${GROUPS}`);
     button(GROUPS, '创建分组').click();
     await flushPromises();
-    const submit = button(GROUPS, '提交');
+    // The dialog is drawn on the body, over every page.
+    const submit = button(GROUPS, '提交', document.body);
     submit.click();
     await flushPromises();
     expect(toasts()).toEqual(['请输入分组名称']);
 
-    fill(page(GROUPS), 'input[aria-label="分组名称"]', ' 常看 ');
+    fill(document.body, 'input[aria-label="分组名称"]', ' 常看 ');
     submit.click();
     await flushPromises();
     expect(submit.disabled).toBe(true);
@@ -137,7 +138,7 @@ describe('groups', () => {
     await vi.waitFor(() => expect(page(GROUPS).textContent).toContain('2个圈子'));
     expect(server.sentTo('/api/circle/addGroup').map((r) => jsonBody(r))).toEqual([{ title: '常看' }]);
     expect(refreshes).toHaveBeenCalledTimes(1);
-    const dialog = page(GROUPS).querySelector('input[aria-label="分组名称"]')?.closest<HTMLElement>('.van-popup');
+    const dialog = document.body.querySelector('input[aria-label="分组名称"]')?.closest<HTMLElement>('.van-popup');
     await vi.waitFor(() => expect(dialog?.style.display).toBe('none'));
     eventBus.off(EVENT_GROUP_LIST_REFRESH, refreshes);
   });

@@ -11,7 +11,7 @@ import { PAY_PENDING_TEXT } from '@/common/payOrder';
 import { BAD_CIRCLE_ID_TEXT } from '@/pages/circle/circleRules';
 import { screenCaptureHolders } from '@/common/screenCapture';
 import { CASHIER_MESSAGE_TYPE, pageStack, platform } from '@/platform';
-import { EVENT_CIRCLE_LIST_REFRESH, SEARCH_CIRCLE, SEARCH_POST, eventBus } from '@/utils/events';
+import { EVENT_CIRCLE_LIST_REFRESH, EVENT_GROUP_LIST_REFRESH, SEARCH_CIRCLE, SEARCH_POST, eventBus } from '@/utils/events';
 import { storage } from '@/utils/storage';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { CASHIER_PAGE, cashierPosts, waitForCashier } from './helpers/cashier';
@@ -225,6 +225,49 @@ describe('the circle tab', () => {
     expect(pageStack.top()?.route).toBe(TAB);
   });
 
+  describe('when the selected group is gone, 全部 is selected and loaded', () => {
+    const GONE = { body: { code: 0, msg: '分组不存在', data: null } };
+    let groupAlive: boolean;
+    const listRequests = () => server.sentTo('/api/circle/index').filter((r) => r.query.get('type') !== '1');
+    const selectedTab = () => page(TAB).querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim();
+    const rowTitles = () => page(TAB).querySelector('.circle-list')?.textContent ?? '';
+
+    beforeEach(async () => {
+      groupAlive = true;
+      server.route('/api/circle/groupList', () => OK({ data: groupAlive ? [{ id: 7, name: '分组2号', cids: '4' }, { id: 8, name: '分组3号', cids: '' }] : [{ id: 8, name: '分组3号', cids: '' }], total: groupAlive ? 2 : 1 }));
+      server.route('/api/circle/index', (request) => {
+        const group = request.query.get('group_id');
+        if (group === '7') return groupAlive ? OK({ data: [{ ...circle({ id: 4, title: '分组里的圈' }) }], total: 1 }) : GONE;
+        return OK({ data: [circle({ id: 5, title: '全部里的圈' })], total: 1 });
+      });
+      await pageStack.switchTab(`/${TAB}`);
+      await vi.waitFor(() => button(TAB, '分组2号'));
+      button(TAB, '分组2号').click();
+      await vi.waitFor(() => expect(rowTitles()).toContain('分组里的圈'));
+      expect(selectedTab()).toBe('分组2号');
+    });
+
+    it.each([
+      ['deleted here: the group tabs are read again', () => eventBus.emit(EVENT_GROUP_LIST_REFRESH)],
+      ['deleted on another device: the next reload is refused', () => eventBus.emit(EVENT_CIRCLE_LIST_REFRESH)],
+    ])('%s', async (_name, after) => {
+      groupAlive = false;
+      after();
+      await vi.waitFor(() => expect(selectedTab()).toBe('全部'));
+      await vi.waitFor(() => expect(rowTitles()).toContain('全部里的圈'));
+      expect(rowTitles()).not.toContain('分组里的圈');
+      expect(page(TAB).textContent).not.toContain('分组2号');
+      const last = listRequests().at(-1);
+      expect([last?.query.get('type'), last?.query.get('group_id')]).toEqual(['3', null]);
+
+      // Later reloads ask for 全部, never for the dead group again.
+      const before = listRequests().filter((r) => r.query.get('group_id') === '7').length;
+      eventBus.emit(EVENT_CIRCLE_LIST_REFRESH);
+      await vi.waitFor(() => expect(listRequests().at(-1)).not.toBe(last));
+      expect(listRequests().filter((r) => r.query.get('group_id') === '7')).toHaveLength(before);
+    });
+  });
+
   it('the circle search trims the keyword before the check, the history and the request', async () => {
     server.route('/api/circle/index', OK({ data: [], total: 0 }));
     await open(`/${SEARCH_CIRCLE_PAGE}`);
@@ -243,7 +286,70 @@ describe('the circle tab', () => {
     await vi.waitFor(() => expect(server.sentTo('/api/circle/index')).toHaveLength(1));
     expect(server.sentTo('/api/circle/index')[0]!.query.get('keywords')).toBe('10004');
     expect(server.sentTo('/api/circle/index')[0]!.query.get('type')).toBe('0');
-    expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']);
+    await vi.waitFor(() => expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']));
+  });
+
+  it.each([
+    ['circles', `/${SEARCH_CIRCLE_PAGE}`, SEARCH_CIRCLE_PAGE, '搜索圈子', '/api/circle/index', SEARCH_CIRCLE],
+    ['posts', `/${SEARCH_POST_PAGE}?cid=4`, SEARCH_POST_PAGE, '搜索贴子', '/api/tirba/getLists', SEARCH_POST],
+  ])('the %s search takes at most 50 characters and keeps a keyword the service refused out of the history', async (_name, url, route, label, path, key) => {
+    server.route('/api/circle/getInfo', OK(circle({ is_join: true })));
+    server.route(path, (request) =>
+      request.query.get('keywords') === '太长' ? { body: { code: 0, msg: '参数过长', data: null } } : OK({ data: [], total: 0 }),
+    );
+    await open(url);
+    await flushPromises();
+    const input = page(route).querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    expect(input.maxLength).toBe(50);
+
+    const search = async (word: string): Promise<void> => {
+      const before = server.sentTo(path).filter((r) => r.query.has('keywords')).length;
+      input.value = word;
+      input.dispatchEvent(new Event('input'));
+      button(route, '搜索').click();
+      await vi.waitFor(() => expect(server.sentTo(path).filter((r) => r.query.has('keywords'))).toHaveLength(before + 1));
+      await flushPromises();
+    };
+    await search('太长');
+    await vi.waitFor(() => expect(page(route).textContent).toContain('参数过长'));
+    expect(storage.get(key)).toBeNull();
+    await search('构图');
+    await vi.waitFor(() => expect(storage.get(key)).toEqual(['构图']));
+  });
+});
+
+describe('a circle page before and without its record', () => {
+  const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
+  const status = (route: string) => page(route).querySelector<HTMLElement>('.load-state');
+  // The page, its list and the HTTP client at once on a shared machine: more than the default second.
+  const patiently = { timeout: 5000 };
+
+  it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: loading, then "内容已删除" for a circle the service does not know', async (route) => {
+    server.route('/api/circle/getInfo', { body: { code: 0, msg: '圈子不存在', data: null }, delay: 200 });
+    await open(`/${route}?cid=99999`);
+    await vi.waitFor(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'), patiently);
+    expect(status(route)?.textContent).toContain('加载中');
+    await vi.waitFor(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'), patiently);
+    expect(status(route)?.querySelector('button')).toBeNull();
+    expect(toasts()).toEqual(['圈子不存在']);
+  });
+
+  it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: an answer that is no envelope offers the retry, which shows the circle', async (route) => {
+    answersInTurn('/api/circle/getInfo', [{ status: 502, body: 'Bad Gateway' }, OK(circle({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false, logintime: 0 }, is_join: true }))]);
+    server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
+    server.route('/api/circle/getMember', OK({ data: [], total: 0 }));
+    await open(`/${route}?cid=4`);
+    await vi.waitFor(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'), patiently);
+    button(route, '重新加载').click();
+    await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'), patiently);
+    expect(status(route)).toBeNull();
+  });
+
+  it('a server failure is no deleted circle: the retry is offered', async () => {
+    server.route('/api/circle/getInfo', { body: { code: 500, msg: '数据库忙', data: null } });
+    await open(`/${DETAIL}?cid=4`);
+    await vi.waitFor(() => expect(status(DETAIL)?.textContent).toContain('重新加载'), patiently);
+    expect(status(DETAIL)?.textContent).not.toContain('内容已删除');
   });
 });
 
@@ -454,6 +560,6 @@ describe('the post search', () => {
     await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.has('keywords'))).toHaveLength(1));
     const query = server.sentTo('/api/tirba/getLists').find((r) => r.query.has('keywords'))!.query;
     expect(Object.fromEntries(query)).toEqual({ page: '1', limit: '10', type: '7', user_id: String(OWNER), cid: '4', keywords: '构图' });
-    expect(storage.get(SEARCH_POST)).toEqual(['构图']);
+    await vi.waitFor(() => expect(storage.get(SEARCH_POST)).toEqual(['构图']));
   });
 });

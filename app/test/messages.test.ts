@@ -159,11 +159,21 @@ describe('routing a notice', () => {
     await vi.waitFor(() => expect(top()).toBe(route));
   });
 
-  it('opens nothing for a post the service no longer has', async () => {
-    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
+  it.each([
+    ['a post answered without a record', { body: { code: 1, msg: '', data: null } }, '内容已删除', '内容不存在'],
+    ['a post the service declines', { body: { code: 0, msg: '内容不存在', data: null } }, '内容已删除', '内容不存在'],
+    ['a server failure', { body: { code: 500, msg: '数据库忙', data: null } }, '数据库忙', '内容已删除'],
+  ])('opens nothing for %s and says "%s"', async (_name, answer, said, unsaid) => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    server.route('/api/tirba/getInfo', answer);
     await routeNotice(105, 3);
     await wait();
     expect(top()).toBe(ELSEWHERE.slice(1));
+    // (A detail page an earlier case left open may say its own.)
+    const titles = toast.mock.calls.map(([options]) => options.title);
+    expect(titles).toContain(said);
+    expect(titles).not.toContain(unsaid);
+    toast.mockRestore();
   });
 
   it.each([['abc'], [-1], [0], ['1.5'], ['3; drop'], [''], [undefined], [Number.MAX_SAFE_INTEGER + 2]])('opens nothing for the id %s', async (id) => {

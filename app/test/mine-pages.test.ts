@@ -277,7 +277,7 @@ describe('the upgrade check', () => {
 });
 
 describe('signing out and cancelling', () => {
-  it('signing out clears the counter, the badge, the histories and the chosen bank card', async () => {
+  it('signing out clears the counter, the badge, the histories, the chosen bank card and the return page', async () => {
     const badge = vi.spyOn(platform.system, 'setAppBadge');
     unread.set(5);
     unread.setStatus(true);
@@ -285,9 +285,10 @@ describe('signing out and cancelling', () => {
     storage.set('search_circle', ['b']);
     platform.storage.setItem('appBadgeCount', '5');
     platform.storage.setItem('bankMsg', '{"id":1}');
+    storage.set('return_page', '/pagesIndex/pages/dynamic_detail/dynamic_detail?id=3');
     await useSessionStore().logout();
     expect([unread.get(), unread.getStatus()]).toEqual([0, false]);
-    expect(['token', 'search_post', 'search_circle', 'appBadgeCount', 'bankMsg'].map((k) => platform.storage.getItem(k))).toEqual([null, null, null, null, null]);
+    expect(['token', 'search_post', 'search_circle', 'appBadgeCount', 'bankMsg', 'return_page'].map((k) => platform.storage.getItem(k))).toEqual([null, null, null, null, null, null]);
     expect(badge).toHaveBeenCalledWith(0);
     badge.mockRestore();
   });

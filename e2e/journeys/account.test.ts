@@ -127,6 +127,51 @@ test('after a 401 on a page opened with a query, signing in returns to it still 
   expect(await storedValue(page, 'return_page')).toBeNull();
 });
 
+test('a guest who backs out of signing in, registers, signs out and signs in lands at home with the tab bar', async ({ page }) => {
+  await openApp(page);
+  const home = page.locator('[data-route="pages/index/index"]');
+  await home.locator('.card-item img').first().click();
+  const detail = page.locator('[data-route="pagesIndex/pages/dynamic_detail/dynamic_detail"]').filter({ visible: true });
+  await expect(detail).toBeVisible();
+  await detail.getByRole('button', { name: /^点赞/ }).first().click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  expect(await storedValue(page, 'return_page')).toMatch(/^\/pagesIndex\/pages\/dynamic_detail\/dynamic_detail\?id=\d+$/);
+  await page.goBack();
+  await expect(detail).toBeVisible();
+  expect(await storedValue(page, 'return_page')).toBeNull();
+  await page.goBack();
+  await expect(home).toBeVisible();
+
+  // Registration, from the mine tab's question.
+  await shown(page).getByText('我的', { exact: true }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await page.getByText('立即注册').click();
+  const register = page.locator('[data-route="pages/register/register"]');
+  const phone = freshPhone();
+  await register.getByPlaceholder('请输入手机号').fill(phone);
+  const since = Date.now();
+  await register.getByRole('button', { name: '获取验证码' }).click();
+  await register.getByPlaceholder('请输入验证码').fill(await smsCode(phone, 'register', since));
+  await register.getByPlaceholder('请输入密码（6-16位字符）').fill('secret123');
+  await register.getByRole('button', { name: '下一步' }).click();
+  await register.getByRole('checkbox').click();
+  await register.getByRole('button', { name: '确认注册' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+
+  // Sign out from the settings, then sign in again.
+  await shown(page).getByText('我的', { exact: true }).click();
+  await shown(page).getByRole('button', { name: '设置中心' }).click();
+  await shown(page).getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await signInOnPage(page, phone, 'secret123');
+
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(livePages(page)).toHaveCount(1);
+  await expect(shown(page).getByText('我的', { exact: true })).toBeVisible();
+});
+
 test('identifies with a valid number and shows the masked result, the number never in the address', async ({ page }) => {
   const user = await newUser('实名的人');
   await signInBrowser(page, user.token);

@@ -245,3 +245,82 @@ test('posts of a circle are searched by title and the keyword goes to the histor
   await content.getByRole('button', { name: '搜索帖子' }).click();
   await expect(shown(page, POST_SEARCH).getByRole('button', { name: '构图', exact: true })).toBeVisible();
 });
+
+test('a 60-letter keyword neither widens the search pages nor pushes "搜索" off screen, and the input takes no more than the service does', async ({ page }) => {
+  const owner = await demoUser(OWNER_PHONE);
+  const photo = await findCircle('摄影爱好者', owner.token);
+  const long = 'abcdefghij'.repeat(6);
+  // A history from before the limit, on every later visit.
+  await page.addInitScript((word) => {
+    for (const key of ['search_circle', 'search_post']) localStorage.setItem(key, JSON.stringify({ data: [word, '构图'], time: Date.now() }));
+  }, long);
+
+  for (const [route, url, label] of [
+    [SEARCH, SEARCH, '搜索圈子'],
+    [POST_SEARCH, `${POST_SEARCH}?cid=${photo.id}`, '搜索贴子'],
+  ] as const) {
+    await openAs(page, owner, url);
+    const search = shown(page, route);
+    await expect(search.getByRole('button', { name: long })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    await expect(search.getByRole('button', { name: '搜索', exact: true })).toBeInViewport({ ratio: 1 });
+    const box = await search.getByRole('button', { name: long }).boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(375);
+
+    const input = search.getByRole('searchbox', { name: label });
+    await input.pressSequentially(long.slice(0, 55));
+    expect((await input.inputValue()).length).toBe(50);
+  }
+});
+
+test('a circle page shows the loading state while its circle loads and "内容已删除" for a circle that does not exist', async ({ page }) => {
+  const owner = await demoUser(OWNER_PHONE);
+  const photo = await findCircle('摄影爱好者', owner.token);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/circle/getInfo?**', async (route) => {
+    if (new URL(route.request().url()).searchParams.get('id') === String(photo.id)) await held;
+    await route.continue();
+  });
+
+  await openAs(page, owner, `${DETAIL}?cid=${photo.id}`);
+  const detail = shown(page, DETAIL);
+  await expect(detail.getByRole('status').getByText('加载中...')).toBeVisible();
+  release();
+  await expect(detail.getByText('摄影爱好者').first()).toBeVisible();
+  await expect(detail.getByRole('status')).toHaveCount(0);
+
+  for (const route of [DETAIL, CONTENT, MORE, 'pagesIndex/pages/circle_detail_setting/circle_detail_setting']) {
+    await openApp(page, `${route}?cid=99999`);
+    await expect(shown(page, route).getByText('内容已删除')).toBeVisible();
+  }
+});
+
+test('deleting the selected group from the group list brings the circle tab back to 全部, which loads', async ({ page }) => {
+  const user = await newUser('分组的人');
+  const books = await findCircle('读书会');
+  await ok('/api/circle/joinCircle', { cid: books.id }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组1号' }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组2号' }, user.token);
+  await ok('/api/circle/addGroup', { title: '分组3号' }, user.token);
+
+  await openAs(page, user, TAB);
+  const tab = shown(page, TAB);
+  await tab.getByRole('tab', { name: '分组2号' }).click();
+  await expect(tab.getByRole('tab', { name: '分组2号' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByText('读书会')).toHaveCount(0);
+
+  await tab.getByRole('button', { name: '分组管理' }).click();
+  const groups = shown(page, 'pagesIndex/pages/circle_group_list/circle_group_list');
+  await groups.getByRole('button', { name: '编辑' }).click();
+  await groups.getByRole('button', { name: '删除分组分组2号' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(groups.getByText('分组2号')).toHaveCount(0);
+  await groups.getByRole('button', { name: '返回' }).click();
+
+  await expect(tab.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByRole('tab', { name: '分组3号' })).toHaveAttribute('aria-selected', 'false');
+  await expect(tab.getByRole('tab', { name: '分组2号' })).toHaveCount(0);
+  await expect(tab.getByText('读书会').first()).toBeVisible();
+  await expect(tab.getByText('分组不存在')).toHaveCount(0);
+});

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { SERVICE_URL } from '../support/system';
 import { call, ok } from '../support/api';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
@@ -133,4 +133,46 @@ test('blacklisting a user on their home page makes an open post of theirs reload
   await expect(detail).toBeVisible();
   await expect(detail.getByText('关注', { exact: true })).toBeHidden();
   await expect(detail.getByText(author.nickname, { exact: true }).first()).toBeVisible();
+});
+
+test('offline, the message tab shows the retry state instead of its old rows and a follow back says the network failed; online again both work', async ({ page }) => {
+  const { owner, cid } = await ownerWithCircle();
+  const joiner = await newUser('离线成员');
+  await join(joiner.token, cid);
+  await ok('/api/tirba/zanCollect', { follow: owner.id, type: 2 }, joiner.token);
+
+  await signInBrowser(page, owner.token);
+  await openApp(page, MESSAGE);
+  const tab = shown(page, MESSAGE);
+  const row = tab.getByRole('button', { name: /新成员加入/ });
+  await expect(row).toBeVisible();
+
+  const offline = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/**', offline);
+  await tab.getByText('首页', { exact: true }).click();
+  await page.getByText('消息', { exact: true }).last().click();
+  await expect(tab.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await expect(tab.getByText('暂无内容')).toHaveCount(0);
+
+  await page.unroute('**/api/**', offline);
+  await tab.getByRole('button', { name: '重新加载' }).click();
+  await expect(row).toBeVisible();
+
+  await page.route('**/api/**', offline);
+  await openApp(page, `${FANS}?uid=${owner.id}`);
+  const list = shown(page, FANS);
+  await expect(list.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await page.unroute('**/api/**', offline);
+  await list.getByRole('button', { name: '重新加载' }).click();
+  const back = list.getByRole('button', { name: '回关' });
+  await expect(back).toBeVisible();
+  await page.route('**/api/**', offline);
+  await back.click();
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
+  await expect(back).toBeVisible();
+
+  await page.unroute('**/api/**', offline);
+  await back.click();
+  await expect(list.getByRole('button', { name: '互相关注' })).toBeVisible();
 });

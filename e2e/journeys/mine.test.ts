@@ -136,7 +136,10 @@ test('revokes a waiting report, which then shows as ended', async ({ page }) => 
   await expect(row).toBeVisible();
   await row.getByRole('button', { name: '撤销' }).click();
   await expect(page.getByText('是否确定撤销举报？')).toBeVisible();
-  await page.getByRole('button', { name: '确定' }).click();
+  // On the screen, not placed against the swipeable tab track.
+  const confirm = page.getByRole('button', { name: '确定' });
+  await expect(confirm).toBeInViewport({ ratio: 1 });
+  await confirm.click();
   await expect(row).toHaveCount(0);
 
   await reports.getByRole('tab', { name: '已结束' }).click();

@@ -60,6 +60,8 @@ export function isAborted(error: unknown): boolean {
 }
 
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后再试';
+/** An action (a POST) that got no answer. */
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试';
 export const LOGIN_URL = '/pages/login/login';
 const LOGIN_ROUTE = LOGIN_URL.slice(1);
 /** Delay before the login page opens after a 401: the toast shows first, the logout completes. */
@@ -115,10 +117,8 @@ async function signOut(envelope: Envelope): Promise<void> {
   showToast(envelope.msg);
 
   const loginComing = loginPending || loginOnTop();
+  const top = loginComing ? undefined : platform.pageStack.top();
   if (!loginComing) {
-    const top = platform.pageStack.top();
-    // Stored as an address ("/route?query") so it can be opened again as is.
-    if (top) storage.set(RETURN_PAGE, `/${top.fullPath}`);
     loginPending = true;
     setTimeout(openLogin, LOGIN_DELAY);
   }
@@ -129,6 +129,9 @@ async function signOut(envelope: Envelope): Promise<void> {
   } catch {
     storage.remove(TOKEN);
   }
+  // After the sign-out, which forgets any earlier return page. Stored as an
+  // address ("/route?query") so it can be opened again as is.
+  if (top) storage.set(RETURN_PAGE, `/${top.fullPath}`);
 }
 
 function openLogin(): void {
@@ -147,6 +150,19 @@ function openLogin(): void {
 /** A request that got no answer at all: offline, unreachable, timed out or aborted. */
 export function isNoAnswer(error: unknown): boolean {
   return error instanceof HttpError && !error.response;
+}
+
+/** The service said no with a reason for the user (code 0, in any HTTP status), as it does for an object that does not exist. */
+export function isDeclined(error: unknown): boolean {
+  const envelope: unknown = error instanceof HttpError ? error.response?.data : error;
+  return isEnvelope(envelope) && envelope.code === CODE.FAIL;
+}
+
+/** The service's message when it refused a request (code 0 or 500, in any HTTP status); null for any other failure. */
+export function refusalText(error: unknown): string | null {
+  const envelope: unknown = error instanceof HttpError ? error.response?.data : error;
+  if (!isEnvelope(envelope) || !isRefusal(envelope.code)) return null;
+  return envelope.msg || SERVER_ERROR_TEXT;
 }
 
 function address(url: string, params: object | undefined): string {
@@ -293,7 +309,11 @@ async function exchange(request: Request): Promise<never> {
         throw failed;
       }
     }
-    // Everything else, an unreachable network and an abort included: no toast.
+    // An action that got no answer says so (uploads have their own text); a read
+    // leaves it to its page's retry state, and an abort shows nothing.
+    if (request.method === 'post' && !(request.data instanceof FormData) && request.custom?.toast !== false && isNoAnswer(error) && !isAborted(error)) {
+      showToast(NETWORK_ERROR_TEXT);
+    }
     throw error;
   }
   if (isEnvelope(body)) {

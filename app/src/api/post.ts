@@ -61,4 +61,4 @@ export const getCircleContentList = (params: ContentListParams, options: Request
   return get<Paged<PostRecord>>('/api/tirba/getLists', params, options);
 };
 /** `data` is empty when the post no longer exists. */
-export const getCirclePostDetail = (id: Id) => get<PostRecord | '' | null>('/api/tirba/getInfo', { id });
+export const getCirclePostDetail = (id: Id, options: RequestOptions = {}) => get<PostRecord | '' | null>('/api/tirba/getInfo', { id }, options);

@@ -8,6 +8,8 @@ import type { Ref } from 'vue';
 import { INTERACTION_TYPE } from '@fenlo/contract';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
 import { commentPost, getCommentList, likeOrCollectOrSubPost } from '@/api/post';
+import { failedState } from '@/common/recordLoad';
+import type { RecordLoadState } from '@/common/recordLoad';
 import { disableScreenCapture, enableScreenCapture } from '@/common/screenCapture';
 import { onShowWithNewSession, useSignInFirst } from '@/common/signIn';
 import { useWritingMode } from '@/components/chat-input';
@@ -29,8 +31,8 @@ import { toast } from '@/utils/function';
 export const MAX_COMMENT_LENGTH = 500;
 export const COMMENT_TOO_LONG_TEXT = `评论不能超过${MAX_COMMENT_LENGTH}个字`;
 
-/** Until the post is first shown: loading, or failed (then the page offers a retry). */
-export type PostLoadState = 'loading' | 'ready' | 'failed';
+/** Until the post is first shown: loading, failed (then the page offers a retry), or gone (deleted). */
+export type PostLoadState = RecordLoadState;
 
 export interface PostDetailOptions {
   /** The post shown (filled by `fetchPost`). */
@@ -95,9 +97,9 @@ export function usePostDetail(options: PostDetailOptions) {
     try {
       await fetchPost();
       loadState.value = 'ready';
-    } catch {
-      // A post already shown stays; before that the page offers a retry.
-      if (!post.value) loadState.value = 'failed';
+    } catch (error) {
+      // A post already shown stays; before that the page offers a retry, or says it is gone.
+      if (!post.value) loadState.value = failedState(error);
     }
   }
 

@@ -6,7 +6,7 @@ import { logout as endSession } from '@/api/user';
 import { setSignOutAction } from '@/api/http';
 import { platform } from '@/platform';
 import { unread } from '@/store/unread';
-import { APP_BADGE_COUNT, BANK_MSG, SEARCH_CIRCLE, SEARCH_POST, storage, TOKEN } from '@/utils/storage';
+import { APP_BADGE_COUNT, BANK_MSG, RETURN_PAGE, SEARCH_CIRCLE, SEARCH_POST, storage, TOKEN } from '@/utils/storage';
 
 export const useSessionStore = defineStore('session', {
   state: () => ({
@@ -42,7 +42,7 @@ export const useSessionStore = defineStore('session', {
         this.clearUserInfo();
         unread.set(0);
         unread.setStatus(false);
-        for (const key of [SEARCH_CIRCLE, SEARCH_POST, BANK_MSG, APP_BADGE_COUNT]) storage.remove(key);
+        for (const key of [SEARCH_CIRCLE, SEARCH_POST, BANK_MSG, APP_BADGE_COUNT, RETURN_PAGE]) storage.remove(key);
         platform.system.setAppBadge(0);
       } catch {
         // signing out never fails for the caller

@@ -2,13 +2,16 @@
 // tapped notification, showing the ones that arrive while the app runs, and
 // the reminder when the system blocks notifications.
 import type { PostRecord, PushPayload } from '@fenlo/contract';
+import { NETWORK_ERROR_TEXT, SERVER_ERROR_TEXT, isAborted, isDeclined, isNoAnswer, refusalText } from '@/api/http';
 import { getCirclePostDetail } from '@/api/post';
 import { bindDeviceId } from '@/api/user';
 import { goBundlePage, goPage } from '@/common/pageHelpers';
+import { GONE_TEXT } from '@/common/recordLoad';
 import { platform } from '@/platform';
 import type { PushMessage, PushService } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
+import { toast } from '@/utils/function';
 import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
 
 export const PERMISSION_TITLE = '通知权限开启提醒';
@@ -60,9 +63,22 @@ async function openOwnFans(): Promise<void> {
 
 /** Opens a post or dynamic by its kind; nothing when the service has no such post. */
 export async function openPost(id: number): Promise<void> {
-  const res = await getCirclePostDetail(id);
+  let res;
+  try {
+    // Said here, not by the HTTP client: a refusal means the post is gone.
+    res = await getCirclePostDetail(id, { custom: { toast: false } });
+  } catch (error) {
+    if (isDeclined(error)) toast(GONE_TEXT);
+    else if (isNoAnswer(error)) {
+      if (!isAborted(error)) toast(NETWORK_ERROR_TEXT);
+    } else toast(refusalText(error) ?? SERVER_ERROR_TEXT);
+    return;
+  }
   const post = res.data as PostRecord | '' | null | undefined;
-  if (!post || typeof post !== 'object' || !('type' in post)) return;
+  if (!post || typeof post !== 'object' || !('type' in post)) {
+    toast(GONE_TEXT);
+    return;
+  }
   await goBundlePage(Number(post.type) > 1 ? 'circle_post_detail' : 'dynamic_detail', { id }, 'pagesIndex');
 }
 

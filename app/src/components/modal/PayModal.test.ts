@@ -6,13 +6,16 @@ import PayModal from './PayModal.vue';
 
 enableAutoUnmount(afterEach);
 
+// Drawn in place (the app draws it on the body), so the wrapper finds its parts.
+const INLINE = { stubs: { teleport: true } };
+
 const rows = (w: VueWrapper) => w.findAll('.pay-modal__method');
 const labels = (w: VueWrapper) => rows(w).map((r) => r.find('.pay-modal__label').text());
 const checked = (w: VueWrapper) => rows(w).map((r) => r.attributes('aria-checked'));
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text);
 
 async function sheet(props: Record<string, unknown> = {}) {
-  const w = mount(PayModal, { props: { show: true, money: '9.90', ...props } });
+  const w = mount(PayModal, { props: { show: true, money: '9.90', ...props }, global: INLINE });
   await flushPromises();
   return w;
 }
@@ -48,7 +51,7 @@ describe('PayModal', () => {
   });
 
   it('is a radio group: one tab stop on the chosen way, the arrow keys move choice and focus round', async () => {
-    const w = mount(PayModal, { props: { show: true, money: '9.90' }, attachTo: document.body });
+    const w = mount(PayModal, { props: { show: true, money: '9.90' }, attachTo: document.body, global: INLINE });
     await flushPromises();
     expect(w.find('[role="radiogroup"]').attributes('aria-label')).toBe('支付方式');
     const tabStops = () => rows(w).map((r) => r.attributes('tabindex'));

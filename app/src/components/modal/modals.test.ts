@@ -10,13 +10,16 @@ import TipModal from './TipModal.vue';
 import IdentifyModal from './IdentifyModal.vue';
 
 let wrappers: VueWrapper[] = [];
+
+// Drawn in place (the app draws it on the body), so the wrapper finds its parts.
+const INLINE = { stubs: { teleport: true } };
 afterEach(() => {
   for (const w of wrappers) w.unmount();
   wrappers = [];
 });
 
 function mountTip(props: Record<string, unknown>) {
-  const w = mount(TipModal, { props: { show: true, ...props }, slots: {} });
+  const w = mount(TipModal, { props: { show: true, ...props }, slots: {}, global: INLINE });
   wrappers.push(w);
   return w;
 }
@@ -75,7 +78,7 @@ describe('IdentifyModal', () => {
   });
 
   it('the close icon hides it and emits close', async () => {
-    const w = mount(IdentifyModal, { props: { show: true } });
+    const w = mount(IdentifyModal, { props: { show: true }, global: INLINE });
     wrappers.push(w);
     expect(w.text()).toContain('根据国家运营规范要求，您先需要完成实名认证才能发布动态与评论');
     await w.find('[aria-label="关闭"]').trigger('click');
@@ -85,7 +88,7 @@ describe('IdentifyModal', () => {
   it('"去认证" replaces the page under it with the identification page', async () => {
     await pageStack.relaunch('/pages/index/index');
     await pageStack.open('/pages/login/login');
-    const w = mount(IdentifyModal, { props: { show: true } });
+    const w = mount(IdentifyModal, { props: { show: true }, global: INLINE });
     wrappers.push(w);
     await w.findAll('button').find((b) => b.text() === '去认证')!.trigger('click');
     await pageStack.settled();

@@ -50,7 +50,7 @@ function mountList(query: Query | undefined, props: Record<string, unknown> = {}
   });
 }
 
-type ListVm = { reload(): Promise<void>; refresh(): Promise<void>; loadMore(): Promise<void>; state: string; rows: Row[] };
+type ListVm = { reload(): Promise<void>; refresh(options?: { dropOnFailure?: boolean }): Promise<void>; loadMore(): Promise<void>; state: string; rows: Row[] };
 const vmOf = (w: ReturnType<typeof mountList>): ListVm => w.vm as unknown as ListVm;
 const names = (w: ReturnType<typeof mountList>): string[] => w.findAll('.row').map((r) => r.text());
 /** What Vant's list does when the end comes near the screen. */
@@ -228,6 +228,32 @@ describe('PagedList', () => {
     await vmOf(w).refresh();
     expect(names(w)).toHaveLength(10);
     expect(vmOf(w).state).toBe('idle');
+  });
+
+  it('drops the rows for the retry state when a refresh told so fails, and the retry loads page 1', async () => {
+    let fail = false;
+    const query = vi.fn(async (page: number, limit: number) => {
+      if (fail) throw new Error('offline');
+      return { rows: rowsOf(page, limit, 30), total: 30 };
+    });
+    const w = mountList(query);
+    await flushPromises();
+    await scrollToEnd(w);
+    expect(names(w)).toHaveLength(20);
+    fail = true;
+    await vmOf(w).refresh({ dropOnFailure: true });
+    await flushPromises();
+    expect(names(w)).toEqual([]);
+    expect(vmOf(w).state).toBe('error');
+    expect(w.find('[role="alert"]').text()).toContain('重新加载');
+    expect(w.find('.paged-list__empty').exists()).toBe(false);
+
+    fail = false;
+    query.mockClear();
+    await w.find('.load-state__retry').trigger('click');
+    await flushPromises();
+    expect(query.mock.calls.map((c) => c[0])).toEqual([1]);
+    expect(names(w)).toHaveLength(10);
   });
 
   it('shows the empty view with the defaults, or the texts given', async () => {

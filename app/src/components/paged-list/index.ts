@@ -9,5 +9,5 @@ export type { PageAnswer, PageFetch, Pager, PagerState } from './pager';
 /** What a page reaches of its list through a template ref. */
 export interface PagedListApi {
   reload(): Promise<void>;
-  refresh(): Promise<void>;
+  refresh(options?: { dropOnFailure?: boolean }): Promise<void>;
 }

@@ -20,6 +20,8 @@ export type PageFetch<T> = (page: number, limit: number) => Promise<PageAnswer<T
 export interface Pager<T> {
   readonly rows: ShallowRef<T[]>;
   readonly state: Ref<PagerState>;
+  /** Why the last page failed to load (in state 'error'). */
+  readonly failure: ShallowRef<unknown>;
   /** A first page has been asked for (by reload or refresh). */
   readonly started: Ref<boolean>;
   /** Pages handed over so far. */
@@ -27,7 +29,8 @@ export interface Pager<T> {
   loadMore(): Promise<void>;
   retry(): Promise<void>;
   reload(options?: { keepRows?: boolean }): Promise<void>;
-  refresh(): Promise<void>;
+  /** With `dropOnFailure`, a failed refresh empties the rows and fails like a first page (for rows that must not go stale). */
+  refresh(options?: { dropOnFailure?: boolean }): Promise<void>;
   /** Empties the rows and stops: an answer in flight is dropped, nothing loads until a reload. */
   clear(): void;
 }
@@ -35,6 +38,7 @@ export interface Pager<T> {
 export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<T> {
   const rows = shallowRef<T[]>([]);
   const state = ref<PagerState>('idle');
+  const failure = shallowRef<unknown>(null);
   const started = ref(false);
   let pages = 0;
   let failedPage = 1;
@@ -49,9 +53,10 @@ export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<
     let answer: PageAnswer<T>;
     try {
       answer = await fetch(page, limit());
-    } catch {
+    } catch (error) {
       if (mine !== generation) return;
       failedPage = page;
+      failure.value = error;
       state.value = 'error';
       return;
     }
@@ -65,6 +70,7 @@ export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<
   return {
     rows,
     state,
+    failure,
     started,
     loadedPages: () => pages,
     loadMore() {
@@ -89,7 +95,7 @@ export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<
       rows.value = [];
       state.value = 'idle';
     },
-    async refresh() {
+    async refresh({ dropOnFailure = false } = {}) {
       if (!started.value) return this.reload();
       const mine = ++generation;
       const before = state.value;
@@ -98,8 +104,16 @@ export function createPager<T>(fetch: PageFetch<T>, limit: () => number): Pager<
       let answers: PageAnswer<T>[];
       try {
         answers = await Promise.all(Array.from({ length: count }, (_, i) => fetch(i + 1, limit())));
-      } catch {
+      } catch (error) {
         if (mine !== generation) return;
+        if (dropOnFailure) {
+          rows.value = [];
+          pages = 0;
+          failedPage = 1;
+          failure.value = error;
+          state.value = 'error';
+          return;
+        }
         // The rows shown stay; a load that this refresh overtook may run again.
         state.value = before === 'loading' ? 'idle' : before;
         return;

@@ -3,6 +3,8 @@ import { strLeng } from '@/utils/function';
 
 export const BAD_CIRCLE_ID_TEXT = '圈子编号不正确';
 export const MAX_HISTORY = 10;
+/** The longest keyword the service's searches take. */
+export const KEYWORD_MAX = 50;
 
 /** A route id as a positive whole number, or null for anything else ("", "0", "-3", "2.5", "abc"). */
 export function routeId(value: unknown): number | null {
