@@ -291,7 +291,7 @@ describe('the circle tab', () => {
 
   it.each([
     ['circles', `/${SEARCH_CIRCLE_PAGE}`, SEARCH_CIRCLE_PAGE, '搜索圈子', '/api/circle/index', SEARCH_CIRCLE],
-    ['posts', `/${SEARCH_POST_PAGE}?cid=4`, SEARCH_POST_PAGE, '搜索贴子', '/api/tirba/getLists', SEARCH_POST],
+    ['posts', `/${SEARCH_POST_PAGE}?cid=4`, SEARCH_POST_PAGE, '搜索帖子', '/api/tirba/getLists', SEARCH_POST],
   ])('the %s search takes at most 50 characters and keeps a keyword the service refused out of the history', async (_name, url, route, label, path, key) => {
     server.route('/api/circle/getInfo', OK(circle({ is_join: true })));
     server.route(path, (request) =>

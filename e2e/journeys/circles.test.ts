@@ -257,7 +257,7 @@ test('a 60-letter keyword neither widens the search pages nor pushes "搜索" of
 
   for (const [route, url, label] of [
     [SEARCH, SEARCH, '搜索圈子'],
-    [POST_SEARCH, `${POST_SEARCH}?cid=${photo.id}`, '搜索贴子'],
+    [POST_SEARCH, `${POST_SEARCH}?cid=${photo.id}`, '搜索帖子'],
   ] as const) {
     await openAs(page, owner, url);
     const search = shown(page, route);
