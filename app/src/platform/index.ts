@@ -206,7 +206,7 @@ export function onBackground(handler: () => void): () => void {
   return bindApp(platform.app, 'onBackground', handler);
 }
 
-export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle';
+export { onLoad, onShow, onReady, onHide, onUnload, usePage, usePageSignal } from './lifecycle';
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
 export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';

@@ -57,6 +57,24 @@ export function onUnload(hook: () => unknown): void {
 }
 
 /**
+ * In setup: a signal that aborts once the calling page is closed (not when it
+ * only sleeps deep in the stack). Work the page started (a payment, a chain of
+ * requests) ends with it.
+ */
+export function usePageSignal(): AbortSignal {
+  const controller = new AbortController();
+  const context = usePage();
+  if (!context) return controller.signal;
+  const { page } = context;
+  if (page.unloaded) controller.abort();
+  const remove = page.on('unload', () => {
+    if (page.unloaded) controller.abort();
+  });
+  onUnmounted(remove);
+  return controller.signal;
+}
+
+/**
  * Sets a page's title (default bar and window). Inside setup it binds to the
  * calling page; elsewhere it sets the top page's.
  */

@@ -349,10 +349,10 @@ export async function uploadFiles(
  * product (the order information is not used); any other provider pays the
  * service-made order information through the platform. Rejects on cancel or failure.
  */
-export function appPay(provider: PaymentProvider, orderInfo: unknown = {}): Promise<PaymentResult> {
+export function appPay(provider: PaymentProvider, orderInfo: unknown = {}, signal?: AbortSignal): Promise<PaymentResult> {
   // The Apple purchase's code is fetched when it is first used.
   if (provider === 'appleiap') return import('./payment/ios').then(({ iosPay }) => iosPay(config.iosProductId));
-  return platform.payment.requestPayment({ provider, orderInfo });
+  return platform.payment.requestPayment({ provider, orderInfo, signal });
 }
 
 // ---- The toolkit object the app installs app-wide ----
