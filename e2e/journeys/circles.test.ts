@@ -200,6 +200,26 @@ test('a paid join confirmed after its page has gone ends in a toast over the pag
   expect((await circleOf(gym.id, buyer.token)).is_join).toBe(true);
 });
 
+test('a non-member who reaches a paid circle\'s content joins it there from the join bar', async ({ page }) => {
+  const visitor = await newUser('消息读者');
+  const gym = await findCircle('健身打卡营');
+
+  // As from a message or a push: straight onto the content page.
+  await openAs(page, visitor, `${CONTENT}?cid=${gym.id}`);
+  const content = shown(page, CONTENT);
+  await expect(content.getByRole('heading', { name: '健身打卡营' })).toBeVisible();
+  const join = content.getByRole('button', { name: `立即加入：￥${gym.price}` });
+  await expect(join).toBeVisible();
+
+  await join.click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '确认支付' }).click();
+  await expect(page.getByText('加入圈子成功', { exact: true })).toBeVisible();
+  await expect(join).toHaveCount(0);
+  expect((await circleOf(gym.id, visitor.token)).is_join).toBe(true);
+  await expect(content.getByRole('button', { name: '第一周训练计划', exact: true })).toBeVisible();
+});
+
 test('a user creates circles up to five; the create tile then refuses and so does the service', async ({ page }) => {
   const maker = await newUser('圈主');
   const picture = await somePicture();
