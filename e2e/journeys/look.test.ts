@@ -122,6 +122,30 @@ test.describe('layout', () => {
     for (const button of buttons) expect(overlaps(like, button)).toBe(false);
   });
 
+  test('a see-through bar turns solid once its page is scrolled under it: the dynamic detail and 我的', async ({ page }) => {
+    const reader = await demoUser('13800000003');
+    await signInBrowser(page, reader.token);
+    const dynamics = await ok<{ data: Array<{ id: number; images: string[] }> }>('/api/tirba/getLists?page=1&limit=10&type=1', undefined, reader.token);
+    const withPicture = dynamics.data.find((d) => d.images.length > 0) ?? dynamics.data[0]!;
+    const barOf = (route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true }).locator('.nav-bar');
+    const opaque = async (bar: Locator) => (await css(bar, 'background-color')).replace(/\s/g, '');
+
+    for (const route of [`pagesIndex/pages/dynamic_detail/dynamic_detail?id=${withPicture.id}`, 'pages/mine/mine']) {
+      await test.step(route.split('?')[0]!, async () => {
+        await page.goto('about:blank');
+        await openApp(page, route);
+        const bar = barOf(route.split('?')[0]!);
+        await expect(bar).toBeVisible();
+        await expect.poll(() => opaque(bar)).toBe('rgba(0,0,0,0)');
+        await page.evaluate(() => window.scrollTo(0, 300));
+        await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+        await expect.poll(() => opaque(bar)).toBe('rgb(255,255,255)');
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await expect.poll(() => opaque(bar)).toBe('rgba(0,0,0,0)');
+      });
+    }
+  });
+
   test('"共 N 条评论" looks the same on both detail pages', async ({ page }) => {
     const reader = await demoUser('13800000003');
     await signInBrowser(page, reader.token);
