@@ -9,8 +9,8 @@ import { List, PullRefresh } from 'vant';
 import { configureHttp } from '@/api/http';
 import { getCircleContentList } from '@/api/post';
 import { startHomeFeed } from '@/common/homeStart';
-import { pageStack, platform } from '@/platform';
-import { CITY_SETTING_KEY } from '@/platform/position';
+import { serviceGeocoder } from '@/common/geocoder';
+import { pageStack, platform, setPositionGeocoder } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { useSessionStore } from '@/store';
 import { EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
@@ -97,9 +97,10 @@ async function openHome(signedIn: boolean): Promise<void> {
   await flushPromises();
 }
 
-/** A device position for the same-city tab (the DOM test environment has none). */
+/** A device position for the same-city tab (the DOM test environment has none), and the service's city of it. */
 let fixes = 0;
 function givePosition(): void {
+  server.route('/api/common/city', { body: { code: 1, msg: '', data: { city: '广州市', province: '广东省' } } });
   Object.defineProperty(window.navigator, 'geolocation', {
     configurable: true,
     value: {
@@ -116,6 +117,7 @@ const screenHeight = window.innerHeight;
 beforeAll(async () => {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 100_000 });
   ({ host } = await mountPageStack());
+  setPositionGeocoder(serviceGeocoder);
 });
 
 afterAll(() => {
@@ -271,7 +273,6 @@ describe('signed in', () => {
   });
 
   it('"同城" sends the city of the fix, and with a city known reloads at once without a new fix', async () => {
-    platform.storage.setItem(CITY_SETTING_KEY, '广州市');
     givePosition();
     serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
     await openHome(true);
@@ -279,6 +280,11 @@ describe('signed in', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(4));
     expect(queryOf(listRequests().at(-1)!)).toEqual({ page: '1', limit: '10', user_id: '0', type: '6', city: '广州市' });
     expect(fixes).toBe(1);
+    // The service was asked for the city of the GCJ-02 point near the device's fix.
+    const lookup = server.requests.filter((r) => r.path === '/api/common/city');
+    expect(lookup).toHaveLength(1);
+    expect(Number(lookup[0]!.query.get('lat'))).toBeCloseTo(22.54, 1);
+    expect(Number(lookup[0]!.query.get('lng'))).toBeCloseTo(114.06, 1);
 
     await tap(tab('发现'));
     await vi.waitFor(() => expect(titles()).toHaveLength(3));
