@@ -312,7 +312,8 @@ export async function uploadFiles(
 ): Promise<UploadedFile | UploadedFile[] | undefined> {
   const list = typeof files === 'string' ? [files] : [...files];
   const single = list.length === 1;
-  const results: UploadedFile[] = [];
+  // By the position chosen, whatever order the uploads finish in.
+  const results: Array<UploadedFile | undefined> = list.map(() => undefined);
   let failures = 0;
   let lastMessage = '';
 
@@ -324,7 +325,7 @@ export async function uploadFiles(
         onProgress ? { onUploadProgress: (event) => onProgress(index, event.loaded, event.total ?? 0) } : {},
       ).then(
         (answer) => {
-          if (answer.data != null) results.push(answer.data);
+          if (answer.data != null) results[index] = answer.data;
         },
         (error: unknown) => {
           failures++;
@@ -338,8 +339,9 @@ export async function uploadFiles(
     platform.ui.hideLoading();
     toast(`${failures}个文件上传失败：${lastMessage}`);
   }
-  if (!unwrap) return results;
-  return single ? results[0] : results;
+  const uploaded = results.filter((file): file is UploadedFile => file !== undefined);
+  if (!unwrap) return uploaded;
+  return single ? uploaded[0] : uploaded;
 }
 
 // ---- Payments ----
