@@ -9,6 +9,7 @@ import { List, PullRefresh } from 'vant';
 import { configureHttp } from '@/api/http';
 import { getCircleContentList } from '@/api/post';
 import { startHomeFeed } from '@/common/homeStart';
+import type { UserRecord } from '@fenlo/contract';
 import { serviceGeocoder } from '@/common/geocoder';
 import { pageStack, platform, setPositionGeocoder } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
@@ -320,6 +321,20 @@ describe('signed in', () => {
     eventBus.emit(event);
     await vi.waitFor(() => expect(titles()).toHaveLength(2));
     expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
+  });
+
+  it('after a publish the viewer\'s new dynamic (the service\'s newest) leads the feed; the rest stay shuffled', async () => {
+    serveFeed({ '1': { rows: 8 } });
+    await openHome(true);
+    // The service's first row (id 1001) is the viewer's: user 1101.
+    useSessionStore().setUserInfo({ ...useSessionStore().userInfo, id: 1101 } as UserRecord);
+    await vi.waitFor(() => expect(titles()).toHaveLength(8));
+    for (let publish = 0; publish < 4; publish++) {
+      eventBus.emit(EVENT_PUBLISH_POST_SUCCESS);
+      await vi.waitFor(() => expect(listRequests()).toHaveLength(2 + publish));
+      await vi.waitFor(() => expect(titles()).toHaveLength(8));
+      expect(titles()[0]).toBe('发现-1001');
+    }
   });
 
   it.each<FeedReloadEvent>([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {
