@@ -57,20 +57,13 @@ export function onUnload(hook: () => unknown): void {
 }
 
 /**
- * In setup: a signal that aborts once the calling page is closed (not when it
- * only sleeps deep in the stack). Work the page started (a payment, a chain of
- * requests) ends with it.
+ * In setup: a signal that aborts once the calling page unloads (closed, or its
+ * drawing dropped deep under the top). Work the page started (a payment, a
+ * chain of requests) ends with it.
  */
 export function usePageSignal(): AbortSignal {
   const controller = new AbortController();
-  const context = usePage();
-  if (!context) return controller.signal;
-  const { page } = context;
-  if (page.unloaded) controller.abort();
-  const remove = page.on('unload', () => {
-    if (page.unloaded) controller.abort();
-  });
-  onUnmounted(remove);
+  register('unload', () => controller.abort());
   return controller.signal;
 }
 
