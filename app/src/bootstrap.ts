@@ -7,10 +7,11 @@ import App from './App.vue';
 import { config } from '@/config';
 import { listDefaults } from '@/config/list';
 import { configureHttp, httpBaseUrl } from '@/api/http';
+import { serviceGeocoder } from '@/common/geocoder';
 import { installPageHelpers } from '@/common/pageHelpers';
 import { pagedListDefaults } from '@/components/paged-list';
 import { resolvePage } from '@/pageFiles';
-import { setPageFiles, setPushSource } from '@/platform';
+import { setPageFiles, setPositionGeocoder, setPushSource } from '@/platform';
 import { setupSessionStore } from '@/store';
 import type { SessionStore } from '@/store';
 import { unread } from '@/store/unread';
@@ -53,6 +54,7 @@ export function createFenloApp(): VueApp {
   // 7. The HTTP client pointed at the service (its interceptors are installed with it).
   configureHttp({ baseUrl: config.baseUrl });
   setPushSource({ baseUrl: httpBaseUrl, token: () => storage.get<string>(TOKEN, '') ?? '' });
+  setPositionGeocoder(serviceGeocoder);
 
   return app;
 }

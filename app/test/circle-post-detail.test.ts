@@ -167,6 +167,15 @@ describe('the review gate', () => {
   });
 });
 
+describe('the navigation bar', () => {
+  it('offers back and the actions sheet, and no share control', async () => {
+    await open(post());
+    const bar = page().querySelector<HTMLElement>('.nav-bar')!;
+    expect(bar.textContent).toContain('详情');
+    expect([...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['返回', '更多']);
+  });
+});
+
 describe('the actions sheet', () => {
   it.each([
     ['the author of an approved post', AUTHOR, post({ user_id: ME, user: { id: ME, nickname: '我', avatar: '', is_follow: false } }), ['删除帖子', '编辑', '取消']],

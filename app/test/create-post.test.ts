@@ -107,17 +107,17 @@ describe('publishing a dynamic', () => {
     expect(document.title).toBe('发布动态');
     await choose(pictures('a DELAY-80', 'b'));
     await vi.waitFor(() => expect(tiles()).toHaveLength(2));
-    // Uploads land in the order they finish.
-    expect(tiles()).toEqual([fileUrl('b'), fileUrl('a')]);
+    // Uploads land in the order chosen, though the first finishes last.
+    expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
     expect(has('拖动图片排序')).toBe(true);
 
     const first = top().querySelector<HTMLElement>('[aria-label="图片1"]')!;
     first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
     await flushPromises();
-    expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
+    expect(tiles()).toEqual([fileUrl('b'), fileUrl('a')]);
     // The grid is new, and the focus stays with the moved picture.
     expect(document.activeElement?.getAttribute('aria-label')).toBe('图片2');
-    expect(document.activeElement?.querySelector('img')?.getAttribute('src')).toBe(fileUrl('b'));
+    expect(document.activeElement?.querySelector('img')?.getAttribute('src')).toBe(fileUrl('a'));
 
     const field = top().querySelector<HTMLTextAreaElement>('textarea')!;
     field.value = '周末去爬山';
@@ -134,7 +134,7 @@ describe('publishing a dynamic', () => {
         title: '周末去爬山',
         city: '',
         videofile: '',
-        images: `${fileUrl('a')},${fileUrl('b')}`,
+        images: `${fileUrl('b')},${fileUrl('a')}`,
         price: 0,
         num: -1,
         pay_class: 0,

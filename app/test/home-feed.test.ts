@@ -9,8 +9,9 @@ import { List, PullRefresh } from 'vant';
 import { configureHttp } from '@/api/http';
 import { getCircleContentList } from '@/api/post';
 import { startHomeFeed } from '@/common/homeStart';
-import { pageStack, platform } from '@/platform';
-import { CITY_SETTING_KEY } from '@/platform/position';
+import type { UserRecord } from '@fenlo/contract';
+import { serviceGeocoder } from '@/common/geocoder';
+import { pageStack, platform, setPositionGeocoder } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { useSessionStore } from '@/store';
 import { EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
@@ -97,9 +98,10 @@ async function openHome(signedIn: boolean): Promise<void> {
   await flushPromises();
 }
 
-/** A device position for the same-city tab (the DOM test environment has none). */
+/** A device position for the same-city tab (the DOM test environment has none), and the service's city of it. */
 let fixes = 0;
 function givePosition(): void {
+  server.route('/api/common/city', { body: { code: 1, msg: '', data: { city: '广州市', province: '广东省' } } });
   Object.defineProperty(window.navigator, 'geolocation', {
     configurable: true,
     value: {
@@ -116,6 +118,7 @@ const screenHeight = window.innerHeight;
 beforeAll(async () => {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 100_000 });
   ({ host } = await mountPageStack());
+  setPositionGeocoder(serviceGeocoder);
 });
 
 afterAll(() => {
@@ -271,7 +274,6 @@ describe('signed in', () => {
   });
 
   it('"同城" sends the city of the fix, and with a city known reloads at once without a new fix', async () => {
-    platform.storage.setItem(CITY_SETTING_KEY, '广州市');
     givePosition();
     serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
     await openHome(true);
@@ -279,6 +281,11 @@ describe('signed in', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(4));
     expect(queryOf(listRequests().at(-1)!)).toEqual({ page: '1', limit: '10', user_id: '0', type: '6', city: '广州市' });
     expect(fixes).toBe(1);
+    // The service was asked for the city of the GCJ-02 point near the device's fix.
+    const lookup = server.requests.filter((r) => r.path === '/api/common/city');
+    expect(lookup).toHaveLength(1);
+    expect(Number(lookup[0]!.query.get('lat'))).toBeCloseTo(22.54, 1);
+    expect(Number(lookup[0]!.query.get('lng'))).toBeCloseTo(114.06, 1);
 
     await tap(tab('发现'));
     await vi.waitFor(() => expect(titles()).toHaveLength(3));
@@ -314,6 +321,20 @@ describe('signed in', () => {
     eventBus.emit(event);
     await vi.waitFor(() => expect(titles()).toHaveLength(2));
     expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
+  });
+
+  it('after a publish the viewer\'s new dynamic (the service\'s newest) leads the feed; the rest stay shuffled', async () => {
+    serveFeed({ '1': { rows: 8 } });
+    await openHome(true);
+    // The service's first row (id 1001) is the viewer's: user 1101.
+    useSessionStore().setUserInfo({ ...useSessionStore().userInfo, id: 1101 } as UserRecord);
+    await vi.waitFor(() => expect(titles()).toHaveLength(8));
+    for (let publish = 0; publish < 4; publish++) {
+      eventBus.emit(EVENT_PUBLISH_POST_SUCCESS);
+      await vi.waitFor(() => expect(listRequests()).toHaveLength(2 + publish));
+      await vi.waitFor(() => expect(titles()).toHaveLength(8));
+      expect(titles()[0]).toBe('发现-1001');
+    }
   });
 
   it.each<FeedReloadEvent>([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {

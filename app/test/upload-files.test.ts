@@ -31,13 +31,18 @@ beforeEach(() => {
 const record = (name: string) => ({ url: `/uploads/${name}.png`, fullurl: `${server.url}/uploads/${name}.png` });
 
 describe('uploadFiles', () => {
-  it('gives one record for a single path and a list for several, in finishing order', async () => {
+  it('gives one record for a single path and a list for several, in the order chosen', async () => {
     await expect(uploadFiles(await localFile('OK-one'))).resolves.toEqual(record('one'));
     await expect(uploadFiles([await localFile('OK-solo')])).resolves.toEqual(record('solo'));
 
     const paths = [await localFile('OK-slow DELAY-150'), await localFile('OK-fast')];
-    await expect(uploadFiles(paths)).resolves.toEqual([record('fast'), record('slow')]);
+    await expect(uploadFiles(paths)).resolves.toEqual([record('slow'), record('fast')]);
     expect(server.requests).toHaveLength(4);
+  });
+
+  it('keeps pictures chosen 1, 2, 3 in that order when they finish 3, 1, 2', async () => {
+    const paths = [await localFile('OK-first DELAY-80'), await localFile('OK-second DELAY-160'), await localFile('OK-third')];
+    await expect(uploadFiles(paths, false)).resolves.toEqual([record('first'), record('second'), record('third')]);
   });
 
   it('gives a list for a single path when unwrap is false', async () => {

@@ -46,12 +46,13 @@ afterEach(() => {
   document.querySelectorAll('.sandbox-cashier').forEach((el) => el.remove());
 });
 
-const purchase = () =>
+const purchase = (signal?: AbortSignal) =>
   createVipPurchase({
     reloadUser: async () => (await getUserInfo()).data,
     reloadConfig: () => undefined,
     wait: () => Promise.resolve(),
     attempts: 2,
+    signal,
   });
 
 /** Taps "购买" in the sandbox store's dialog once it shows. */
@@ -136,6 +137,17 @@ describe('buying VIP with WeChat Pay or Alipay', () => {
     await expect(buying).resolves.toBe('pending');
     expect(toasts).toEqual([PAY_PENDING_TEXT]);
     expect(server.sentTo('/api/user/index')).toHaveLength(2);
+  });
+
+  it('the cashier closes when the VIP page goes, and nothing is said', async () => {
+    server.route('/api/vip/open_vip', { body: { code: 1, msg: '', data: providerOrder() } });
+    const page = new AbortController();
+    const buying = purchase(page.signal).buy(PAY_TYPE.WX_PAY, user);
+    await waitForCashier();
+    page.abort();
+    await expect(buying).resolves.toBe('cancelled');
+    expect(cashierOpen()).toBe(false);
+    expect(toasts).toEqual([]);
   });
 
   it.each([

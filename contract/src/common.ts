@@ -19,3 +19,9 @@ export interface AppVersion {
   version: string;
   app_url: string;
 }
+
+/** The `data` of getCityByPosition: the city whose centre is nearest to a position in China. */
+export interface CityOfPosition {
+  city: string;
+  province: string;
+}

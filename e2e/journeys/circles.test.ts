@@ -142,6 +142,84 @@ test('a paid circle is joined through the sandbox cashier: a cancel changes noth
   await expect(content.getByRole('button', { name: '第一周训练计划', exact: true })).toBeVisible();
 });
 
+/** Opens a circle's detail page the way a user does, from the circle search, and presses its join button. */
+async function startJoinFromSearch(page: Page, user: Account, circle: CircleRow): Promise<Locator> {
+  await openAs(page, user, TAB);
+  await shown(page, TAB).getByRole('button', { name: '搜索圈子' }).click();
+  const search = shown(page, SEARCH);
+  await search.getByRole('searchbox', { name: '搜索圈子' }).fill(circle.sn);
+  await search.getByRole('button', { name: '搜索', exact: true }).click();
+  await search.getByRole('button', { name: circle.title }).click();
+  await shown(page, DETAIL).getByRole('button', { name: `立即加入：￥${circle.price}` }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  return search;
+}
+
+test('back with the cashier open closes it with its page; paying that order afterwards shows nothing', async ({ page }) => {
+  const buyer = await newUser('回退读者');
+  const gym = await findCircle('健身打卡营');
+  const search = await startJoinFromSearch(page, buyer, gym);
+
+  const frame = page.locator('iframe[title="收银台"]');
+  await expect(frame).toHaveCount(1);
+  const cashierUrl = new URL((await frame.getAttribute('src')) ?? '');
+  await page.goBack();
+  await expect(search).toBeVisible();
+  await expect(frame).toHaveCount(0);
+
+  await ok('/sandbox/cashier/confirm', { order: cashierUrl.searchParams.get('order'), token: cashierUrl.searchParams.get('token') });
+  expect((await circleOf(gym.id, buyer.token)).is_join).toBe(true);
+  await expect(search).toBeVisible();
+  await expect(page.getByRole('button', { name: '去圈子主页' })).toHaveCount(0);
+});
+
+test('a paid join confirmed after its page has gone ends in a toast over the page shown, without the dialog', async ({ page }) => {
+  const buyer = await newUser('慢速读者');
+  const gym = await findCircle('健身打卡营');
+  const search = await startJoinFromSearch(page, buyer, gym);
+
+  // The page's re-read of the circle after paying is held until the user has gone back.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = (): void => undefined;
+  const reread = new Promise<void>((resolve) => (asked = resolve));
+  await page.route('**/api/circle/getInfo?*', async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '确认支付' }).click();
+  await reread;
+  await page.goBack();
+  await expect(search).toBeVisible();
+  release();
+
+  await expect(page.getByText('加入圈子成功', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '去圈子主页' })).toHaveCount(0);
+  await expect(search).toBeVisible();
+  expect((await circleOf(gym.id, buyer.token)).is_join).toBe(true);
+});
+
+test('a non-member who reaches a paid circle\'s content joins it there from the join bar', async ({ page }) => {
+  const visitor = await newUser('消息读者');
+  const gym = await findCircle('健身打卡营');
+
+  // As from a message or a push: straight onto the content page.
+  await openAs(page, visitor, `${CONTENT}?cid=${gym.id}`);
+  const content = shown(page, CONTENT);
+  await expect(content.getByRole('heading', { name: '健身打卡营' })).toBeVisible();
+  const join = content.getByRole('button', { name: `立即加入：￥${gym.price}` });
+  await expect(join).toBeVisible();
+
+  await join.click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '确认支付' }).click();
+  await expect(page.getByText('加入圈子成功', { exact: true })).toBeVisible();
+  await expect(join).toHaveCount(0);
+  expect((await circleOf(gym.id, visitor.token)).is_join).toBe(true);
+  await expect(content.getByRole('button', { name: '第一周训练计划', exact: true })).toBeVisible();
+});
+
 test('a user creates circles up to five; the create tile then refuses and so does the service', async ({ page }) => {
   const maker = await newUser('圈主');
   const picture = await somePicture();

@@ -123,7 +123,6 @@ test.describe('a signed-in user', () => {
   async function prepare(context: BrowserContext, page: Page): Promise<{ hold(): void; answer(): void }> {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 });
-    await page.addInitScript(() => localStorage.setItem('fenlo.city', '杭州市'));
     await signInBrowser(page, user.token);
     await countRequests(page, /\/api\/tirba\/getLists\?(.*&)?type=1(&|$)/);
     let holding = true;
@@ -173,7 +172,7 @@ test.describe('a signed-in user', () => {
     expect(await cards(page).filter({ hasNotText: followed.nickname }).count()).toBe(0);
     await expect(home(page).getByText('加载失败')).toHaveCount(0);
 
-    // "同城" with the position granted: the rows of the setting's city, and only those.
+    // "同城" with the position granted: the rows of the city the service finds for it (杭州市), and only those.
     await tab(page, '同城').click();
     await expect.poll(async () => (await cardTitles(page)).filter((t) => nearby.includes(t)).length).toBeGreaterThan(0);
     expect(await outside(nearby)).toEqual([]);

@@ -94,6 +94,58 @@ test.describe('layout', () => {
     expect(await look(recovery)).toEqual(expected);
   });
 
+  test('on a circle\'s content the owner\'s "+" stands over the back-to-top button and neither covers the last post\'s like counter', async ({ page }) => {
+    const owner = await demoUser('13800000001');
+    await signInBrowser(page, owner.token);
+    const circles = await ok<{ data: Array<{ id: number; title: string }> }>('/api/circle/index?page=1&limit=10&type=0&keywords=摄影爱好者', undefined, owner.token);
+    const circle = circles.data.find((c) => c.title === '摄影爱好者');
+    if (!circle) throw new Error('no demo circle');
+    await openApp(page, `pagesIndex/pages/circle_detail_list/circle_detail_list?cid=${circle.id}`);
+    const content = page.locator('[data-route="pagesIndex/pages/circle_detail_list/circle_detail_list"]');
+    const publish = content.getByRole('button', { name: '发布', exact: true });
+    await expect(publish).toBeVisible();
+    await expect(content.locator('article').first()).toBeVisible();
+
+    await content.getByText('没有更多了').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 5000);
+    const backTop = content.locator('.van-back-top');
+    await expect(backTop).toBeVisible();
+    await expect(backTop).toHaveClass(/van-back-top--active/);
+    const lastLike = content.locator('article').last().getByRole('button', { name: /^点赞/ });
+    await expect(lastLike).toBeInViewport();
+    const buttons = [await box(publish), await box(backTop)];
+    expect(overlaps(buttons[0]!, buttons[1]!)).toBe(false);
+    // One column: the "+" above the back-to-top button, centred on the same line.
+    expect(buttons[0]!.y + buttons[0]!.height).toBeLessThanOrEqual(buttons[1]!.y);
+    expect(Math.abs(buttons[0]!.x + buttons[0]!.width / 2 - (buttons[1]!.x + buttons[1]!.width / 2))).toBeLessThan(2);
+    const like = await box(lastLike);
+    for (const button of buttons) expect(overlaps(like, button)).toBe(false);
+  });
+
+  test('a see-through bar turns solid once its page is scrolled under it: the dynamic detail and 我的', async ({ page }) => {
+    const reader = await demoUser('13800000003');
+    await signInBrowser(page, reader.token);
+    const dynamics = await ok<{ data: Array<{ id: number; images: string[] }> }>('/api/tirba/getLists?page=1&limit=10&type=1', undefined, reader.token);
+    const withPicture = dynamics.data.find((d) => d.images.length > 0) ?? dynamics.data[0]!;
+    const barOf = (route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true }).locator('.nav-bar');
+    const opaque = async (bar: Locator) => (await css(bar, 'background-color')).replace(/\s/g, '');
+
+    for (const route of [`pagesIndex/pages/dynamic_detail/dynamic_detail?id=${withPicture.id}`, 'pages/mine/mine']) {
+      await test.step(route.split('?')[0]!, async () => {
+        await page.goto('about:blank');
+        await openApp(page, route);
+        const bar = barOf(route.split('?')[0]!);
+        await expect(bar).toBeVisible();
+        await expect.poll(() => opaque(bar)).toBe('rgba(0,0,0,0)');
+        await page.evaluate(() => window.scrollTo(0, 300));
+        await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+        await expect.poll(() => opaque(bar)).toBe('rgb(255,255,255)');
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await expect.poll(() => opaque(bar)).toBe('rgba(0,0,0,0)');
+      });
+    }
+  });
+
   test('"共 N 条评论" looks the same on both detail pages', async ({ page }) => {
     const reader = await demoUser('13800000003');
     await signInBrowser(page, reader.token);

@@ -91,6 +91,25 @@ test('with the owner’s app open, a join arrives through the stream and its tap
   expect(page.url()).toContain(`${CIRCLE_CONTENT}?cid=${cid}`);
 });
 
+test('with the message tab open, a pushed join appears as a new row at the top of the list', async ({ page }) => {
+  const { owner, cid } = await ownerWithCircle();
+  const first = await newUser('早到成员');
+  await join(first.token, cid);
+  await signInBrowser(page, owner.token);
+  const bound = page.waitForResponse((r) => r.url().includes('/api/user/setClientId') && r.ok());
+  await openApp(page, MESSAGE);
+  await bound;
+  const tab = shown(page, MESSAGE);
+  const rows = tab.getByRole('button', { name: /新成员加入/ });
+  await expect(rows).toHaveCount(1);
+
+  await join((await newUser('推送成员')).token, cid);
+  await expect(page.getByRole('region', { name: '通知' }).getByRole('button', { name: /新成员加入/ })).toBeVisible();
+  await expect(tab.locator('.tabbar__slot--3 .van-badge')).toHaveText('2');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().getByRole('img', { name: '未读' })).toBeVisible();
+});
+
 test('a fan is followed back from the fan list', async ({ page }) => {
   const me = await newUser('被关注者');
   const fan = await newUser('粉丝甲');

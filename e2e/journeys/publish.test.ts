@@ -4,7 +4,7 @@
 // detail page with the pictures in the new order.
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { ok } from '../support/api';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
@@ -183,8 +183,9 @@ test('publishes a dynamic with two reordered pictures and finds it in the feed a
   await expect(publishPage).toHaveCount(0, { timeout: 5000 });
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   expect(creations).toBe(1);
-  // The feed has loaded again by itself: the new dynamic is there without a refresh.
+  // The feed has loaded again by itself: the new dynamic is there without a refresh, first.
   await expect(shown(page).getByText(title, { exact: true })).toBeVisible();
+  await expect(shown(page).locator('.card-item__title').first()).toHaveText(title);
 
   // The service holds one dynamic with the pictures in the new order.
   const mine = await ok<{ data: ListRow[] }>(
@@ -226,4 +227,50 @@ test('the dynamic\'s page shows the pictures\' screen-size copies in the order t
     .map((name) => name.slice(0, -'.screen.webp'.length))
     .filter((name) => order.includes(name));
   expect([...new Set(names)]).toEqual(order);
+});
+
+test('three pictures chosen 1, 2, 3 whose uploads finish 3, 1, 2 are shown and published 1, 2, 3', async ({ page }) => {
+  const title = `三张照片 ${Date.now() % 100000}`;
+  await signInBrowser(page, author.token);
+  await openApp(page);
+  await shown(page).getByLabel('发布', { exact: true }).click();
+  await expect(page.locator('[data-route="pagesIndex/pages/create_post/create_post"]')).toBeVisible();
+
+  // The uploads are held until all three have started, then let through third, first, second.
+  const held = new Map<string, Route>();
+  let allHeld = (): void => undefined;
+  const heldAll = new Promise<void>((resolve) => (allHeld = resolve));
+  await page.route('**/api/common/upload', async (route) => {
+    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    const name = /filename="([^"]+)"/.exec(body)?.[1] ?? '';
+    held.set(name, route);
+    if (held.size === 3) allHeld();
+  });
+  const stored = new Map<string, string>();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page).getByLabel('添加图片或视频').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'one.png', mimeType: 'image/png', buffer: png(120, 120, [200, 40, 40], 11) },
+    { name: 'two.png', mimeType: 'image/png', buffer: png(120, 120, [40, 200, 40], 12) },
+    { name: 'three.png', mimeType: 'image/png', buffer: png(120, 120, [40, 40, 200], 13) },
+  ]);
+  await heldAll;
+  for (const name of ['three.png', 'one.png', 'two.png']) {
+    const answered = page.waitForResponse((res) => res.request() === held.get(name)!.request());
+    await held.get(name)!.continue();
+    const envelope = (await (await answered).json()) as { data: { fullurl: string } };
+    stored.set(name, fileName(envelope.data.fullurl));
+  }
+  const chosen = ['one.png', 'two.png', 'three.png'].map((name) => stored.get(name)!);
+  await expect(shown(page).locator('[aria-label^="图片"]')).toHaveCount(3);
+  await expect.poll(() => tileNames(page)).toEqual(chosen);
+
+  await shown(page).getByPlaceholder('有什么想说的跟大家分享一下吧~').fill(title);
+  const created = page.waitForResponse((res) => res.url().includes('/api/tirba/addTirba'));
+  await shown(page).getByRole('button', { name: '发布', exact: true }).click();
+  await created;
+  const mine = await ok<{ data: ListRow[] }>(`/api/tirba/getLists?page=1&limit=10&type=1&user_id=${author.id}`, undefined, author.token);
+  expect(mine.data.find((row) => row.title === title)?.images.map(fileName)).toEqual(chosen);
 });

@@ -1,19 +1,9 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { build, type TestApp } from './helpers';
 import { detail, list } from './posting';
-
-/** The city the web build reports for every position (the app's DEFAULT_CITY). */
-function webDefaultCity(): string {
-  const source = fs.readFileSync(fileURLToPath(new URL('../../app/src/platform/position.ts', import.meta.url)), 'utf8');
-  const city = /export const DEFAULT_CITY = '([^']+)'/.exec(source)?.[1];
-  if (!city) throw new Error('DEFAULT_CITY not found in the app');
-  return city;
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(jpeg: Buffer): { width: number; height: number } {
@@ -51,7 +41,14 @@ describe('demo content', () => {
     expect([...widths]).toEqual([750]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
-    for (const city of ['杭州市', webDefaultCity()]) expect((await list(jie, { type: 6, city })).total, city).toBeGreaterThan(0);
+    // "同城" finds dynamics for a position in Hangzhou or Shenzhen: the city the service's lookup names for it.
+    for (const [lat, lng] of [
+      [30.27, 120.15],
+      [22.54, 114.06],
+    ]) {
+      const { data } = await t.get<{ city: string }>(`/api/common/city?lat=${lat}&lng=${lng}`);
+      expect((await list(jie, { type: 6, city: data.city })).total, data.city).toBeGreaterThan(0);
+    }
     const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
     expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
   });

@@ -1,4 +1,5 @@
 // Server operations that belong to no feature: site documents, file upload, report reasons.
+import type { CityOfPosition } from '@fenlo/contract';
 import type { ProtocolType } from '@/config/enums';
 import { get, upload } from './http';
 import type { RequestOptions } from './http';
@@ -23,5 +24,9 @@ export const getArticle = (type: ProtocolType) => get<string>('/api/common/site_
 
 export const uploadFile = (path: string, name = 'file', options: RequestOptions = {}) =>
   upload<UploadedFile>('/api/common/upload', path, name, options);
+
+/** The city whose centre is nearest to a position (refused outside China). */
+export const getCityByPosition = (lat: number, lng: number, options: RequestOptions = {}) =>
+  get<CityOfPosition>('/api/common/city', { lat, lng }, options);
 
 export const getReportReason = () => get<ReportReason[]>('/api/index/index');

@@ -4,6 +4,7 @@
 import type { Envelope, PayAttach } from '@fenlo/contract';
 import { buyPost } from '@/api/post';
 import type { PayType } from '@/config/enums';
+import { usePageSignal } from '@/platform';
 import { useSessionStore } from '@/store';
 import { toast } from '@/utils/function';
 import { ORDER_FAIL_TEXT, PAY_PENDING_TEXT, PAY_SUCCESS_TEXT, orderIdOf, payOrder } from './payOrder';
@@ -67,6 +68,8 @@ export interface PurchaseOptions {
   payWay: PayType;
   /** Reads again what the purchase unlocks; true once the service has recorded the payment. */
   confirmPaid: () => Promise<boolean>;
+  /** The buying page's: once it closes, no provider screen stays open for it. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -86,7 +89,7 @@ export async function purchase(options: PurchaseOptions): Promise<PurchaseOutcom
     toast(ORDER_FAIL_TEXT);
     return 'failed';
   }
-  const provider = await payOrder(orderId, options.attach, options.payWay);
+  const provider = await payOrder(orderId, options.attach, options.payWay, options.signal);
   if (provider !== 'reported') return provider;
   let recorded = false;
   try {
@@ -102,12 +105,13 @@ export async function purchase(options: PurchaseOptions): Promise<PurchaseOutcom
 export function usePaidContent() {
   const session = useSessionStore();
   const viewer = (): ViewerId => session.userInfo?.id;
+  const signal = usePageSignal();
   return {
     setImgPreviewNum: (post: PaidContentPost) => imgPreviewNum(post, viewer()),
     setVideoCanPreview: (post: PaidContentPost) => videoCanPreview(post, viewer()),
     setPostBuyTip: (post: PaidContentPost) => postBuyTip(post),
     /** Buys post `id` with the way chosen in PayModal; `confirmPaid` reads the post again and tells whether it is paid. */
     purchasePost: (id: number | string, payWay: PayType, confirmPaid: () => Promise<boolean>) =>
-      purchase({ createOrder: () => buyPost(id), attach: 'tirba', payWay, confirmPaid }),
+      purchase({ createOrder: () => buyPost(id), attach: 'tirba', payWay, confirmPaid, signal }),
   };
 }

@@ -22,8 +22,11 @@ function hasOrderInfo(data: unknown): boolean {
   return true;
 }
 
-/** Turns the order `id` into provider order information and runs the provider. */
-export async function payOrder(id: number | string, attach: PayAttach, payWay: PayType): Promise<ProviderOutcome> {
+/**
+ * Turns the order `id` into provider order information and runs the provider;
+ * `signal` is the paying page's (its closing cancels the provider's screen).
+ */
+export async function payOrder(id: number | string, attach: PayAttach, payWay: PayType, signal?: AbortSignal): Promise<ProviderOutcome> {
   let answer: Envelope<unknown>;
   try {
     answer = await pay({ id, attach, pay_type: payWay });
@@ -34,8 +37,9 @@ export async function payOrder(id: number | string, attach: PayAttach, payWay: P
     toast(PAY_FAIL_TEXT);
     return 'failed';
   }
+  if (signal?.aborted) return 'cancelled';
   try {
-    await appPay(PAY_PROVIDER[payWay], answer.data);
+    await appPay(PAY_PROVIDER[payWay], answer.data, signal);
   } catch {
     return 'cancelled';
   }

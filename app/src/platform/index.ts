@@ -7,7 +7,7 @@ import type { AppEvents } from './native/app';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { WebPageStack } from './stack';
 import type { PageResolver } from './stack';
-import type { PositionService } from './position';
+import type { Geocoder, PositionService } from './position';
 import type { PaymentService, Platform, PushMessage, PushService } from './types';
 import type { WebPaymentOptions } from './webPayment';
 import { afterFirstScreen } from './idle';
@@ -80,11 +80,22 @@ function lazyWebPayment(options: WebPaymentOptions): PaymentService {
   };
 }
 
+// The address of a fix comes from above (start-up: the service's city lookup); none until then.
+let positionGeocoder: Geocoder = () => Promise.reject(new Error('getLocation:fail no geocoder'));
+
+/** Hands the position services the reverse geocoder; at start-up. */
+export function setPositionGeocoder(geocoder: Geocoder): void {
+  positionGeocoder = geocoder;
+}
+
+const geocode: Geocoder = (latitude, longitude) => positionGeocoder(latitude, longitude);
+
 /** The browser's position service, its code fetched on the first fix asked for. */
 function lazyWebPosition(): PositionService {
   let service: Promise<PositionService> | undefined;
   return {
-    getLocation: (options) => (service ??= import('./position').then((m) => m.createWebPosition())).then((position) => position.getLocation(options)),
+    getLocation: (options) =>
+      (service ??= import('./position').then((m) => m.createWebPosition(geocode))).then((position) => position.getLocation(options)),
   };
 }
 
@@ -177,7 +188,7 @@ export const platform: Platform = createWebPlatform();
  */
 export const platformReady: Promise<void> = isNative
   ? import('./native').then(({ nativeOverrides }) => {
-      const shell = nativeOverrides({ ...platform }, (route) => pageStack.declOf(route)?.isTab === true);
+      const shell = nativeOverrides({ ...platform }, (route) => pageStack.declOf(route)?.isTab === true, geocode);
       Object.assign(platform, shell.platform);
       return shell.ready;
     })
@@ -206,7 +217,7 @@ export function onBackground(handler: () => void): () => void {
   return bindApp(platform.app, 'onBackground', handler);
 }
 
-export { onLoad, onShow, onReady, onHide, onUnload, usePage } from './lifecycle';
+export { onLoad, onShow, onReady, onHide, onUnload, usePage, usePageSignal } from './lifecycle';
 export { staticUrl } from './static';
 export { PERMISSION_SETTING_PREFIX } from './permission';
 export { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';

@@ -57,6 +57,17 @@ export function onUnload(hook: () => unknown): void {
 }
 
 /**
+ * In setup: a signal that aborts once the calling page unloads (closed, or its
+ * drawing dropped deep under the top). Work the page started (a payment, a
+ * chain of requests) ends with it.
+ */
+export function usePageSignal(): AbortSignal {
+  const controller = new AbortController();
+  register('unload', () => controller.abort());
+  return controller.signal;
+}
+
+/**
  * Sets a page's title (default bar and window). Inside setup it binds to the
  * calling page; elsewhere it sets the top page's.
  */

@@ -24,6 +24,7 @@ import { createNativePayment } from './native/payment';
 import { createNativePermission } from './native/permission';
 import { FenloPay, FenloPermission, FenloShell } from './native/plugins';
 import { createNativePosition } from './native/position';
+import type { Geocoder } from './position';
 import { createNativePush } from './native/push';
 import { createNativeShare } from './native/share';
 import { createNativeStorage } from './native/storage';
@@ -48,7 +49,7 @@ export interface NativeShell {
 }
 
 /** `isTabPage`: the routes on which the back key leaves the app. */
-export function nativeOverrides(web: Platform, isTabPage: (route: string) => boolean): NativeShell {
+export function nativeOverrides(web: Platform, isTabPage: (route: string) => boolean, geocode: Geocoder): NativeShell {
   const os = nativeOs();
   const storage = createNativeStorage(Preferences, SecureStorage);
   const system = createNativeSystem(
@@ -65,7 +66,7 @@ export function nativeOverrides(web: Platform, isTabPage: (route: string) => boo
     system,
     media: createNativeMedia({ camera: Camera, picker: FilePicker, toUrl: (path) => Capacitor.convertFileSrc(path) }, web.media),
     permission: createNativePermission({ permission: FenloPermission, settings: NativeSettings }),
-    position: createNativePosition(Geolocation),
+    position: createNativePosition(Geolocation, geocode),
     share: createNativeShare(Share, web.share, (text) => copyLink(system, ui, text)),
     payment: createNativePayment({ os, store: NativePurchases, pay: FenloPay, web: web.payment }),
     push: createNativePush({ push: PushNotifications, local: LocalNotifications, badge: Badge, settings: NativeSettings }),

@@ -78,6 +78,25 @@ describe('web payment through the sandbox cashier', () => {
     expect((result as { error: PaymentError }).error.reason).toBe('cancel');
   });
 
+  it('closes as a cancel when the paying page goes, and a late report changes nothing', async () => {
+    const page = new AbortController();
+    const paying = settle(service().requestPayment({ provider: 'wxpay', orderInfo: order(), signal: page.signal }));
+    const frame = await waitForCashier();
+    page.abort();
+    const result = await paying;
+    expect(result.ok).toBe(false);
+    expect((result as { error: PaymentError }).error.reason).toBe('cancel');
+    expect(cashierOpen()).toBe(false);
+    cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'P20240001', state: 'paid' });
+    expect(cashierOpen()).toBe(false);
+  });
+
+  it('opens nothing for a page already gone', async () => {
+    const result = await settle(service().requestPayment({ provider: 'alipay', orderInfo: order(), signal: AbortSignal.abort() }));
+    expect((result as { error: PaymentError }).error.reason).toBe('cancel');
+    expect(cashierOpen()).toBe(false);
+  });
+
   it('ignores messages from another window, another origin, another order or of another kind', async () => {
     const paying = service().requestPayment({ provider: 'alipay', orderInfo: order() });
     const frame = await waitForCashier();

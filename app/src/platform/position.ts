@@ -1,8 +1,7 @@
 // Position with reverse geocoding. Coordinates are answered in GCJ-02, the
 // system that maps in mainland China use; browsers give WGS-84, so the web
-// implementation converts. There is no geocoding service the app can reach
-// offline: on the web the address's city comes from the setting "fenlo.city"
-// (default "深圳市"), after the browser has granted the position and given a fix.
+// implementation converts. The address comes from a geocoder handed in at
+// start-up (the service's city lookup).
 
 export interface PositionAddress {
   country?: string;
@@ -33,9 +32,9 @@ export interface PositionService {
   getLocation(options?: PositionOptions): Promise<PositionFix>;
 }
 
-/** localStorage setting that names the city the web build reports. */
-export const CITY_SETTING_KEY = 'fenlo.city';
-export const DEFAULT_CITY = '深圳市';
+/** The address of a GCJ-02 point; rejects when there is none. */
+export type Geocoder = (latitude: number, longitude: number) => Promise<PositionAddress>;
+
 const FIX_TIMEOUT_MS = 10_000;
 
 // ---- WGS-84 → GCJ-02 (the published transform; outside China it is the identity) ----
@@ -78,14 +77,6 @@ export function wgs84ToGcj02(lat: number, lng: number): { latitude: number; long
 
 // ---- The web implementation ----
 
-function settingCity(): string {
-  try {
-    return globalThis.localStorage?.getItem(CITY_SETTING_KEY) || DEFAULT_CITY;
-  } catch {
-    return DEFAULT_CITY;
-  }
-}
-
 async function browserRefused(): Promise<boolean> {
   try {
     const status = await globalThis.navigator?.permissions?.query({ name: 'geolocation' as PermissionName });
@@ -106,7 +97,7 @@ function currentPosition(geo: Geolocation): Promise<GeolocationPosition> {
   });
 }
 
-export function createWebPosition(): PositionService {
+export function createWebPosition(geocoder: Geocoder): PositionService {
   return {
     async getLocation({ type = 'gcj02', geocode = true } = {}) {
       const geo = globalThis.navigator?.geolocation;
@@ -117,8 +108,7 @@ export function createWebPosition(): PositionService {
         type === 'gcj02'
           ? wgs84ToGcj02(coords.latitude, coords.longitude)
           : { latitude: coords.latitude, longitude: coords.longitude };
-      // Reverse geocoding needs a maps service; offline the city is a setting.
-      const address: PositionAddress = geocode ? { country: '中国', city: settingCity() } : {};
+      const address = geocode ? await geocoder(point.latitude, point.longitude) : {};
       return { ...point, accuracy: coords.accuracy, type, address };
     },
   };

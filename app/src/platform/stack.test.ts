@@ -5,7 +5,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { Component } from 'vue';
 import type { RouteDecl } from '@/config/routes';
-import { onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
+import { onHide, onLoad, onReady, onShow, onUnload, usePage, usePageSignal } from './lifecycle';
 import PageStackHost from './PageStackHost.vue';
 import PlaceholderPage from './PlaceholderPage.vue';
 import { parseUrl, WebPageStack } from './stack';
@@ -204,6 +204,31 @@ describe('page lifecycle order', () => {
       stack.back();
       await stack.settled();
       expect(log).toEqual(['c.unload']);
+    } finally {
+      components.b = recordingPage('b');
+    }
+  });
+});
+
+describe('a page\'s signal', () => {
+  it('stays open while pages cover the page and aborts when it closes', async () => {
+    const signals: AbortSignal[] = [];
+    components.b = defineComponent({
+      setup() {
+        signals.push(usePageSignal());
+        return () => h('p', 'b');
+      },
+    });
+    try {
+      await boot();
+      await stack.open('/b');
+      await stack.open('/c');
+      stack.back();
+      await stack.settled();
+      expect(signals.map((s) => s.aborted)).toEqual([false]);
+      stack.back();
+      await stack.settled();
+      expect(signals.map((s) => s.aborted)).toEqual([true]);
     } finally {
       components.b = recordingPage('b');
     }

@@ -273,8 +273,9 @@ export interface PaymentService {
   /**
    * Pays with `provider` and the service-made order information, unchanged.
    * Resolves on success; rejects with a PaymentFailure (cancel or fail).
+   * An aborted `signal` (the paying page closed) closes the provider's screen as a cancel.
    */
-  requestPayment(options: { provider: PaymentProvider; orderInfo: unknown }): Promise<PaymentResult>;
+  requestPayment(options: { provider: PaymentProvider; orderInfo: unknown; signal?: AbortSignal }): Promise<PaymentResult>;
 }
 
 /** A notification as the push service reports it. */

@@ -37,8 +37,12 @@ export interface WebPaymentOptions {
   iapProducts: readonly string[];
 }
 
-/** The cashier page as a full-screen frame; resolves or rejects once it reports. */
-function openCashier(order: SandboxOrderInfo, base: string): Promise<string> {
+/**
+ * The cashier page as a full-screen frame; resolves or rejects once it reports.
+ * It belongs to the page that asked for it: `signal` aborting closes it as a cancel.
+ */
+function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal): Promise<string> {
+  if (signal?.aborted) return Promise.reject(new PaymentError('cancel'));
   let address: URL;
   try {
     address = new URL(order.cashier_url, base || window.location.href);
@@ -73,8 +77,10 @@ function openCashier(order: SandboxOrderInfo, base: string): Promise<string> {
 
     overlay.append(bar, frame);
 
+    const onAbort = (): void => finish('cancelled');
     const finish = (state: SandboxCashierMessage['state']): void => {
       window.removeEventListener('message', onMessage);
+      signal?.removeEventListener('abort', onAbort);
       overlay.remove();
       if (state === 'paid') resolve(order.order_no);
       else reject(new PaymentError('cancel'));
@@ -91,6 +97,7 @@ function openCashier(order: SandboxOrderInfo, base: string): Promise<string> {
 
     close.addEventListener('click', () => finish('cancelled'));
     window.addEventListener('message', onMessage);
+    signal?.addEventListener('abort', onAbort);
     document.body.appendChild(overlay);
   });
 }
@@ -162,12 +169,12 @@ export function createWebPayment(options: WebPaymentOptions): PaymentService {
     async getProviders() {
       return channels;
     },
-    async requestPayment({ provider, orderInfo }) {
+    async requestPayment({ provider, orderInfo, signal }) {
       if (provider === 'appleiap') return store.pay(orderInfo);
       if (provider !== 'wxpay' && provider !== 'alipay') throw new PaymentError('fail', 'unknown provider');
       // Outside the sandbox a browser has no way to reach the providers.
       if (!isSandboxOrder(orderInfo)) throw new PaymentError('fail', 'provider unavailable');
-      const orderNo = await openCashier(orderInfo, options.baseUrl());
+      const orderNo = await openCashier(orderInfo, options.baseUrl(), signal);
       return { errMsg: 'requestPayment:ok', provider, order_no: orderNo };
     },
   };

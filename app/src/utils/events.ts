@@ -13,6 +13,8 @@ export const EVENT_GROUP_LIST_REFRESH = 'event_group_list_refresh';
 export const EVENT_PUBLISH_POST_SUCCESS = 'event_publish_post_success';
 export const EVENT_VIDEO_COMPONENT_BACKGROUND = 'event_video_component_background';
 export const EVENT_USER_BLACK_OPERATE = 'event_user_black_operate';
+/** A push reached the open app: the message tab reloads its list. */
+export const EVENT_PUSH_RECEIVED = 'event_push_received';
 
 /** Component messages between follow buttons and between like counters. */
 export const EVENT_CHANGE_SUBSCRIBE = 'change-subscribe';
@@ -42,6 +44,7 @@ export interface AppEvents {
   [EVENT_PUBLISH_POST_SUCCESS]: undefined;
   [EVENT_VIDEO_COMPONENT_BACKGROUND]: undefined;
   [EVENT_USER_BLACK_OPERATE]: { uid: Id; is_black: number | boolean };
+  [EVENT_PUSH_RECEIVED]: undefined;
   [EVENT_CHANGE_SUBSCRIBE]: { id: Id; status: number | boolean };
   [EVENT_LIKE_CHANGE]: { id: Id; active: Id; status: number | boolean };
 }

@@ -323,7 +323,8 @@ export async function uploadFiles(
 ): Promise<UploadedFile | UploadedFile[] | undefined> {
   const list = typeof files === 'string' ? [files] : [...files];
   const single = list.length === 1;
-  const results: UploadedFile[] = [];
+  // By the position chosen, whatever order the uploads finish in.
+  const results: Array<UploadedFile | undefined> = list.map(() => undefined);
   let failures = 0;
   let lastMessage = '';
 
@@ -335,7 +336,7 @@ export async function uploadFiles(
         onProgress ? { onUploadProgress: (event) => onProgress(index, event.loaded, event.total ?? 0) } : {},
       ).then(
         (answer) => {
-          if (answer.data != null) results.push(answer.data);
+          if (answer.data != null) results[index] = answer.data;
         },
         (error: unknown) => {
           failures++;
@@ -349,8 +350,9 @@ export async function uploadFiles(
     platform.ui.hideLoading();
     toast(`${failures}个文件上传失败：${lastMessage}`);
   }
-  if (!unwrap) return results;
-  return single ? results[0] : results;
+  const uploaded = results.filter((file): file is UploadedFile => file !== undefined);
+  if (!unwrap) return uploaded;
+  return single ? uploaded[0] : uploaded;
 }
 
 // ---- Payments ----
@@ -360,10 +362,10 @@ export async function uploadFiles(
  * product (the order information is not used); any other provider pays the
  * service-made order information through the platform. Rejects on cancel or failure.
  */
-export function appPay(provider: PaymentProvider, orderInfo: unknown = {}): Promise<PaymentResult> {
+export function appPay(provider: PaymentProvider, orderInfo: unknown = {}, signal?: AbortSignal): Promise<PaymentResult> {
   // The Apple purchase's code is fetched when it is first used.
   if (provider === 'appleiap') return import('./payment/ios').then(({ iosPay }) => iosPay(config.iosProductId));
-  return platform.payment.requestPayment({ provider, orderInfo });
+  return platform.payment.requestPayment({ provider, orderInfo, signal });
 }
 
 // ---- The toolkit object the app installs app-wide ----

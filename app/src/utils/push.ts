@@ -12,6 +12,7 @@ import type { PushMessage, PushService } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
 import { toast } from '@/utils/function';
+import { EVENT_PUSH_RECEIVED, eventBus } from '@/utils/events';
 import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
 
 export const PERMISSION_TITLE = '通知权限开启提醒';
@@ -122,8 +123,9 @@ function onReceived(service: PushService, message: PushMessage): void {
   const payload = payloadOf(message);
   if (!payload) return;
   service.createMessage({ title: message.title, content: typeof payload.msg === 'string' ? payload.msg : message.content, payload });
-  // The tab bar's count follows the new message.
+  // The tab bar's count and the message list follow the new message.
   if (useSessionStore().isLogin) void unread.getMsgCount();
+  eventBus.emit(EVENT_PUSH_RECEIVED);
 }
 
 let stopHandlers: Array<() => void> = [];

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppVersion, ReportReason } from '@fenlo/contract';
 import { ok } from '../http/envelope';
+import { cityOfPosition } from '../domain/cityLookup';
 import { Refusal, refuse } from '../http/errors';
 import { Text } from '../http/schemas';
 import { me, requireUser } from './auth';
@@ -123,6 +124,20 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     const data: AppVersion = { version: ctx.config.appVersion, app_url: ctx.config.appDownloadUrl };
     return ok(data, '');
   });
+
+  // The city of a position (the web app's reverse lookup), from the offline table of city centres.
+  app.get(
+    '/common/city',
+    {
+      config: { session: false },
+      schema: { querystring: Type.Object({ lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }) }) },
+    },
+    async (req) => {
+      const found = cityOfPosition(req.query.lat, req.query.lng);
+      if (!found) refuse('当前位置不在中国境内，无法获取城市');
+      return ok(found, '');
+    },
+  );
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();

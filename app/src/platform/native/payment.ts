@@ -77,13 +77,13 @@ export function createNativePayment({ os, store, pay, web }: NativePaymentOption
     async getProviders() {
       return channels;
     },
-    async requestPayment({ provider, orderInfo }) {
+    async requestPayment({ provider, orderInfo, signal }) {
       if (provider === 'appleiap') {
         if (os !== 'ios') throw new PaymentError('fail', 'provider unavailable');
         return payApple(orderInfo);
       }
       if (provider !== 'wxpay' && provider !== 'alipay') throw new PaymentError('fail', 'unknown provider');
-      if (isSandboxOrder(orderInfo)) return web.requestPayment({ provider, orderInfo });
+      if (isSandboxOrder(orderInfo)) return web.requestPayment({ provider, orderInfo, signal });
       const { available } = await pay.isAvailable({ provider }).catch(() => ({ available: false }));
       if (!available) throw new PaymentError('fail', 'provider unavailable');
       let outcome: Awaited<ReturnType<FenloPayPlugin['pay']>>;

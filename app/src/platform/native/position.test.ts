@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Geolocation } from '@capacitor/geolocation';
 import { createNativePosition } from './position';
-import { CITY_SETTING_KEY, DEFAULT_CITY, wgs84ToGcj02 } from '../position';
+import { wgs84ToGcj02 } from '../position';
+import type { Geocoder } from '../position';
 
 type Fix = { latitude: number; longitude: number; accuracy: number };
 
@@ -18,24 +19,24 @@ function deviceAt(fix: Fix | { code: number; message: string }): void {
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'geolocation');
-  localStorage.clear();
 });
 
 describe('native position', () => {
   const shenzhen = { latitude: 22.5431, longitude: 114.0579, accuracy: 30 };
+  const inShenzhen: Geocoder = async () => ({ country: '中国', city: '深圳市' });
 
   it('answers GCJ-02 by default, shifted from the device\'s WGS-84 fix, with the geocoded city', async () => {
     deviceAt(shenzhen);
-    const fix = await createNativePosition(Geolocation).getLocation();
+    const fix = await createNativePosition(Geolocation, inShenzhen).getLocation();
     const expected = wgs84ToGcj02(shenzhen.latitude, shenzhen.longitude);
-    expect(fix).toMatchObject({ ...expected, accuracy: 30, type: 'gcj02', address: { city: DEFAULT_CITY } });
+    expect(fix).toMatchObject({ ...expected, accuracy: 30, type: 'gcj02', address: { city: '深圳市' } });
     // The shift inside China is a few hundred metres, never zero.
     expect(Math.abs(fix.longitude - shenzhen.longitude)).toBeGreaterThan(0.001);
   });
 
   it('answers WGS-84 unchanged when asked, and geocodes only when asked', async () => {
     deviceAt(shenzhen);
-    const fix = await createNativePosition(Geolocation).getLocation({ type: 'wgs84', geocode: false });
+    const fix = await createNativePosition(Geolocation, inShenzhen).getLocation({ type: 'wgs84', geocode: false });
     expect(fix).toEqual({ latitude: shenzhen.latitude, longitude: shenzhen.longitude, accuracy: 30, type: 'wgs84', address: {} });
   });
 
@@ -48,14 +49,14 @@ describe('native position', () => {
     expect(fix.address.city).toBe('广州市');
   });
 
-  it('uses the city setting as the stand-in geocoder', async () => {
+  it('fails the fix when the geocoder refuses (outside China)', async () => {
     deviceAt(shenzhen);
-    localStorage.setItem(CITY_SETTING_KEY, '杭州市');
-    expect((await createNativePosition(Geolocation).getLocation()).address).toEqual({ country: '中国', city: '杭州市' });
+    const refusing: Geocoder = () => Promise.reject(new Error('outside China'));
+    await expect(createNativePosition(Geolocation, refusing).getLocation()).rejects.toThrow('outside China');
   });
 
   it('fails with the device\'s reason', async () => {
     deviceAt({ code: 1, message: 'User denied Geolocation' });
-    await expect(createNativePosition(Geolocation).getLocation()).rejects.toThrow('getLocation:fail User denied Geolocation');
+    await expect(createNativePosition(Geolocation, inShenzhen).getLocation()).rejects.toThrow('getLocation:fail User denied Geolocation');
   });
 });

@@ -1,30 +1,13 @@
 // Position in the native shell: the fix from @capacitor/geolocation (WGS-84,
 // as the GPS gives it), converted to GCJ-02 like the web's. Reverse geocoding
-// is a function handed in; until a maps service is wired the city comes from
-// the same setting as on the web.
+// is a function handed in, as on the web.
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { CITY_SETTING_KEY, DEFAULT_CITY, wgs84ToGcj02 } from '../position';
-import type { PositionAddress, PositionService } from '../position';
-
-export type Geocoder = (latitude: number, longitude: number) => Promise<PositionAddress>;
+import { wgs84ToGcj02 } from '../position';
+import type { Geocoder, PositionService } from '../position';
 
 const FIX_TIMEOUT_MS = 10_000;
 
-/** The stand-in geocoder: the city of the setting "fenlo.city". */
-export const settingGeocoder: Geocoder = async () => {
-  let city: string | null = null;
-  try {
-    city = globalThis.localStorage?.getItem(CITY_SETTING_KEY) ?? null;
-  } catch {
-    city = null;
-  }
-  return { country: '中国', city: city || DEFAULT_CITY };
-};
-
-export function createNativePosition(
-  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>,
-  geocoder: Geocoder = settingGeocoder,
-): PositionService {
+export function createNativePosition(geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>, geocoder: Geocoder): PositionService {
   return {
     async getLocation({ type = 'gcj02', geocode = true } = {}) {
       let coords: { latitude: number; longitude: number; accuracy: number };

@@ -26,6 +26,8 @@ export interface VipPurchaseDeps {
   wait?: (ms: number) => Promise<void>;
   /** Re-reads of the user after a provider reported success. */
   attempts?: number;
+  /** The paying page's: once it closes, the provider's screen closes as a cancel. */
+  signal?: AbortSignal;
 }
 
 const endOf = (user: Partial<UserRecord> | null | undefined): number => Number(user?.expiretime ?? 0) || 0;
@@ -128,7 +130,7 @@ export function createVipPurchase(deps: VipPurchaseDeps) {
       return 'failed';
     }
     try {
-      await appPay(PAY_PROVIDER[payWay], answer.data);
+      await appPay(PAY_PROVIDER[payWay], answer.data, deps.signal);
     } catch {
       return 'cancelled';
     }
