@@ -58,7 +58,7 @@ export async function pushRoutes(instance: FastifyInstance, opts: { hub: PushHub
       raw.writeHead(200, {
         ...headers,
         'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
+        'cache-control': 'private, no-store',
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
