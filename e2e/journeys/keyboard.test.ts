@@ -89,7 +89,7 @@ test('a guest signs in from the tab bar\'s 我的 with the keyboard', async ({ p
   const home = pageAt(page, 'pages/index/index');
   await expect(home.getByRole('article').first()).toBeVisible();
 
-  await tabTo(page, home.getByRole('tab', { name: '我的' }));
+  await tabTo(page, home.getByRole('link', { name: '我的' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('您还未登录，是否需要去登录？')).toBeVisible();
   await tabTo(page, page.getByRole('button', { name: '确定' }));
@@ -131,6 +131,8 @@ test.describe('signed in', () => {
     await page.keyboard.press('Enter');
     const detail = pageAt(page, DETAIL);
     await expect(detail.getByText(title, { exact: true })).toBeVisible();
+    // The page opened takes the focus on its heading: Tab goes on from there.
+    await expect(detail.getByRole('heading', { level: 1, name: '动态详情' })).toBeFocused();
     const id = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
 
     const heart = detail.getByRole('button', { name: /^点赞，\d+$/ });
@@ -150,7 +152,7 @@ test.describe('signed in', () => {
     await signInBrowser(page, reader.token);
     await openApp(page);
     const home = pageAt(page, 'pages/index/index');
-    await tabTo(page, home.getByRole('tab', { name: '发布' }), { back: true });
+    await tabTo(page, home.getByRole('link', { name: '发布' }), { back: true });
     await page.keyboard.press('Enter');
     const publish = pageAt(page, PUBLISH);
     await expect(page).toHaveTitle('发布动态');
