@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { ok } from '../support/api';
-import { DEMO_PASSWORD, newUser, openApp, signInBrowser } from '../support/scenarios';
+import { DEMO_PASSWORD, demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
 const DETAIL = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
@@ -200,5 +200,49 @@ test.describe('signed in', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('举报成功')).toBeVisible();
     await expect(form).toHaveCount(0, { timeout: 5000 });
+  });
+  test('the home tabs and the 性别 radios answer the arrow keys; the follow button says its state by aria-pressed', async ({ page }) => {
+    const owner = await demoUser('13800000001');
+    await signInBrowser(page, reader.token);
+    await openApp(page);
+    const home = pageAt(page, 'pages/index/index');
+    const chosen = home.getByRole('tab', { name: '发现' });
+    await expect(chosen).toHaveAttribute('aria-selected', 'true');
+    await tabTo(page, chosen);
+    await page.keyboard.press('ArrowRight');
+    const follows = home.getByRole('tab', { name: '关注' });
+    await expect(follows).toBeFocused();
+    await expect(chosen).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Enter');
+    await expect(follows).toHaveAttribute('aria-selected', 'true');
+    // One tab stop: Tab leaves the tabs.
+    await page.keyboard.press('Tab');
+    expect(await home.getByRole('tab').evaluateAll((tabs) => tabs.includes(document.activeElement!))).toBe(false);
+
+    await page.goto('about:blank');
+    await openApp(page, 'user/pages/edit');
+    const edit = pageAt(page, 'user/pages/edit');
+    const gender = edit.getByRole('radiogroup', { name: '性别' });
+    const checked = gender.getByRole('radio', { checked: true });
+    await tabTo(page, checked);
+    const before = await checked.textContent();
+    await page.keyboard.press('ArrowRight');
+    const other = gender.getByRole('radio', { name: before?.trim() === '男' ? '女' : '男' });
+    await expect(other).toBeFocused();
+    await expect(other).toBeChecked();
+    await page.keyboard.press('ArrowLeft');
+    await expect(gender.getByRole('radio', { name: before?.trim() ?? '' })).toBeChecked();
+
+    await page.goto('about:blank');
+    await openApp(page, `pagesIndex/pages/user_home_page/user_home_page?id=${owner.id}`);
+    const profile = pageAt(page, 'pagesIndex/pages/user_home_page/user_home_page');
+    const follow = profile.getByRole('button', { name: '关注', exact: true });
+    const was = (await follow.getAttribute('aria-pressed')) === 'true';
+    await tabTo(page, follow);
+    await page.keyboard.press('Enter');
+    await expect(follow).toHaveAttribute('aria-pressed', String(!was));
+    await expect(follow).toHaveAccessibleName('关注');
+    await page.keyboard.press('Enter');
+    await expect(follow).toHaveAttribute('aria-pressed', String(was));
   });
 });
