@@ -217,7 +217,7 @@ test.describe('signed in', () => {
     await expect(follows).toHaveAttribute('aria-selected', 'true');
     // One tab stop: Tab leaves the tabs.
     await page.keyboard.press('Tab');
-    expect(await home.getByRole('tab').evaluateAll((tabs) => tabs.includes(document.activeElement!))).toBe(false);
+    expect(await home.getByRole('tab').evaluateAll((tabs) => tabs.some((el) => el === document.activeElement))).toBe(false);
 
     await page.goto('about:blank');
     await openApp(page, 'user/pages/edit');
