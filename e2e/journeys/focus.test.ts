@@ -131,17 +131,18 @@ test('every page has one heading of the first level, its title, and one main reg
   const owner = await demoUser('13800000001');
   const [dynamic] = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=1', undefined, reader.token)).data;
   const [post] = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token)).data;
-  const [circle] = (await ok<{ data: Row[] }>('/api/circle/index?page=1&limit=1&type=1', undefined, owner.token)).data;
+  const [circle] = (await ok<{ data: Array<{ id: number; title: string }> }>('/api/circle/index?page=1&limit=1&type=1', undefined, owner.token)).data;
   await signInBrowser(page, reader.token);
-  const pages: Array<[route: string, heading: string, tabPage?: boolean]> = [
+  // A page whose content has a heading of its own (one level down) is measured once that is shown.
+  const pages: Array<[route: string, heading: string, tabPage?: boolean, contentHeading?: string]> = [
     ['pages/index/index', '首页', true],
     ['pages/circle/circle', '圈子', true],
     ['pages/message/message', '消息', true],
     ['pages/mine/mine', '我的', true],
     [`pagesIndex/pages/dynamic_detail/dynamic_detail?id=${dynamic!.id}`, '动态详情'],
     [`pagesIndex/pages/circle_post_detail/circle_post_detail?id=${post!.id}`, '详情'],
-    [`pagesIndex/pages/circle_detail/circle_detail?id=${circle!.id}`, '圈子详情'],
-    [`pagesIndex/pages/user_home_page/user_home_page?id=${owner.id}`, '用户个人主页'],
+    [`pagesIndex/pages/circle_detail/circle_detail?cid=${circle!.id}`, '圈子详情', false, circle!.title],
+    [`pagesIndex/pages/user_home_page/user_home_page?id=${owner.id}`, '用户个人主页', false, owner.nickname],
     ['pagesIndex/pages/search_post/search_post', '搜索帖子'],
     ['user/pages/wallet', '我的钱包'],
     ['user/pages/vip', '会员中心'],
@@ -149,11 +150,12 @@ test('every page has one heading of the first level, its title, and one main reg
     ['user/pages/collectList', '收藏列表'],
     ['pages/login/login', '登录'],
   ];
-  for (const [route, heading, tabPage] of pages) {
+  for (const [route, heading, tabPage, contentHeading] of pages) {
     await test.step(route, async () => {
       // A fresh start at the address (a hash change alone would stay in the same document).
       await page.goto('about:blank');
       await openApp(page, route);
+      if (contentHeading) await expect(page.getByRole('heading', { level: 2, name: contentHeading })).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText([heading]);
       await expect(page.getByRole('main')).toHaveCount(1);
       await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(tabPage ? 1 : 0);
