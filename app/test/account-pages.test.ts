@@ -7,7 +7,7 @@ import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
 import { appOnLoopback, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
-import { innermostWithText, renderedPage } from './helpers/stack';
+import { buttonWithText, innermostWithText, renderedPage } from './helpers/stack';
 
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
 const REFUSED = (msg: string) => ({ body: { code: 0, msg, data: null } });
@@ -78,7 +78,7 @@ describe('login', () => {
     ['without the agreement sends nothing', [['请输入手机号', PHONE], ['请输入密码（6-16位字符）', 'secret1']]],
   ] as Array<[string, string[][], string?]>)('%s', async (_name, fill, expected = AGREE) => {
     for (const [placeholder, value] of fill) await type(placeholder!, value!);
-    await tap('登录');
+    await tap(buttonWithText(top(), '登录'));
     expect(toastTexts()).toEqual([expected]);
     expect(server.requests).toHaveLength(0);
   });
@@ -101,7 +101,7 @@ describe('login', () => {
     await type('请输入手机号', '12');
     await type('请输入密码（6-16位字符）', 'pw');
     await agree();
-    await tap('登录');
+    await tap(buttonWithText(top(), '登录'));
     await vi.waitFor(() => expect(toastTexts()).toContain('登录成功'));
     expect(bodyOf(server.sentTo('/api/user/login')[0])).toEqual({ prefix: '+852', account: '12', password: 'pw' });
     expect(storage.get(TOKEN)).toBe('tok-login');
@@ -115,7 +115,7 @@ describe('login', () => {
     await type('请输入手机号', PHONE);
     await type('请输入密码（6-16位字符）', 'wrong1');
     await agree();
-    await tap('登录');
+    await tap(buttonWithText(top(), '登录'));
     await vi.waitFor(() => expect(toastTexts()).toEqual(['账号或密码错误']));
     expect(storage.get(TOKEN)).toBeNull();
     expect(field('请输入手机号').value).toBe(PHONE);
@@ -140,7 +140,7 @@ describe('after a 401', () => {
     await type('请输入手机号', PHONE);
     await type('请输入密码（6-16位字符）', 'secret1');
     await agree();
-    await tap('登录');
+    await tap(buttonWithText(top(), '登录'));
     await later(() => expect(routes()).toEqual(['user/pages/setting_account_identify/setting_account_identify']));
     expect(pageStack.top()?.query).toEqual({ from: 'mine' });
     expect(field('请输入正确的姓名').value).toBe('张三');

@@ -111,34 +111,28 @@ describe('Tabbar sign-in gate', () => {
   });
 });
 
-describe('Tabbar from the keyboard', () => {
-  const press = async (el: HTMLElement, key: string): Promise<void> => {
-    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    await pageStack.settled();
+describe('Tabbar as the pages\' navigation', () => {
+  const links = (): HTMLAnchorElement[] => [...shownPage().querySelectorAll<HTMLAnchorElement>('nav[aria-label="主导航"] a')];
+
+  it('is a named nav of links to the pages, the current one marked; the mark follows a switch', async () => {
+    expect(links().map((a) => [a.getAttribute('href'), a.getAttribute('aria-label'), a.getAttribute('aria-current')])).toEqual([
+      ['#/pages/index/index', '首页', 'page'],
+      ['#/pages/circle/circle', '圈子', null],
+      ['#/pagesIndex/pages/create_post/create_post', '发布', null],
+      ['#/pages/message/message', '消息', null],
+      ['#/pages/mine/mine', '我的', null],
+    ]);
+    useSessionStore().setToken('tok');
+    await tap(links()[4]!);
+    expect(routes()).toEqual(['pages/mine/mine']);
+    expect(links().map((a) => a.getAttribute('aria-current'))).toEqual([null, null, null, null, 'page']);
+  });
+
+  it('a link\'s own navigation is replaced by the sign-in gate', async () => {
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    links()[3]!.dispatchEvent(click);
     await flushPromises();
-  };
-
-  it.each([
-    ['Enter', 1, 'pages/circle/circle'],
-    [' ', 3, 'pages/message/message'],
-    ['Enter', 4, 'pages/mine/mine'],
-  ])('signed in, %j on slot %i switches to %s', async (key, n, route) => {
-    useSessionStore().setToken('tok');
-    await press(slot(n), key);
-    expect(routes()).toEqual([route]);
-  });
-
-  it('signed in, Space on the centre slot opens the publishing page', async () => {
-    useSessionStore().setToken('tok');
-    await press(slot(2), ' ');
-    expect(pageStack.top()?.route).toBe('pagesIndex/pages/create_post/create_post');
-  });
-
-  it('signed out, Enter asks to sign in like a tap; other keys do nothing', async () => {
-    await press(slot(4), 'a');
-    await press(slot(4), 'Tab');
-    expect(visibleDialog()).toBeUndefined();
-    await press(slot(4), 'Enter');
+    expect(click.defaultPrevented).toBe(true);
     expect(visibleDialog()?.querySelector('.van-dialog__message')?.textContent).toBe(QUESTION);
     expect(routes()).toEqual([HOME]);
   });

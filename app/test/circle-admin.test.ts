@@ -163,7 +163,7 @@ describe('circle settings', () => {
     await vi.waitFor(() => expect(toasts()).toEqual(said));
     await vi.waitFor(() => expect(edits()).toEqual(answer ? [{ id: 4, field: 'title', value: to }] : []));
     await new Promise((done) => setTimeout(done, 100));
-    expect(page(SETTING).querySelector('h1')?.textContent?.trim()).toBe(shown);
+    expect(page(SETTING).querySelector('h2')?.textContent?.trim()).toBe(shown);
     expect(toasts()).toEqual(said);
   });
 
@@ -177,11 +177,11 @@ describe('circle settings', () => {
       return OK(null, '保存成功');
     });
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => expect(page(CONTENT).querySelector('h1')?.textContent?.trim()).toBe('摄影圈'));
+    await vi.waitFor(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('摄影圈'));
     await open(`/${SETTING}?cid=4`);
     await vi.waitFor(() => button(SETTING, '修改圈子名称：摄影圈'));
     await rename('夜拍小组');
-    await vi.waitFor(() => expect(page(CONTENT).querySelector('h1')?.textContent?.trim()).toBe('夜拍小组'));
+    await vi.waitFor(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('夜拍小组'));
   });
 
   it.each<[string, number, number, boolean]>([

@@ -10,7 +10,7 @@ import { EVENT_POST_OPERATE_REFRESH, eventBus } from '@/utils/events';
 import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { postRecord } from './helpers/records';
-import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
+import { buttonWithText, innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/circle_post_detail/circle_post_detail';
 const ME = 3;
@@ -107,7 +107,7 @@ async function signInOnLoginPage(): Promise<void> {
   fill('请输入手机号', '13800000003');
   fill('请输入密码（6-16位字符）', 'secret1');
   await tap(login.querySelector<HTMLElement>('[role="checkbox"]')!);
-  await tap(innermostWithText(login, '登录'));
+  await tap(buttonWithText(login, '登录'));
 }
 
 async function sheetEntries(): Promise<string[]> {

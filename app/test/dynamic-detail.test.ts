@@ -10,7 +10,7 @@ import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody } from './helpers/loopback';
 import type { RecordedRequest } from './helpers/loopback';
 import { postRecord } from './helpers/records';
-import { innermostWithText, renderedPage, visibleDialog } from './helpers/stack';
+import { buttonWithText, renderedPage, visibleDialog } from './helpers/stack';
 
 const ROUTE = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
 const OK = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } });
@@ -449,7 +449,7 @@ describe('a guest', () => {
     fill('请输入密码（6-16位字符）', 'secret1');
     login().querySelector<HTMLElement>('[role="checkbox"]')!.click();
     await flushPromises();
-    innermostWithText(login(), '登录').click();
+    buttonWithText(login(), '登录').click();
     await flushPromises();
   }
 

@@ -255,6 +255,29 @@ describe('signed in', () => {
     expect(homeFrame().textContent).not.toContain('加载失败');
   });
 
+  it('the tabs are one tab stop, the chosen one; the arrow keys move the focus among them and choose nothing', async () => {
+    serveFeed({ '1': { rows: 3 }, '5': { rows: 2 } });
+    await openHome(true);
+    const tabs = [...homeFrame().querySelectorAll<HTMLElement>('[role="tab"]')];
+    const key = (name: string) =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    expect(tabs.map((el) => el.tabIndex)).toEqual([0, -1, -1]);
+    tab('发现').focus();
+    key('ArrowRight');
+    expect(document.activeElement).toBe(tab('关注'));
+    key('End');
+    expect(document.activeElement).toBe(tab('同城'));
+    key('ArrowRight');
+    expect(document.activeElement).toBe(tab('发现'));
+    key('ArrowLeft');
+    expect(document.activeElement).toBe(tab('同城'));
+    expect(activeTab()).toBe('发现');
+    await tap(tab('关注'));
+    expect(tabs.map((el) => el.tabIndex)).toEqual([-1, 0, -1]);
+    expect(activeTab()).toBe('关注');
+    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+  });
+
   it('"同城" with the location refused shows an empty list and sends no request', async () => {
     platform.storage.setItem(`${PERMISSION_SETTING_PREFIX}ACCESS_FINE_LOCATION`, 'denied');
     givePosition();

@@ -88,6 +88,35 @@ describe('profile editing', () => {
     expect(top().querySelector('[role="radio"][aria-checked="true"]')?.textContent?.trim()).toBe(marked);
   });
 
+  it('the gender radios are one tab stop, the choice; the arrow keys move the choice and the focus with it', async () => {
+    server.route('/api/user/index', OK({ ...ME, gender: 1 }));
+    await open('/user/pages/edit');
+    await later(() => expect(input('请输入昵称').value).toBe('小夏'));
+    const radios = () => [...top().querySelectorAll<HTMLElement>('[role="radio"]')];
+    const state = () => radios().map((el) => [el.textContent?.trim(), el.getAttribute('aria-checked'), el.tabIndex, el === document.activeElement]);
+    const key = async (name: string) => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+      await flushPromises();
+    };
+    expect(state()).toEqual([
+      ['男', 'true', 0, false],
+      ['女', 'false', -1, false],
+    ]);
+    radios()[0]!.focus();
+    await key('ArrowRight');
+    expect(state()).toEqual([
+      ['男', 'false', -1, false],
+      ['女', 'true', 0, true],
+    ]);
+    await key('ArrowDown');
+    expect(state()).toEqual([
+      ['男', 'true', 0, true],
+      ['女', 'false', -1, false],
+    ]);
+    await key('ArrowLeft');
+    expect(state()[1]).toEqual(['女', 'true', 0, true]);
+  });
+
   it('reads the fields once, keeps a new avatar and typed text across a return, and saves once, busy until its answer', async () => {
     server.route('/api/user/index', OK(ME));
     await open('/user/pages/edit');

@@ -166,6 +166,12 @@ describe('Subscribe', () => {
   });
   const mountRow = () => mount(Row, { global: { plugins: [pinia] } });
   const text = (w: ReturnType<typeof mountRow>, cls: string): string => w.find(`.${cls}`).text();
+  /** What a screen reader says of the button: its name (the text not hidden from it) and whether it is pressed. */
+  const spoken = (w: ReturnType<typeof mountRow>, cls: string): [string, string | undefined] => {
+    const button = w.find(`.${cls}`).element.cloneNode(true) as HTMLElement;
+    button.querySelectorAll('[aria-hidden="true"]').forEach((el) => el.remove());
+    return [button.textContent?.trim() ?? '', w.find(`.${cls}`).attributes('aria-pressed')];
+  };
 
   it('follows after the service accepts, and every button of that user follows; none on one\'s own posts', async () => {
     signIn();
@@ -179,6 +185,11 @@ describe('Subscribe', () => {
     expect(text(w, 'a')).toBe('已关注');
     expect(text(w, 'b')).toBe('已关注');
     expect(text(w, 'other')).toBe('关注');
+    expect([spoken(w, 'a'), spoken(w, 'b'), spoken(w, 'other')]).toEqual([
+      ['关注', 'true'],
+      ['关注', 'true'],
+      ['关注', 'false'],
+    ]);
     expect(w.findComponent(Subscribe).emitted('change')).toEqual([[true]]);
   });
 

@@ -231,7 +231,7 @@ test('a member reports a circle with a picture; the success page replaces the fo
   await report.getByRole('button', { name: '提交' }).click();
 
   const done = shown(page, REPORTED);
-  await expect(done.getByRole('heading', { name: '举报成功' })).toBeVisible();
+  await expect(done.getByRole('heading', { level: 2, name: '举报成功' })).toBeVisible();
   await expect(done.getByRole('link', { name: '我的举报' })).toBeVisible();
   const listed = await admin('circle-reports');
   expect(listed).toMatch(new RegExp(`^\\d+\\t${cid} 待举报的圈\\t${reporter.id}\\t0\\t.*\\t1\\t诈骗信息\\t以圈子名义收取押金$`, 'm'));

@@ -97,3 +97,70 @@ test('a validation toast is spoken through the polite live region, a second one 
   await expect(status).not.toHaveText('请填写账号');
   await expect(status).toHaveText(/\S/);
 });
+
+test('opening a page puts the focus on its heading, and Back puts it back on the control that opened it', async ({ page }) => {
+  const reader = await demoUser('13800000003');
+  await signInBrowser(page, reader.token);
+  await openApp(page);
+  const card = shown(page).getByRole('article').first();
+  const link = card.getByRole('link', { name: (await card.getAttribute('aria-label')) ?? '' });
+  await link.focus();
+  await page.keyboard.press('Enter');
+
+  const heading = shown(page).getByRole('heading', { level: 1 });
+  await expect(shown(page)).toHaveAttribute('data-route', 'pagesIndex/pages/dynamic_detail/dynamic_detail');
+  await expect(heading).toBeFocused();
+  // What a screen reader reads on arrival: the heading with the page's title.
+  await expect(page.locator('*:focus')).toMatchAriaSnapshot('- heading "动态详情" [level=1]');
+
+  await page.keyboard.press('Shift+Tab');
+  await expect(shown(page).getByRole('button', { name: '返回' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(shown(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(link).toBeFocused();
+
+  // The tab bar's link goes through the same: the page switched to gets the focus on its heading.
+  await shown(page).getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(shown(page)).toHaveAttribute('data-route', 'pages/mine/mine');
+  await expect(shown(page).getByRole('heading', { level: 1, name: '我的' })).toBeFocused();
+});
+
+test('every page has one heading of the first level, its title, and one main region; a tab page has the named tab bar', async ({ page }) => {
+  const reader = await demoUser('13800000003');
+  const owner = await demoUser('13800000001');
+  const [dynamic] = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=1', undefined, reader.token)).data;
+  const [post] = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token)).data;
+  const [circle] = (await ok<{ data: Array<{ id: number; title: string }> }>('/api/circle/index?page=1&limit=1&type=1', undefined, owner.token)).data;
+  await signInBrowser(page, reader.token);
+  // A page whose content has a heading of its own (one level down) is measured once that is shown.
+  const pages: Array<[route: string, heading: string, tabPage?: boolean, contentHeading?: string]> = [
+    ['pages/index/index', '首页', true],
+    ['pages/circle/circle', '圈子', true],
+    ['pages/message/message', '消息', true],
+    ['pages/mine/mine', '我的', true],
+    [`pagesIndex/pages/dynamic_detail/dynamic_detail?id=${dynamic!.id}`, '动态详情'],
+    [`pagesIndex/pages/circle_post_detail/circle_post_detail?id=${post!.id}`, '详情'],
+    [`pagesIndex/pages/circle_detail/circle_detail?cid=${circle!.id}`, '圈子详情', false, circle!.title],
+    [`pagesIndex/pages/user_home_page/user_home_page?id=${owner.id}`, '用户个人主页', false, owner.nickname],
+    ['pagesIndex/pages/search_post/search_post', '搜索帖子'],
+    ['user/pages/wallet', '我的钱包'],
+    ['user/pages/vip', '会员中心'],
+    ['user/pages/setting/setting', '设置'],
+    ['user/pages/collectList', '收藏列表'],
+    ['pages/login/login', '登录'],
+  ];
+  for (const [route, heading, tabPage, contentHeading] of pages) {
+    await test.step(route, async () => {
+      // A fresh start at the address (a hash change alone would stay in the same document).
+      await page.goto('about:blank');
+      await openApp(page, route);
+      if (contentHeading) await expect(page.getByRole('heading', { level: 2, name: contentHeading })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText([heading]);
+      await expect(page.getByRole('main')).toHaveCount(1);
+      await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(tabPage ? 1 : 0);
+      // Opened at its address the page takes the focus too.
+      await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    });
+  }
+});

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { ok } from '../support/api';
-import { DEMO_PASSWORD, newUser, openApp, signInBrowser } from '../support/scenarios';
+import { DEMO_PASSWORD, demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
 const DETAIL = 'pagesIndex/pages/dynamic_detail/dynamic_detail';
@@ -89,7 +89,7 @@ test('a guest signs in from the tab bar\'s 我的 with the keyboard', async ({ p
   const home = pageAt(page, 'pages/index/index');
   await expect(home.getByRole('article').first()).toBeVisible();
 
-  await tabTo(page, home.getByRole('tab', { name: '我的' }));
+  await tabTo(page, home.getByRole('link', { name: '我的' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('您还未登录，是否需要去登录？')).toBeVisible();
   await tabTo(page, page.getByRole('button', { name: '确定' }));
@@ -131,6 +131,8 @@ test.describe('signed in', () => {
     await page.keyboard.press('Enter');
     const detail = pageAt(page, DETAIL);
     await expect(detail.getByText(title, { exact: true })).toBeVisible();
+    // The page opened takes the focus on its heading: Tab goes on from there.
+    await expect(detail.getByRole('heading', { level: 1, name: '动态详情' })).toBeFocused();
     const id = Number(new URL(page.url()).hash.match(/id=(\d+)/)?.[1]);
 
     const heart = detail.getByRole('button', { name: /^点赞，\d+$/ });
@@ -150,7 +152,7 @@ test.describe('signed in', () => {
     await signInBrowser(page, reader.token);
     await openApp(page);
     const home = pageAt(page, 'pages/index/index');
-    await tabTo(page, home.getByRole('tab', { name: '发布' }), { back: true });
+    await tabTo(page, home.getByRole('link', { name: '发布' }), { back: true });
     await page.keyboard.press('Enter');
     const publish = pageAt(page, PUBLISH);
     await expect(page).toHaveTitle('发布动态');
@@ -198,5 +200,49 @@ test.describe('signed in', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('举报成功')).toBeVisible();
     await expect(form).toHaveCount(0, { timeout: 5000 });
+  });
+  test('the home tabs and the 性别 radios answer the arrow keys; the follow button says its state by aria-pressed', async ({ page }) => {
+    const owner = await demoUser('13800000001');
+    await signInBrowser(page, reader.token);
+    await openApp(page);
+    const home = pageAt(page, 'pages/index/index');
+    const chosen = home.getByRole('tab', { name: '发现' });
+    await expect(chosen).toHaveAttribute('aria-selected', 'true');
+    await tabTo(page, chosen);
+    await page.keyboard.press('ArrowRight');
+    const follows = home.getByRole('tab', { name: '关注' });
+    await expect(follows).toBeFocused();
+    await expect(chosen).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Enter');
+    await expect(follows).toHaveAttribute('aria-selected', 'true');
+    // One tab stop: Tab leaves the tabs.
+    await page.keyboard.press('Tab');
+    expect(await home.getByRole('tab').evaluateAll((tabs) => tabs.some((el) => el === document.activeElement))).toBe(false);
+
+    await page.goto('about:blank');
+    await openApp(page, 'user/pages/edit');
+    const edit = pageAt(page, 'user/pages/edit');
+    const gender = edit.getByRole('radiogroup', { name: '性别' });
+    const checked = gender.getByRole('radio', { checked: true });
+    await tabTo(page, checked);
+    const before = await checked.textContent();
+    await page.keyboard.press('ArrowRight');
+    const other = gender.getByRole('radio', { name: before?.trim() === '男' ? '女' : '男' });
+    await expect(other).toBeFocused();
+    await expect(other).toBeChecked();
+    await page.keyboard.press('ArrowLeft');
+    await expect(gender.getByRole('radio', { name: before?.trim() ?? '' })).toBeChecked();
+
+    await page.goto('about:blank');
+    await openApp(page, `pagesIndex/pages/user_home_page/user_home_page?id=${owner.id}`);
+    const profile = pageAt(page, 'pagesIndex/pages/user_home_page/user_home_page');
+    const follow = profile.getByRole('button', { name: '关注', exact: true });
+    const was = (await follow.getAttribute('aria-pressed')) === 'true';
+    await tabTo(page, follow);
+    await page.keyboard.press('Enter');
+    await expect(follow).toHaveAttribute('aria-pressed', String(!was));
+    await expect(follow).toHaveAccessibleName('关注');
+    await page.keyboard.press('Enter');
+    await expect(follow).toHaveAttribute('aria-pressed', String(was));
   });
 });

@@ -60,6 +60,7 @@ test('twice the text size doubles the type and keeps titles and "购买" whole',
   await test.step('home', async () => {
     await openApp(page);
     for (const tab of await shown(page).getByRole('tab').all()) await fits(tab, `the tab ${await tab.textContent()}`);
+    for (const link of await shown(page).getByRole('navigation').getByRole('link').all()) await fits(link, `the tab bar's ${await link.getAttribute('aria-label')}`);
   });
 
   await test.step('login and registration', async () => {

@@ -124,7 +124,7 @@ test('the wallet dot goes off once the wallet is opened and stays off after a re
   const unread = () => ok<{ LogCount: number }>('/api/user/unread', undefined, user.token);
   expect((await unread()).LogCount).toBe(1);
   await signInBrowser(page, user.token);
-  const mineDot = page.getByRole('tab', { name: '我的' }).locator('.van-badge--dot');
+  const mineDot = page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' }).locator('.van-badge--dot');
 
   await openApp(page, 'pages/index/index');
   await expect(mineDot).toBeVisible();
@@ -135,13 +135,13 @@ test('the wallet dot goes off once the wallet is opened and stays off after a re
 
   // Back on the home page (the wallet opened over it) the dot is off at once.
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' })).toBeVisible();
   await expect(mineDot).toHaveCount(0);
   // The reloaded app reads the counter again (the push stream stays open, so no network idle).
   const counted = page.waitForResponse((r) => r.url().includes('/api/user/unread'));
   await page.reload();
   await counted;
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' })).toBeVisible();
   await expect(mineDot).toHaveCount(0);
   expect((await unread()).LogCount).toBe(0);
 });

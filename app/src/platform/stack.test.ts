@@ -28,6 +28,7 @@ const routes: RouteDecl[] = [
   decl('later', '以后的页'),
   decl('titled', ''),
   decl('d', 'D页'),
+  decl('layer', '', { ownBar: true, transparent: true }),
 ];
 
 let log: string[] = [];
@@ -74,6 +75,7 @@ const components: Record<string, Component> = {
   t2: recordingPage('t2'),
   titled: TitledPage,
   d: recordingPage('d'),
+  layer: defineComponent({ setup: () => () => h('div', { role: 'dialog' }, [h('h1', '新版本')]) }),
 };
 
 let stack: WebPageStack;
@@ -566,5 +568,92 @@ describe('the app going to the background', () => {
     stack.appHidden();
     stack.appShown();
     expect(log).toEqual(['b.hide', 'b.show', 'b.child.show']);
+  });
+});
+
+describe('focus as pages come and go', () => {
+  const frame = (route: string) => wrapper!.find(`[data-route="${route}"]`).element as HTMLElement;
+  const heading = (route: string) => frame(route).querySelector('h1');
+  const counter = (route: string) => frame(route).querySelector<HTMLElement>('.count')!;
+
+  it('a page opened takes the focus on its heading, which names it', async () => {
+    await boot();
+    counter('a').focus();
+    await stack.open('/b');
+    expect(document.activeElement).toBe(heading('b'));
+    expect(heading('b')?.textContent).toBe('B页');
+    expect(heading('b')?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('Back gives the focus to the control that left the page, through several pages', async () => {
+    await boot();
+    counter('a').focus();
+    await stack.open('/b');
+    counter('b').focus();
+    await stack.open('/c');
+    stack.back();
+    await stack.settled();
+    expect(document.activeElement).toBe(counter('b'));
+    stack.back();
+    await stack.settled();
+    expect(document.activeElement).toBe(counter('a'));
+  });
+
+  it('the browser\'s back does the same', async () => {
+    await boot();
+    counter('a').focus();
+    await stack.open('/b');
+    const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+    window.history.back();
+    await popped;
+    await stack.settled();
+    expect(stack.top()?.route).toBe('a');
+    expect(document.activeElement).toBe(counter('a'));
+  });
+
+  it('a page that had no control focused, or whose control is gone, gets it on its heading', async () => {
+    await boot();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await stack.open('/b');
+    stack.back();
+    await stack.settled();
+    expect(document.activeElement).toBe(heading('a'));
+
+    // Deep under the top the page drops what it drew, the focused control with it.
+    counter('a').focus();
+    for (const route of ['/b', '/c', '/d?n=1', '/d?n=2']) await stack.open(route);
+    stack.back(4);
+    await stack.settled();
+    expect(document.activeElement).toBe(heading('a'));
+  });
+
+  it('a tab page switched to takes it on its heading; the app coming back leaves it where it was', async () => {
+    components.t1 = defineComponent({ setup: () => () => h('div', [h('h1', '首页'), h('button', { class: 'count' }, 'go')]) });
+    components.t2 = defineComponent({ setup: () => () => h('div', [h('h1', '圈子')]) });
+    try {
+      await boot('', 't1');
+      await stack.switchTab('/t2');
+      await stack.switchTab('/t1');
+      expect(document.activeElement).toBe(heading('t1'));
+      counter('t1').focus();
+      stack.appHidden();
+      stack.appShown();
+      expect(document.activeElement).toBe(counter('t1'));
+    } finally {
+      components.t1 = recordingPage('t1');
+      components.t2 = recordingPage('t2');
+    }
+  });
+
+  it('each frame is a main region with one heading; a see-through layer over a page is none', async () => {
+    await boot();
+    await stack.open('/b');
+    await stack.open('/layer');
+    expect(['a', 'b', 'layer'].map((route) => [frame(route).tagName, frame(route).querySelectorAll('h1').length])).toEqual([
+      ['MAIN', 1],
+      ['MAIN', 1],
+      ['DIV', 1],
+    ]);
+    expect(document.activeElement).toBe(heading('layer'));
   });
 });

@@ -6,6 +6,7 @@ import { nextTick, ref, shallowReactive } from 'vue';
 import type { Component, Ref } from 'vue';
 import type { RouteDecl } from '@/config/routes';
 import type { PageEntry, PageHookKind, PageQuery, PageStack } from './types';
+import { focusPage } from './a11y/pageFocus';
 
 export type PageHook = (query: PageQuery) => unknown;
 
@@ -75,6 +76,10 @@ export class LivePage implements PageEntry {
   ready = false;
   unloaded = false;
   scrollY = 0;
+  /** Its frame in the document while drawn (see `drawnIn`). */
+  element: HTMLElement | null = null;
+  /** What had the focus when the page was covered: it gets it back when the page returns. */
+  focusBack: Element | null = null;
   /** Deep under the top: nothing of it is drawn until it comes back. */
   readonly dormant = ref(false);
   private readonly hooks: Record<PageHookKind, PageHook[]> = { load: [], show: [], ready: [], hide: [], unload: [] };
@@ -90,6 +95,11 @@ export class LivePage implements PageEntry {
     readonly placeholder: boolean,
   ) {
     this.title = ref(decl.title);
+  }
+
+  /** The host draws the page in this frame; null once the frame is gone. */
+  drawnIn(frame: HTMLElement | null): void {
+    this.element = frame;
   }
 
   /** Registers a hook; returns its removal. */
@@ -420,6 +430,7 @@ export class WebPageStack implements PageStack {
     this.scrollTo(0);
     page.fire('load');
     this.show(page, false);
+    this.arrive(page, false);
     await nextTick();
     if (!page.unloaded) page.fire('ready');
     this.trim();
@@ -475,6 +486,16 @@ export class WebPageStack implements PageStack {
     page.fire('show');
   }
 
+  /**
+   * Focus to the page just come to the top: on a return, to the control that had it
+   * when the page was left; otherwise (or when that control is gone) to its heading,
+   * which a screen reader then reads out with the page's title.
+   */
+  private arrive(page: LivePage, returning: boolean): void {
+    if (page.element) focusPage(page.element, returning ? page.focusBack : null);
+    page.focusBack = null;
+  }
+
   /** Draws a dormant page again at the next render; true when it was dormant. */
   private wake(page: LivePage): boolean {
     if (!page.dormant.value) return false;
@@ -485,6 +506,7 @@ export class WebPageStack implements PageStack {
   private hide(page: LivePage): void {
     if (!page.visible) return;
     page.visible = false;
+    page.focusBack = this.options.window?.document.activeElement ?? null;
     page.scrollY = this.options.window?.scrollY ?? 0;
     page.fire('hide');
   }
@@ -512,6 +534,7 @@ export class WebPageStack implements PageStack {
       // Drawn again from its route and query, in the order of a first opening.
       if (redrawn) top.fire('load');
       this.show(top, true, redrawn);
+      this.arrive(top, true);
       if (redrawn) {
         await nextTick();
         if (!top.unloaded) top.fire('ready');
@@ -544,6 +567,7 @@ export class WebPageStack implements PageStack {
     if (kept) {
       await nextTick();
       this.show(page);
+      this.arrive(page, false);
     } else {
       await this.enter(page);
     }

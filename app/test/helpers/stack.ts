@@ -37,6 +37,13 @@ export function innermostWithText(root: ParentNode, text: string): HTMLElement {
   return found;
 }
 
+/** The button under `root` that reads `text` (a page's heading may read the same). */
+export function buttonWithText(root: ParentNode, text: string): HTMLElement {
+  const found = Array.from(root.querySelectorAll<HTMLElement>('button')).find((el) => el.textContent?.trim() === text);
+  if (!found) throw new Error(`no button "${text}" on the page`);
+  return found;
+}
+
 /** Taps `el` and waits for the page stack and what it started to settle. */
 export async function tapAndSettle(el: HTMLElement): Promise<void> {
   el.click();

@@ -14,7 +14,8 @@ const TABBABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
-function isShown(el: HTMLElement, within: HTMLElement): boolean {
+/** Drawn, as far as styles tell, from `el` up to `within`. */
+export function isShown(el: HTMLElement, within: HTMLElement): boolean {
   for (let node: HTMLElement | null = el; node && node !== within.parentElement; node = node.parentElement) {
     const style = getComputedStyle(node);
     if (style.display === 'none' || style.visibility === 'hidden' || node.hidden) return false;
