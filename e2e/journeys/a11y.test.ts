@@ -305,3 +305,19 @@ test('names keep what is shown: the unread count, a paid circle and its owner, t
   await expect(birthday).toHaveText(/1990-0?5-20/);
   await expect(birthday).toHaveAccessibleName(`生日 ${(await birthday.innerText()).trim()}`);
 });
+
+test('the sandbox cashier: a named dialog, its page\'s button, order number and badge in contrast', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  const buyer = await newUser('收银看客');
+  const [post] = (await list('page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', owner.token)).data;
+  await signInBrowser(page, buyer.token);
+  await openApp(page, `pagesIndex/pages/circle_post_detail/circle_post_detail?id=${post!.id}`);
+  await shown(page).getByRole('button', { name: '购买' }).click();
+  await page.getByRole('dialog', { name: '付款' }).getByRole('button', { name: '确认' }).click();
+  const cashier = page.getByRole('dialog', { name: '收银台' });
+  await expect(cashier).toBeVisible();
+  const frame = page.frameLocator('iframe[title="收银台"]');
+  await expect(frame.getByRole('button', { name: '确认支付' })).toBeVisible();
+  await expect(frame.getByText(/^订单号 /)).toBeVisible();
+  await check(page, 'sandbox cashier');
+});
