@@ -252,7 +252,8 @@ test('a user creates circles up to five; the create tile then refuses and so doe
   await expect(page.getByText('创建成功')).toBeVisible();
 
   // Back on the tab, the list shows the new circle and the tile knows the count.
-  await expect(tab.getByRole('button', { name: '第五个圈子', exact: true })).toBeVisible({ timeout: 5_000 });
+  // The row is named by all it shows: the paid mark, the title, the owner.
+  await expect(tab.getByRole('button', { name: `付费 第五个圈子 ${maker.nickname}`, exact: true })).toBeVisible({ timeout: 5_000 });
   await tab.getByRole('button', { name: '创建圈子' }).click();
   await expect(page.getByText('你创建的圈子数量已达上限')).toBeVisible();
   await expect(shown(page, TAB)).toBeVisible();
