@@ -259,3 +259,65 @@ test('the image viewer\'s counter keeps its contrast over a white picture', asyn
   expect(beside, 'the picture under the counter is white').toEqual([255, 255, 255]);
   expect(contrast(text, backdrop as Rgb), `text rgb(${text.join(', ')}) on rgb(${backdrop.join(', ')})`).toBeGreaterThanOrEqual(4.5);
 });
+
+test('links in running text are underlined, not told apart by colour alone', async ({ page }) => {
+  await signInBrowser(page, reader.token);
+  for (const [route, links] of [
+    ['pages/privacy/privacy', ['《服务协议》', '《隐私政策》']],
+    ['pagesIndex/pages/circle_detail_report_success/circle_detail_report_success', ['我的举报']],
+  ] as const) {
+    await openApp(page, route);
+    for (const name of links) {
+      const link = shown(page).getByRole('link', { name });
+      await expect(link).toBeVisible();
+      expect(await link.evaluate((el) => getComputedStyle(el).textDecorationLine), `${route}: ${name}`).toContain('underline');
+    }
+    await check(page, route);
+  }
+});
+
+test('names keep what is shown: the unread count, a paid circle and its owner, the invite code, the birthday', async ({ page }) => {
+  const owner = await newUser('圈主');
+  const image = await upload(owner, await whitePicture(page, 64, 64));
+  const created = await ok<{ id: number }>('/api/circle/addCirlcle', { title: `名字圈${Date.now() % 10000}`, image, backimage: image, inro: '', price: '', type: 0 }, owner.token);
+  await ok('/api/circle/joinCircle', { cid: created.id }, (await newUser('新成员')).token);
+  await ok('/api/user/profile', { birthday: '1990-05-20' }, owner.token);
+  const { qr_code: code } = await ok<{ qr_code: string }>('/api/user/index', undefined, owner.token);
+  expect(code).not.toBe('');
+
+  await signInBrowser(page, owner.token);
+  await openApp(page);
+  await expect(page.getByRole('tab', { name: '消息，1 条未读', exact: true })).toBeVisible();
+
+  await openApp(page, 'pagesIndex/pages/search_circle/search_circle');
+  await shown(page).getByRole('searchbox', { name: '搜索圈子' }).fill('健身打卡营');
+  await shown(page).getByRole('button', { name: '搜索', exact: true }).click();
+  const found = await ok<{ data: { title: string; user: { nickname: string } }[] }>(`/api/circle/index?page=1&limit=10&type=0&keywords=${encodeURIComponent('健身打卡营')}`);
+  const gym = found.data.find((c) => c.title === '健身打卡营')!;
+  await expect(shown(page).getByRole('button', { name: `付费 健身打卡营 ${gym.user.nickname}`, exact: true })).toBeVisible();
+
+  await openApp(page, 'user/pages/user_invite/user_invite');
+  const codeButton = shown(page).getByRole('button', { name: code, exact: true });
+  await expect(codeButton).toHaveAccessibleDescription('复制邀请码');
+
+  await openApp(page, 'user/pages/edit');
+  const birthday = shown(page).locator('.edit__birthday');
+  await expect(birthday).toHaveText(/1990-0?5-20/);
+  await expect(birthday).toHaveAccessibleName(`生日 ${(await birthday.innerText()).trim()}`);
+});
+
+test('the sandbox cashier: a named dialog, its page\'s button, order number and badge in contrast', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  const buyer = await newUser('收银看客');
+  const [post] = (await list('page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', owner.token)).data;
+  await signInBrowser(page, buyer.token);
+  await openApp(page, `pagesIndex/pages/circle_post_detail/circle_post_detail?id=${post!.id}`);
+  await shown(page).getByRole('button', { name: '购买' }).click();
+  await page.getByRole('dialog', { name: '付款' }).getByRole('button', { name: '确认' }).click();
+  const cashier = page.getByRole('dialog', { name: '收银台' });
+  await expect(cashier).toBeVisible();
+  const frame = page.frameLocator('iframe[title="收银台"]');
+  await expect(frame.getByRole('button', { name: '确认支付' })).toBeVisible();
+  await expect(frame.getByText(/^订单号 /)).toBeVisible();
+  await check(page, 'sandbox cashier');
+});

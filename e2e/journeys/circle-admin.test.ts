@@ -204,8 +204,9 @@ test('a group made on the group page shows as a tab of the circle tab with its c
   await groups.getByRole('button', { name: '返回' }).click();
   const tab = shown(page, TAB);
   await tab.getByRole('tab', { name: '常看' }).click();
-  await expect(tab.getByRole('button', { name: '分组里的圈', exact: true })).toBeVisible();
-  await expect(tab.getByRole('button', { name: '不在分组的圈', exact: true })).toHaveCount(0);
+  // A row is named by its title and its owner.
+  await expect(tab.getByRole('button', { name: `分组里的圈 ${user.nickname}`, exact: true })).toBeVisible();
+  await expect(tab.getByRole('button', { name: `不在分组的圈 ${user.nickname}`, exact: true })).toHaveCount(0);
   const linked = await ok<{ data: Array<{ name: string; cids: string }> }>('/api/circle/groupList?page=1&limit=10', undefined, user.token);
   expect(linked.data).toEqual([expect.objectContaining({ name: '常看', cids: String(cid) })]);
 });

@@ -252,7 +252,8 @@ test('a user creates circles up to five; the create tile then refuses and so doe
   await expect(page.getByText('创建成功')).toBeVisible();
 
   // Back on the tab, the list shows the new circle and the tile knows the count.
-  await expect(tab.getByRole('button', { name: '第五个圈子', exact: true })).toBeVisible({ timeout: 5_000 });
+  // The row is named by all it shows: the paid mark, the title, the owner.
+  await expect(tab.getByRole('button', { name: `付费 第五个圈子 ${maker.nickname}`, exact: true })).toBeVisible({ timeout: 5_000 });
   await tab.getByRole('button', { name: '创建圈子' }).click();
   await expect(page.getByText('你创建的圈子数量已达上限')).toBeVisible();
   await expect(shown(page, TAB)).toBeVisible();
@@ -322,6 +323,25 @@ test('posts of a circle are searched by title and the keyword goes to the histor
   await search.getByRole('button', { name: '返回' }).click();
   await content.getByRole('button', { name: '搜索帖子' }).click();
   await expect(shown(page, POST_SEARCH).getByRole('button', { name: '构图', exact: true })).toBeVisible();
+});
+
+test('a paid post found by the post search is bought from its 购买 there', async ({ page }) => {
+  const buyer = await newUser('搜索买家');
+  const photo = await findCircle('摄影爱好者');
+  await openAs(page, buyer, `${POST_SEARCH}?cid=${photo.id}`);
+  const search = shown(page, POST_SEARCH);
+  await search.getByRole('searchbox', { name: '搜索帖子' }).fill('城市夜景合集');
+  await search.getByRole('searchbox', { name: '搜索帖子' }).press('Enter');
+  const card = search.locator('.circle-post').filter({ hasText: '城市夜景合集' });
+  await expect(card.getByRole('button', { name: '购买', exact: true })).toBeVisible();
+
+  await card.getByRole('button', { name: '购买', exact: true }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '确认支付' }).click();
+  await expect(page.getByText('支付成功').first()).toBeVisible();
+  await expect(card.getByText('已解锁')).toBeVisible();
+  // The list read back from the service: the row is paid now.
+  await expect(card.getByRole('button', { name: '购买', exact: true })).toHaveCount(0);
 });
 
 test('a 60-letter keyword neither widens the search pages nor pushes "搜索" off screen, and the input takes no more than the service does', async ({ page }) => {

@@ -163,4 +163,52 @@ test('every page has one heading of the first level, its title, and one main reg
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
     });
   }
+test('the sandbox cashier is a dialog named 收银台: focus moves in, Tab goes round it and its page, Escape cancels back onto "购买"', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  const buyer = await newUser('收银买家');
+  const { data } = await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token);
+  await signInBrowser(page, buyer.token);
+  await openApp(page, `pagesIndex/pages/circle_post_detail/circle_post_detail?id=${data[0]!.id}`);
+  const buy = shown(page).getByRole('button', { name: '购买' });
+  const cashier = page.getByRole('dialog', { name: '收银台' });
+  const inFrame = page.frameLocator('iframe[title="收银台"]');
+  /** The text of the control focused inside the cashier's page. */
+  const focusedInFrame = () => inFrame.locator(':focus').textContent().catch(() => null);
+
+  const openCashier = async () => {
+    await buy.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '付款' }).getByRole('button', { name: '确认' }).press('Enter');
+    await expect(cashier).toBeVisible();
+    await expect(inFrame.getByRole('button', { name: '确认支付' })).toBeVisible();
+  };
+
+  await openCashier();
+  await expect(cashier.getByRole('button', { name: '关闭' })).toBeFocused();
+  // Forward through the close button and the page's two buttons, twice round: never behind the dialog.
+  const seen: (string | null)[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInside(cashier), `after Tab ${i + 1}`).toBe(true);
+    seen.push((await cashier.getByRole('button', { name: '关闭' }).evaluate((el) => el === document.activeElement)) ? '关闭' : await focusedInFrame());
+  }
+  expect(seen).toEqual(['确认支付', '取消', '关闭', '确认支付', '取消', '关闭']);
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusInside(cashier)).toBe(true);
+
+  // Escape on the app's side of the frame.
+  await cashier.getByRole('button', { name: '关闭' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(cashier).toHaveCount(0);
+  await expect(buy).toBeFocused();
+  await expect(page.getByText('支付成功')).toHaveCount(0);
+
+  // Escape inside the cashier's page cancels the order there.
+  await openCashier();
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedInFrame).toBe('确认支付');
+  await page.keyboard.press('Escape');
+  await expect(cashier).toHaveCount(0);
+  await expect(buy).toBeFocused();
+  await expect(page.getByText('支付成功')).toHaveCount(0);
 });

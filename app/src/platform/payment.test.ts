@@ -78,6 +78,24 @@ describe('web payment through the sandbox cashier', () => {
     expect((result as { error: PaymentError }).error.reason).toBe('cancel');
   });
 
+  it('is a dialog named by its title that takes the focus, and Escape cancels it back onto the control that opened it', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const paying = settle(service().requestPayment({ provider: 'alipay', orderInfo: order() }));
+    await waitForCashier();
+    const dialog = document.querySelector<HTMLElement>('.sandbox-cashier')!;
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('收银台');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const result = await paying;
+    expect((result as { error: PaymentError }).error.reason).toBe('cancel');
+    expect(cashierOpen()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('closes as a cancel when the paying page goes, and a late report changes nothing', async () => {
     const page = new AbortController();
     const paying = settle(service().requestPayment({ provider: 'wxpay', orderInfo: order(), signal: page.signal }));

@@ -4,6 +4,7 @@
 // with postMessage. The Apple channel answers as a sandbox store of its own.
 // A chunk of its own: the platform loads it on the first payment call.
 import type { SandboxCashierMessage } from '@fenlo/contract';
+import { holdFocus } from './a11y';
 import { CASHIER_MESSAGE_TYPE, PaymentError, isSandboxOrder } from './payment';
 import type { SandboxOrderInfo } from './payment';
 import type {
@@ -37,8 +38,11 @@ export interface WebPaymentOptions {
   iapProducts: readonly string[];
 }
 
+let cashierSeq = 0;
+
 /**
- * The cashier page as a full-screen frame; resolves or rejects once it reports.
+ * The cashier page as a full-screen dialog around a frame; resolves or rejects once it reports.
+ * It holds the keyboard while open (Escape cancels) and gives focus back to the control that opened it.
  * It belongs to the page that asked for it: `signal` aborting closes it as a cancel.
  */
 function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal): Promise<string> {
@@ -55,6 +59,8 @@ function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal
     overlay.className = 'sandbox-cashier';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
+    const titleId = `sandbox-cashier-title-${++cashierSeq}`;
+    overlay.setAttribute('aria-labelledby', titleId);
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff;';
 
@@ -62,6 +68,7 @@ function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal
     bar.style.cssText =
       'flex:none;display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 12px;border-bottom:1px solid #eee;font-size:16px;';
     const title = document.createElement('span');
+    title.id = titleId;
     title.textContent = '收银台';
     const close = document.createElement('button');
     close.type = 'button';
@@ -75,12 +82,19 @@ function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal
     frame.style.cssText = 'flex:1;width:100%;border:0;';
     frame.src = address.href;
 
-    overlay.append(bar, frame);
+    // Tab out of the frame's page lands here and goes round to the close button; Shift+Tab
+    // from the close button (sent to the last stop, this one) goes back into the frame.
+    const guard = document.createElement('span');
+    guard.tabIndex = 0;
+    guard.addEventListener('focus', (event) => (event.relatedTarget === close ? frame : close).focus());
+
+    overlay.append(bar, frame, guard);
 
     const onAbort = (): void => finish('cancelled');
     const finish = (state: SandboxCashierMessage['state']): void => {
       window.removeEventListener('message', onMessage);
       signal?.removeEventListener('abort', onAbort);
+      focus.release();
       overlay.remove();
       if (state === 'paid') resolve(order.order_no);
       else reject(new PaymentError('cancel'));
@@ -99,6 +113,7 @@ function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal
     window.addEventListener('message', onMessage);
     signal?.addEventListener('abort', onAbort);
     document.body.appendChild(overlay);
+    const focus = holdFocus(overlay, { onEscape: () => finish('cancelled') });
   });
 }
 

@@ -12,6 +12,7 @@ const TABBABLE = [
   'textarea:not([disabled])',
   '[tabindex]:not([tabindex="-1"])',
   '[contenteditable="true"]',
+  'iframe',
 ].join(',');
 
 /** Drawn, as far as styles tell, from `el` up to `within`. */
