@@ -109,9 +109,13 @@ test('the feed is read and tabbed row by row, and "跳到标签栏" leads past i
   // A feed of articles, in the order the columns show them: each card starts no higher than the one before.
   const feed = home(page).getByRole('feed');
   await expect(feed.getByRole('article')).toHaveCount(10);
-  const boxes = await feed.getByRole('article').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y })));
+  const boxes = await feed.getByRole('article').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, right: r.right, bottom: r.bottom })));
   for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y);
   expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
+  // Each in its column: no card lies over another.
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) expect(a.right <= b.x || b.right <= a.x || a.bottom <= b.y || b.bottom <= a.y, JSON.stringify([a, b])).toBe(true);
+  }
 
   // Tab from the skip link: the first card, its heart, the card beside it, and so on.
   const skip = home(page).getByRole('link', { name: '跳到标签栏' });
