@@ -179,6 +179,28 @@ test('publishing and reporting', async ({ page }) => {
   await check(page, 'reporting');
 });
 
+test('the wallet and the profile, with their date pickers open', async ({ page }) => {
+  const owner = await demoUser('13800000001');
+  await signInBrowser(page, owner.token);
+  await openApp(page, 'user/pages/wallet');
+  const wallet = shown(page);
+  await expect(wallet.getByRole('button', { name: /^开始日期 / })).toBeVisible();
+  await check(page, 'wallet');
+
+  await wallet.getByRole('button', { name: /^开始日期 / }).click();
+  const picker = page.getByRole('dialog', { name: '开始日期' });
+  await expect(picker.getByRole('listbox', { name: '月' })).toBeVisible();
+  await check(page, 'wallet, date picker');
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+
+  await page.goto('about:blank');
+  await openApp(page, 'user/pages/edit');
+  await shown(page).getByRole('button', { name: /^生日 / }).click();
+  await expect(page.getByRole('dialog', { name: '选择生日' }).getByRole('listbox', { name: '年' })).toBeVisible();
+  await check(page, 'profile, birthday picker');
+});
+
 type Rgb = [number, number, number];
 
 /** WCAG contrast ratio of two sRGB colours. */

@@ -73,8 +73,8 @@ test('a guest sees the first page of "发现", two filled columns and "登录看
   await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');
 
   // The measuring waterfall fills both columns.
-  const left = home(page).locator('.measuring-waterfall__column--left').getByRole('article');
-  const right = home(page).locator('.measuring-waterfall__column--right').getByRole('article');
+  const left = home(page).locator('.windowed-cell--left').getByRole('article');
+  const right = home(page).locator('.windowed-cell--right').getByRole('article');
   expect(await left.count()).toBeGreaterThanOrEqual(3);
   expect(await right.count()).toBeGreaterThanOrEqual(3);
 
@@ -101,6 +101,44 @@ test('a guest sees the first page of "发现", two filled columns and "登录看
 
   await login.click();
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+});
+
+test('the feed is read and tabbed row by row, and "跳到标签栏" leads past it to the tab bar', async ({ page }) => {
+  await openApp(page);
+  await expect(cards(page)).toHaveCount(10);
+  // A feed of articles, in the order the columns show them: each card starts no higher than the one before.
+  const feed = home(page).getByRole('feed');
+  await expect(feed.getByRole('article')).toHaveCount(10);
+  const boxes = await feed.getByRole('article').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, right: r.right, bottom: r.bottom })));
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y);
+  expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
+  // Each in its column: no card lies over another.
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) expect(a.right <= b.x || b.right <= a.x || a.bottom <= b.y || b.bottom <= a.y, JSON.stringify([a, b])).toBe(true);
+  }
+
+  // Tab from the skip link: the first card, its heart, the card beside it, and so on.
+  const skip = home(page).getByRole('link', { name: '跳到标签栏' });
+  await expect(skip).not.toBeInViewport();
+  await home(page).getByRole('button', { name: '搜索' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(skip).toBeFocused();
+  await expect(skip).toBeInViewport();
+  const titles = await cardTitles(page);
+  const reached: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(await page.evaluate(() => document.activeElement?.closest('[role="article"]')?.getAttribute('aria-label') ?? ''));
+  }
+  // Two stops a card: its link and its heart.
+  expect(reached).toEqual(titles.slice(0, 4).flatMap((title) => [title, title]));
+
+  const address = page.url();
+  await skip.focus();
+  await page.keyboard.press('Enter');
+  await expect(home(page).getByRole('tab', { name: '首页' })).toBeFocused();
+  // It moves focus, not the page.
+  expect(page.url()).toBe(address);
 });
 
 test.describe('a signed-in user', () => {

@@ -168,3 +168,23 @@ test('buying a paid post through the sandbox cashier unlocks its pictures; cance
   const other = await newUser('路人');
   expect((await call<Row>(`/api/tirba/getInfo?id=${paid.id}`, undefined, other.token)).data.images.filter(Boolean)).toHaveLength(2);
 });
+
+test('the image viewer opens at the tapped picture and its counter says so', async ({ page }) => {
+  const owner = await demoUser(OWNER_PHONE);
+  const post = await findPost(owner, LIST_PAY, '城市夜景合集');
+  // The author sees every picture.
+  const detail = await openDetail(page, owner, post.id);
+  const tiles = detail.locator('.image-display__tile');
+  await expect(tiles).toHaveCount(6);
+  await tiles.nth(2).click();
+  const viewer = page.getByRole('dialog', { name: '图片预览' });
+  const counter = viewer.locator('.van-image-preview__index');
+  await expect(counter).toHaveText('3 / 6');
+  await page.keyboard.press('ArrowRight');
+  await expect(counter).toHaveText('4 / 6');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+
+  await tiles.nth(5).click();
+  await expect(counter).toHaveText('6 / 6');
+});

@@ -192,3 +192,32 @@ test('the wallet pages pass the accessibility checks (names, labels, contrast)',
   await check('user/pages/success', '提交成功');
   await check(VIP, '会员特权');
 });
+
+test('the ledger\'s start day is picked with the keyboard: one stop a column, the arrow keys, then 确认', async ({ page }) => {
+  const user = await newUser('键盘选日');
+  await signInBrowser(page, user.token);
+  await openApp(page, WALLET);
+  const start = shown(page, WALLET).getByRole('button', { name: /^开始日期 / });
+  await start.focus();
+  await page.keyboard.press('Enter');
+
+  const picker = page.getByRole('dialog', { name: '开始日期' });
+  const years = picker.getByRole('listbox', { name: '年' });
+  const selectedYear = years.getByRole('option', { selected: true });
+  await expect(selectedYear).toHaveText(/^\d{4}$/);
+  const year = Number(await selectedYear.textContent());
+  // The overlay behind the sheet is no tab stop, and each column is one.
+  await expect(page.locator('.van-overlay[tabindex], .van-overlay[role]')).toHaveCount(0);
+  await expect(picker.getByRole('option').and(page.locator('[tabindex="0"]'))).toHaveCount(3);
+  for (let n = 0; n < 10 && !(await selectedYear.evaluate((el) => el === document.activeElement)); n++) await page.keyboard.press('Tab');
+  await expect(selectedYear).toBeFocused();
+
+  await page.keyboard.press('ArrowUp');
+  await expect(selectedYear).toHaveText(String(year - 1));
+  await expect(selectedYear).toBeFocused();
+
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
+  await expect(start).toHaveText(new RegExp(`^${year - 1}/\\d+/\\d+$`));
+  await expect(start).toBeFocused();
+});

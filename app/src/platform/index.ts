@@ -226,7 +226,7 @@ export type { SandboxOrderInfo } from './payment';
 export { parseUrl, WebPageStack, LivePage } from './stack';
 export type { PageResolver, PageStackOptions } from './stack';
 export { default as PageStackHost } from './PageStackHost.vue';
-export { LiveRegion, useDialogFocus } from './a11y';
+export { LiveRegion, useDialogFocus, vPickerList } from './a11y';
 export type { DialogFocusOptions } from './a11y';
 export type * from './types';
 export type * from './position';

@@ -311,6 +311,16 @@ describe('PagedList', () => {
     expect(w.findComponent(List).props('disabled')).toBe(true);
   });
 
+  it.each([
+    ['rows of any kind: no role of its own, so no feed of non-articles', {}, null],
+    ['rows that are articles: a feed', { feed: true }, 'feed'],
+  ])('%s', async (_case, props, role) => {
+    const w = mountList(vi.fn<Query>(async (page, limit) => ({ rows: rowsOf(page, limit, 3), total: 3 })), props);
+    await flushPromises();
+    expect(names(w)).toHaveLength(3);
+    expect(w.find('.van-list').attributes('role') ?? null).toBe(role);
+  });
+
   describe('in a list the window scrolls', () => {
     /** Stands for the browser's intersection observers: the tests say when the list's end is near. */
     class FakeObserver {

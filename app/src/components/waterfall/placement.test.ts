@@ -66,11 +66,13 @@ describe('Waterfall', () => {
       props: { list: rows(undefined, undefined, undefined, undefined, undefined), columnGap: 11, rowGap: 11, padding: 15 },
       slots: { default: ({ item, index }: { item: unknown; index: number }) => h('span', { class: 'cell' }, `${(item as Row).id}@${index}`) },
     });
-    const column = (side: string) => wrapper.findAll(`.waterfall__column--${side} .cell`).map((c) => c.text());
+    const column = (side: string) => wrapper.findAll(`.windowed-cell--${side} .cell`).map((c) => c.text());
     expect(column('left')).toEqual(['1@0', '3@1', '5@2']);
     expect(column('right')).toEqual(['2@3', '4@4']);
+    // In the document row by row: what a screen reader reads and Tab follows.
+    expect(wrapper.findAll('.cell').map((c) => c.text())).toEqual(['1@0', '2@3', '3@1', '4@4', '5@2']);
 
-    await wrapper.findAll('.waterfall__column--right .waterfall-item')[1]!.trigger('click');
+    await wrapper.findAll('.windowed-cell--right .waterfall-item')[1]!.trigger('click');
     expect(wrapper.emitted('click')).toEqual([[{ id: 4 }]]);
 
     await wrapper.setProps({ list: [] });

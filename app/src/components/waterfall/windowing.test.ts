@@ -28,7 +28,9 @@ function scrollColumnsTo(el: Element, y: number): void {
 }
 
 const ids = (root: Element, side: string): number[] =>
-  [...root.querySelectorAll(`.waterfall__column--${side} .cell, .measuring-waterfall__column--${side} .cell`)].map((el) => Number(el.getAttribute('data-id')));
+  [...root.querySelectorAll(`.windowed-cell--${side} .cell`)].map((el) => Number(el.getAttribute('data-id')));
+/** Every rendered row, in document order. */
+const documentOrder = (root: Element): number[] => [...root.querySelectorAll('.cell')].map((el) => Number(el.getAttribute('data-id')));
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -79,7 +81,7 @@ describe('Waterfall, windowed', () => {
 
     // Every column keeps the height of all its cells.
     const column = wrapper.element.querySelector('.waterfall__column--left')!;
-    const cellHeight = wrapper.element.querySelector('.waterfall__column--left .windowed-cell')!;
+    const cellHeight = wrapper.element.querySelector('.windowed-cell--left')!;
     expect(cellHeight).not.toBeNull();
     expect(parseFloat(column.style.height)).toBeGreaterThan(leftIds.length * 10);
 
@@ -95,7 +97,7 @@ describe('Waterfall, windowed', () => {
     const from = leftIds.indexOf(laterLeft[0]!);
     expect(from).toBeGreaterThan(50);
     expect(laterLeft).toEqual(leftIds.slice(from, from + laterLeft.length));
-    const cellTops = [...wrapper.element.querySelectorAll('.waterfall__column--left .windowed-cell')].map((el) => parseFloat(el.style.top));
+    const cellTops = [...wrapper.element.querySelectorAll('.windowed-cell--left')].map((el) => parseFloat(el.style.top));
     // Placed where they belong: near the viewport, in order.
     expect(cellTops[0]).toBeLessThanOrEqual(farTop);
     expect(cellTops.at(-1)).toBeGreaterThanOrEqual(farTop);
@@ -158,6 +160,8 @@ describe('MeasuringWaterfall, windowed', () => {
     ]);
     expect(ids(wrapper.element, 'left')).toEqual([1, 3, 4]);
     expect(ids(wrapper.element, 'right')).toEqual([2, 5]);
+    // The document holds them by their tops, a tie to the left (L 0, R 0, L 110, L 220, R 310): row by row.
+    expect(documentOrder(wrapper.element)).toEqual([1, 2, 3, 4, 5]);
 
     // The next page continues from the heights so far (L 320, R 410).
     heights[6] = 200;
@@ -166,6 +170,7 @@ describe('MeasuringWaterfall, windowed', () => {
     await flushPromises();
     expect(ids(wrapper.element, 'left')).toEqual([1, 3, 4, 6]);
     expect(ids(wrapper.element, 'right')).toEqual([2, 5, 7]);
+    expect(documentOrder(wrapper.element)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     wrapper.unmount();
   });
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, ref } from 'vue';
-import { Popup } from 'vant';
+import { defineComponent, h, ref, withDirectives } from 'vue';
+import { DatePicker, Popup } from 'vant';
 import { createWebUi, previewImages } from '../web/ui';
 import { useDialogFocus } from './focus';
 import LiveRegion from './LiveRegion.vue';
+import { vPickerList } from './picker';
 
 const mounted: VueWrapper[] = [];
 const openers: HTMLElement[] = [];
@@ -171,5 +172,51 @@ describe('the platform\'s dialog, sheet and viewer', () => {
     press('Escape');
     expect(document.activeElement).toBe(button);
     await until(() => !viewer.isConnected || viewer.style.display === 'none');
+  });
+});
+
+describe('v-picker-list', () => {
+  /** A date picker as the pages hold one: its value in a ref, the directive on it. */
+  const value = ref<string[]>([]);
+  const DatePickerHost = () =>
+    withDirectives(h(DatePicker, { modelValue: value.value, 'onUpdate:modelValue': (v: string[]) => (value.value = v), minDate: new Date(2020, 0, 1), maxDate: new Date(2024, 11, 31) }), [
+      [vPickerList, ['年', '月', '日']],
+    ]);
+
+  const columns = (root: Element) =>
+    [...root.querySelectorAll('.van-picker-column__wrapper')].map((column) => ({
+      role: column.getAttribute('role'),
+      name: column.getAttribute('aria-label'),
+      roles: [...new Set([...column.children].map((option) => option.getAttribute('role')))],
+      stops: [...column.children].filter((option) => option.getAttribute('tabindex') === '0').map((option) => option.textContent),
+      selected: [...column.children].filter((option) => option.getAttribute('aria-selected') === 'true').map((option) => option.textContent),
+    }));
+
+  it('makes each column a named listbox of options, its selected option the one tab stop, and the arrow keys pick the next', async () => {
+    value.value = ['2024', '01', '31'];
+    const wrapper = keep(mount(DatePickerHost, { attachTo: document.body }));
+    await flushPromises();
+    expect(columns(wrapper.element)).toEqual([
+      { role: 'listbox', name: '年', roles: ['option'], stops: ['2024'], selected: ['2024'] },
+      { role: 'listbox', name: '月', roles: ['option'], stops: ['01'], selected: ['01'] },
+      { role: 'listbox', name: '日', roles: ['option'], stops: ['31'], selected: ['31'] },
+    ]);
+
+    const january = (wrapper.element as Element).querySelector<HTMLElement>('.van-picker-column__wrapper[aria-label="月"] [aria-selected="true"]')!;
+    january.focus();
+    press('ArrowDown');
+    await flushPromises();
+    await until(() => columns(wrapper.element)[1]?.selected[0] === '02');
+    expect(document.activeElement?.textContent).toBe('02');
+    // February has fewer days: the day column changed its options, and still names its selection.
+    const [, month, day] = columns(wrapper.element);
+    expect(month).toMatchObject({ stops: ['02'], roles: ['option'] });
+    expect(day?.roles).toEqual(['option']);
+    expect(day?.stops).toEqual(day?.selected);
+    expect(day?.selected).toHaveLength(1);
+
+    press('ArrowUp');
+    await until(() => columns(wrapper.element)[1]?.selected[0] === '01');
+    expect(document.activeElement?.textContent).toBe('01');
   });
 });

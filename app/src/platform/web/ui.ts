@@ -242,7 +242,8 @@ export function previewImages(urls: string[], current: number): void {
 }
 
 function openViewer(ImagePreview: OverlayParts['ImagePreview'], urls: string[], current: number, opener: Element | null): void {
-  const show = ref(true);
+  // Mounted closed, then opened: Vant takes the start position (and its counter) only when `show` turns on.
+  const show = ref(false);
   const viewer = ref<{ prev(): void; next(): void } | null>(null);
   const close = (): void => {
     if (!show.value) return;
@@ -277,6 +278,7 @@ function openViewer(ImagePreview: OverlayParts['ImagePreview'], urls: string[], 
     ),
     opener,
   );
+  show.value = true;
   overlay.hold(close);
   void nextTick(() => nameViewer(overlay, urls.length));
 }

@@ -5,7 +5,7 @@ import { createWebAppLifecycle } from './app';
 import { createWebMedia } from './media';
 import { createWebStorage } from './storage';
 import { createWebSystem, OS_SETTING_KEY } from './system';
-import { createWebUi } from './ui';
+import { createWebUi, previewImages } from './ui';
 
 function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -141,5 +141,17 @@ describe('dialogs on Vant', () => {
     const cancels = document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel');
     cancels[cancels.length - 1]?.click();
     await expect(dismissed).rejects.toThrow('cancel');
+  });
+});
+
+describe('image viewer', () => {
+  it.each([0, 2, 3])('opened at picture %i, its counter counts from that picture', async (start) => {
+    previewImages(['/a.png', '/b.png', '/c.png', '/d.png'], start);
+    await flushPromises();
+    // The one just opened: an earlier one may still be fading out.
+    const viewer = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].at(-1)!;
+    expect(viewer.querySelector('.van-image-preview__index')?.textContent).toBe(`${start + 1} / 4`);
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
   });
 });
