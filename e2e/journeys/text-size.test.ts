@@ -66,7 +66,7 @@ const textFaults = (scope: Locator): Promise<string[]> =>
           break;
         }
       }
-      const rows = [...range.getClientRects()].filter((row) => row.width > 0);
+      const rows = Array.from(range.getClientRects()).filter((row) => row.width > 0);
       const characters = [...text].length;
       if (characters > 1 && rows.length >= characters) faults.push(`"${text}" is set one character a line`);
       const layer = layerOf(parent);
@@ -82,7 +82,7 @@ const textFaults = (scope: Locator): Promise<string[]> =>
       }
     }
     const ruler = document.createElement('canvas').getContext('2d')!;
-    for (const field of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+    for (const field of Array.from(root.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
       if (field.value || !field.checkVisibility()) continue;
       const hint = getComputedStyle(field, '::placeholder');
       if (hint.color === 'rgba(0, 0, 0, 0)') continue; // drawn by the page beside the field
