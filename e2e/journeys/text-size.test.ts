@@ -35,14 +35,15 @@ const textFaults = (scope: Locator): Promise<string[]> =>
     // Glyphs may stand a little above and below a tight line height.
     const outside = (inner: DOMRect, outer: DOMRect, slack: number) =>
       inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - slack || inner.bottom > outer.bottom + slack;
-    // Texts overlap only within one layer: a fixed bar lies over the content that scrolls under it.
+    // A fixed bar holds its texts; texts overlap only within one layer (a fixed
+    // bar lies over the content that scrolls under it).
     const layerOf = (el: Element): Element | null => {
       for (let box: Element | null = el; box; box = box.parentElement) {
         if (['fixed', 'sticky'].includes(getComputedStyle(box).position)) return box;
       }
       return null;
     };
-    const lines: Array<{ text: string; layer: Element | null; rect: DOMRect }> = [];
+    const lines: Array<{ node: Node; text: string; layer: Element | null; rect: DOMRect }> = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
@@ -70,15 +71,17 @@ const textFaults = (scope: Locator): Promise<string[]> =>
       const characters = [...text].length;
       if (characters > 1 && rows.length >= characters) faults.push(`"${text}" is set one character a line`);
       const layer = layerOf(parent);
+      if (layer && outside(rect, layer.getBoundingClientRect(), slack)) faults.push(`"${text}" runs out of its bar`);
       for (const row of rows) {
         const over = lines.find(
           (line) =>
+            line.node !== node &&
             line.layer === layer &&
             Math.min(line.rect.right, row.right) - Math.max(line.rect.left, row.left) > 2 &&
             Math.min(line.rect.bottom, row.bottom) - Math.max(line.rect.top, row.top) > 2,
         );
         if (over) faults.push(`"${text}" overlaps "${over.text}"`);
-        lines.push({ text, layer, rect: row });
+        lines.push({ node, text, layer, rect: row });
       }
     }
     const ruler = document.createElement('canvas').getContext('2d')!;
