@@ -189,8 +189,6 @@ const STOPS: Record<string, Stop> = {
   'user/pages/user_invite/user_invite': { who: 'owner', overlays: [sheet('invite code dialog', (v) => v.getByRole('button', { name: '填写邀请码' }), '填写邀请码')] },
 };
 
-const shown = (page: Page): Locator => page.locator('[data-route]').filter({ visible: true });
-
 interface Row {
   id: number;
   title: string;
@@ -234,7 +232,6 @@ async function sweep(browser: Browser, who: Who): Promise<void> {
     if (stop?.who !== who) continue;
     await load(decl.route, stop);
     await check(page, decl.route, PENDING);
-    if (process.env.SWEEP_SHOTS) await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${decl.route.replace(/\//g, '_')}.png` });
     // Each overlay on a page freshly loaded: what one leaves behind does not reach the next.
     for (const overlay of stop.overlays ?? []) {
       await test.step(`${decl.route}: open the ${overlay.state}`, async () => overlay.open(page, await load(decl.route, stop)));
