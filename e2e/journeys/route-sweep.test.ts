@@ -92,6 +92,16 @@ const payment = (button: (view: Locator) => Locator): Overlay[] => [
   },
 ];
 
+/** The question before the search history is cleared, over a history put in the app's store (`key`). */
+const clearHistory = (key: string): Overlay => ({
+  state: 'clear-history question',
+  open: async (page, view) => {
+    await page.evaluate((k) => localStorage.setItem(k, JSON.stringify({ data: ['读书会'], time: Date.now() })), key);
+    await page.reload();
+    await opens((v) => v.getByRole('button', { name: '清除历史搜索' }), '提示')(page, view);
+  },
+});
+
 const STOPS: Record<string, Stop> = {
   'pages/index/index': { who: 'guest', ready: (v) => v.getByRole('article').first(), overlays: [signInQuestion((v) => v.getByRole('tab', { name: '我的' }))] },
   'pages/circle/circle': { who: 'reader' },
@@ -107,8 +117,8 @@ const STOPS: Record<string, Stop> = {
       `obj=${encodeURIComponent(JSON.stringify({ describe: '修复了一些问题', edition_url: 'http://127.0.0.1/app.apk', edition_market: '', edition_force: 0, package_type: 0, edition_issue: 1, edition_name: '1.5.0' }))}`,
   },
   'pages/privacy/privacy': { who: 'guest' },
-  'pagesIndex/pages/search_post/search_post': { who: 'reader', query: (d) => `cid=${d.photo}` },
-  'pagesIndex/pages/search_circle/search_circle': { who: 'reader' },
+  'pagesIndex/pages/search_post/search_post': { who: 'reader', query: (d) => `cid=${d.photo}`, overlays: [clearHistory('search_post')] },
+  'pagesIndex/pages/search_circle/search_circle': { who: 'reader', overlays: [clearHistory('search_circle')] },
   'pagesIndex/pages/dynamic_detail/dynamic_detail': {
     who: 'reader',
     query: (d) => `id=${d.dynamic}`,
