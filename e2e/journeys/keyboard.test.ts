@@ -4,6 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { admin } from '../support/admin';
 import { ok } from '../support/api';
 import { DEMO_PASSWORD, demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
@@ -245,4 +246,95 @@ test.describe('signed in', () => {
     await page.keyboard.press('Enter');
     await expect(follow).toHaveAttribute('aria-pressed', String(was));
   });
+});
+
+test.describe('paying and withdrawing', () => {
+  const CIRCLE = 'pagesIndex/pages/circle_detail/circle_detail';
+  const CONTENT = 'pagesIndex/pages/circle_detail_list/circle_detail_list';
+  const WALLET = 'user/pages/wallet';
+  const WITHDRAW = 'user/pages/Withdrawal';
+  const BANKS = 'user/pages/bankList';
+
+  test('joins a paid circle through the sandbox cashier', async ({ page }) => {
+    const buyer = await newUser('键盘入圈');
+    const found = await ok<{ data: Array<{ id: number; title: string; price: string }> }>(
+      `/api/circle/index?page=1&limit=10&type=0&keywords=${encodeURIComponent('健身打卡营')}`,
+      undefined,
+      buyer.token,
+    );
+    const gym = found.data.find((c) => c.title === '健身打卡营');
+    if (!gym) throw new Error('the demo data has no paid circle 健身打卡营');
+    await signInBrowser(page, buyer.token);
+    await openApp(page, `${CIRCLE}?cid=${gym.id}`);
+    const detail = pageAt(page, CIRCLE);
+
+    await tabTo(page, detail.getByRole('button', { name: `立即加入：￥${gym.price}` }));
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '付款' });
+    await expect(sheet).toBeVisible();
+    await tabTo(page, sheet.getByRole('button', { name: '确认', exact: true }));
+    await page.keyboard.press('Enter');
+
+    // The cashier opens over the page with its frame; Tab walks into it.
+    const cashier = page.frameLocator('iframe[title="收银台"]');
+    await tabTo(page, cashier.getByRole('button', { name: '确认支付' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('加入圈子成功')).toBeVisible();
+    await expect
+      .poll(async () => (await ok<{ is_join: boolean }>(`/api/circle/getInfo?id=${gym.id}`, undefined, buyer.token)).is_join)
+      .toBe(true);
+
+    await tabTo(page, page.getByRole('button', { name: '去圈子主页' }));
+    await page.keyboard.press('Enter');
+    await expect(pageAt(page, CONTENT).getByRole('tab', { name: '最新' })).toBeVisible();
+  });
+
+  test('withdraws to a card picked from the card list', async ({ page }) => {
+    const user = await newUser('键盘提现');
+    await admin('wallet-credit', user.phone, '30', '测试入账');
+    await ok('/api/bank/addEditBank', { id: 0, cardholder: '李四', bank_name: '建设银行', outlets: '科技园支行', account: '6227001122334455', is_default: 1 }, user.token);
+    await ok('/api/bank/addEditBank', { id: 0, cardholder: '李四', bank_name: '农业银行', outlets: '蛇口支行', account: '6228009988776655', is_default: 0 }, user.token);
+    await signInBrowser(page, user.token);
+    await openApp(page, WALLET);
+    const wallet = pageAt(page, WALLET);
+    await expect(wallet.getByTestId('wallet-balance')).toHaveText('30.00');
+
+    await tabTo(page, wallet.getByRole('button', { name: '提现', exact: true }));
+    await page.keyboard.press('Enter');
+    const withdraw = pageAt(page, WITHDRAW);
+    await expect(withdraw.getByTestId('withdraw-card')).toHaveText('建设银行科技园支行');
+
+    await tabTo(page, withdraw.getByRole('button', { name: /提现方式/ }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, pageAt(page, BANKS).getByRole('button', { name: /农业银行蛇口支行/ }));
+    await page.keyboard.press('Enter');
+    await expect(withdraw.getByTestId('withdraw-card')).toHaveText('农业银行蛇口支行');
+
+    await tabTo(page, withdraw.getByRole('textbox', { name: '提现金额' }));
+    await page.keyboard.type('12.5');
+    await tabTo(page, withdraw.getByRole('button', { name: '申请提现' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('提现申请提交成功，请耐心等待审核')).toBeVisible();
+
+    const log = await ok<{ data: Array<{ money: string; bank: { bank_name: string } }> }>('/api/withdrawal/withdrawalLog?page=1&limit=10&state=all', undefined, user.token);
+    expect(log.data.map((row) => [row.money, row.bank.bank_name])).toEqual([['12.50', '农业银行']]);
+    expect((await ok<{ money: string }>('/api/user/index', undefined, user.token)).money).toBe('17.50');
+  });
+});
+
+// Focus return on Back is not in the page stack yet: the focus ends on nothing.
+test.fixme('Back from a dynamic returns the focus to the card that opened it', async ({ page }) => {
+  const reader = await newUser('键盘返回');
+  await signInBrowser(page, reader.token);
+  await openApp(page);
+  const home = pageAt(page, 'pages/index/index');
+  const card = home.getByRole('article').first();
+  const link = card.getByRole('link', { name: (await card.getAttribute('aria-label')) ?? '' });
+  await tabTo(page, link);
+  await page.keyboard.press('Enter');
+  const detail = pageAt(page, DETAIL);
+  await tabTo(page, detail.getByRole('button', { name: '返回' }), { back: true });
+  await page.keyboard.press('Enter');
+  await expect(detail).toHaveCount(0);
+  await expect(link).toBeFocused();
 });

@@ -27,7 +27,7 @@ function page(nonce: string, body: string, script = ''): string {
   html, body { margin: 0; height: 100%; }
   body { font: 15px/1.6 -apple-system, "PingFang SC", "Helvetica Neue", "Microsoft YaHei", sans-serif; color: #222; background: #f4f5f7; display: flex; justify-content: center; }
   main { width: 100%; max-width: 420px; padding: 24px 20px calc(24px + env(safe-area-inset-bottom)); box-sizing: border-box; }
-  .badge { display: inline-block; font-size: 12px; color: #945800; background: #fff4e0; border-radius: 10px; padding: 1px 8px; }
+  .badge { display: inline-block; font-size: 12px; color: #8a4b00; background: #fff4e0; border-radius: 10px; padding: 1px 8px; }
   .card { background: #fff; border-radius: 12px; padding: 24px 20px; margin-top: 14px; text-align: center; }
   .amount { font-size: 36px; font-weight: 600; margin: 8px 0 4px; }
   .amount small { font-size: 20px; }
@@ -35,7 +35,7 @@ function page(nonce: string, body: string, script = ''): string {
   .no { color: #6b6b6b; font-size: 12px; margin-top: 10px; word-break: break-all; }
   .actions { margin-top: 24px; display: grid; gap: 12px; }
   button { font: inherit; font-size: 17px; border: 0; border-radius: 24px; height: 46px; cursor: pointer; }
-  button.primary { background: #cc3d1d; color: #fff; }
+  button.primary { background: #c9381a; color: #fff; }
   button.plain { background: #fff; color: #333; border: 1px solid #ddd; }
   button:disabled { opacity: .6; }
   .result { margin-top: 20px; text-align: center; font-size: 17px; min-height: 1.6em; }
