@@ -242,7 +242,8 @@ test('names keep what is shown: the unread count, a paid circle and its owner, t
 
   await signInBrowser(page, owner.token);
   await openApp(page);
-  await expect(page.getByRole('tab', { name: '消息，1 条未读', exact: true })).toBeVisible();
+  // The visible 消息, then the badge's count.
+  await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: /^消息\s*，1 条未读$/ })).toBeVisible();
 
   await openApp(page, 'pagesIndex/pages/search_circle/search_circle');
   await shown(page).getByRole('searchbox', { name: '搜索圈子' }).fill('健身打卡营');

@@ -136,7 +136,7 @@ test('the feed is read and tabbed row by row, and "跳到标签栏" leads past i
   const address = page.url();
   await skip.focus();
   await page.keyboard.press('Enter');
-  await expect(home(page).getByRole('tab', { name: '首页' })).toBeFocused();
+  await expect(home(page).getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '首页' })).toBeFocused();
   // It moves focus, not the page.
   expect(page.url()).toBe(address);
 });

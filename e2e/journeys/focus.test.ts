@@ -163,6 +163,8 @@ test('every page has one heading of the first level, its title, and one main reg
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
     });
   }
+});
+
 test('the sandbox cashier is a dialog named 收银台: focus moves in, Tab goes round it and its page, Escape cancels back onto "购买"', async ({ page }) => {
   const owner = await demoUser('13800000001');
   const buyer = await newUser('收银买家');

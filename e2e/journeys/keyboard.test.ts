@@ -322,8 +322,7 @@ test.describe('paying and withdrawing', () => {
   });
 });
 
-// Focus return on Back is not in the page stack yet: the focus ends on nothing.
-test.fixme('Back from a dynamic returns the focus to the card that opened it', async ({ page }) => {
+test('Back from a dynamic returns the focus to the card that opened it', async ({ page }) => {
   const reader = await newUser('键盘返回');
   await signInBrowser(page, reader.token);
   await openApp(page);

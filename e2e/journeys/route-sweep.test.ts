@@ -8,7 +8,6 @@ import { ok } from '../support/api';
 import { check } from '../support/axe';
 import { countRequests } from '../support/observe';
 import { SERVICE_URL } from '../support/system';
-import type { Waiver } from '../support/axe';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
 
@@ -44,23 +43,6 @@ interface Stop {
   overlays?: Overlay[];
 }
 
-// Rules left out for the elements that work under way covers; nothing else is
-// waived. Each entry goes once its area has landed.
-const PENDING: readonly (Waiver & { area: string })[] = [
-  // A feed's children are articles: being fixed with the list roles.
-  { rule: 'aria-required-children', selector: '.van-list[role="feed"]', area: 'list roles' },
-  // Names that keep the visible text: being fixed with the accessible names.
-  { rule: 'label-content-name-mismatch', selector: '.circle-row', area: 'accessible names: circle rows' },
-  { rule: 'label-content-name-mismatch', selector: '.edit__birthday', area: 'accessible names: birthday' },
-  { rule: 'label-content-name-mismatch', selector: '.invite__code', area: 'accessible names: invite code' },
-  // The sheets' backdrop: being fixed with the Vant overlays.
-  { rule: 'aria-command-name', selector: '.van-overlay', area: 'Vant overlays: role and tabindex' },
-  // A picker column's options as list items: being fixed with the pickers.
-  { rule: 'list', selector: '.van-picker-column', area: 'Vant pickers: list items' },
-  // Links inside text underlined: being fixed with the link underlines.
-  { rule: 'link-in-text-block', selector: '.privacy__link', area: 'link underlines' },
-  { rule: 'link-in-text-block', selector: '.report-success__link', area: 'link underlines' },
-];
 
 /** The dialog on top, named `name`. */
 const dialog = (page: Page, name: string | RegExp): Locator => page.getByRole('dialog', { name }).filter({ visible: true }).last();
@@ -103,7 +85,7 @@ const clearHistory = (key: string): Overlay => ({
 });
 
 const STOPS: Record<string, Stop> = {
-  'pages/index/index': { who: 'guest', ready: (v) => v.getByRole('article').first(), overlays: [signInQuestion((v) => v.getByRole('tab', { name: '我的' }))] },
+  'pages/index/index': { who: 'guest', ready: (v) => v.getByRole('article').first(), overlays: [signInQuestion((v) => v.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' }))] },
   'pages/circle/circle': { who: 'reader' },
   'pages/message/message': { who: 'reader' },
   'pages/mine/mine': { who: 'reader' },
@@ -241,11 +223,11 @@ async function sweep(browser: Browser, who: Who): Promise<void> {
     const stop = STOPS[decl.route];
     if (stop?.who !== who) continue;
     await load(decl.route, stop);
-    await check(page, decl.route, PENDING);
+    await check(page, decl.route);
     // Each overlay on a page freshly loaded: what one leaves behind does not reach the next.
     for (const overlay of stop.overlays ?? []) {
       await test.step(`${decl.route}: open the ${overlay.state}`, async () => overlay.open(page, await load(decl.route, stop)));
-      await check(page, `${decl.route}, ${overlay.state}`, PENDING);
+      await check(page, `${decl.route}, ${overlay.state}`);
     }
   }
   await context.close();

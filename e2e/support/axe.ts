@@ -17,40 +17,18 @@ export interface Finding {
   why: string;
 }
 
-/** A rule left out for the elements matching `selector` (or inside them). */
-export interface Waiver {
-  rule: string;
-  selector: string;
-}
-
-/** Serious and critical violations on the screen as it is now, less the waived elements. */
-export async function blockingViolations(page: Page, waivers: readonly Waiver[] = []): Promise<Finding[]> {
+/** Serious and critical violations on the screen as it is now. */
+export async function blockingViolations(page: Page): Promise<Finding[]> {
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const findings: Finding[] = [];
-  for (const v of violations) {
-    if (!BLOCKING.has(v.impact ?? '')) continue;
-    const selectors = waivers.filter((w) => w.rule === v.id).map((w) => w.selector);
-    const nodes = [];
-    for (const node of v.nodes) {
-      // Targets inside a frame or shadow root are never waived.
-      const [target, ...nested] = node.target;
-      const waived =
-        selectors.length > 0 &&
-        nested.length === 0 &&
-        typeof target === 'string' &&
-        (await page.evaluate(([t, s]) => s.some((sel) => document.querySelector(t)?.closest(sel)), [target, selectors] as const));
-      if (!waived) nodes.push(node);
-    }
-    if (!nodes.length) continue;
-    findings.push({
+  return violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => ({
       id: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: nodes.map((n) => n.target.join(' ')),
-      why: (nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-    });
-  }
-  return findings;
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      why: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+    }));
 }
 
 export function describeFindings(state: string, findings: Finding[]): string {
@@ -83,10 +61,10 @@ export async function transitionsEnded(page: Page): Promise<void> {
 }
 
 /** Checks one state; soft, so that the later states of the same screen are still measured. */
-export async function check(page: Page, state: string, waivers: readonly Waiver[] = []): Promise<void> {
+export async function check(page: Page, state: string): Promise<void> {
   await test.step(state, async () => {
     await transitionsEnded(page);
-    const findings = await blockingViolations(page, waivers);
+    const findings = await blockingViolations(page);
     if (findings.length) console.log(describeFindings(state, findings));
     expect.soft(findings, describeFindings(state, findings)).toEqual([]);
   });
