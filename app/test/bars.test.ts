@@ -115,7 +115,9 @@ describe('Tabbar as the pages\' navigation', () => {
   const links = (): HTMLAnchorElement[] => [...shownPage().querySelectorAll<HTMLAnchorElement>('nav[aria-label="主导航"] a')];
 
   it('is a named nav of links to the pages, the current one marked; the mark follows a switch', async () => {
-    expect(links().map((a) => [a.getAttribute('href'), a.getAttribute('aria-label'), a.getAttribute('aria-current')])).toEqual([
+    // Named by their text; the icon-only slot by its label.
+    const name = (a: Element) => a.getAttribute('aria-label') ?? a.textContent?.trim();
+    expect(links().map((a) => [a.getAttribute('href'), name(a), a.getAttribute('aria-current')])).toEqual([
       ['#/pages/index/index', '首页', 'page'],
       ['#/pages/circle/circle', '圈子', null],
       ['#/pagesIndex/pages/create_post/create_post', '发布', null],
