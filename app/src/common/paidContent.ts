@@ -1,6 +1,7 @@
 // What a viewer sees of a paid post, the purchase hint, and the purchase
 // itself: business order, provider order, the provider's own screens, and the
 // service's word that the payment is recorded.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Envelope, PayAttach } from '@fenlo/contract';
 import { buyPost } from '@/api/post';
 import type { PayType } from '@/config/enums';
@@ -114,4 +115,48 @@ export function usePaidContent() {
     purchasePost: (id: number | string, payWay: PayType, confirmPaid: () => Promise<boolean>) =>
       purchase({ createOrder: () => buyPost(id), attach: 'tirba', payWay, confirmPaid, signal }),
   };
+}
+
+/** A post row of a list, as far as buying it from the list goes. */
+interface ListedPost {
+  id: number | string;
+  is_pay: boolean | number;
+}
+
+/**
+ * Buying a post from a list of posts (a circle's content, search results): the payment sheet for
+ * the row tapped, busy until its answer, and the list read again until that row shows as paid.
+ * `onRows` takes the list's rows as it reports them.
+ */
+export function usePostListPurchase<T extends ListedPost>(list: Readonly<ShallowRef<{ refresh(): Promise<void> } | null>>) {
+  const { purchasePost } = usePaidContent();
+  const rows = shallowRef<T[]>([]);
+  const showPay = ref(false);
+  const payingPost = ref<T | null>(null) as Ref<T | null>;
+  /** A purchase is on its way: another confirm does nothing until it ends. */
+  const buying = ref(false);
+
+  function onBuy(post: T): void {
+    if (buying.value) return;
+    payingPost.value = post;
+    showPay.value = true;
+  }
+
+  async function onPayConfirm(payWay: PayType): Promise<void> {
+    const post = payingPost.value;
+    if (buying.value || !post) return;
+    buying.value = true;
+    try {
+      await purchasePost(post.id, payWay, async () => {
+        await list.value?.refresh();
+        return Boolean(rows.value.find((r) => Number(r.id) === Number(post.id))?.is_pay);
+      });
+    } finally {
+      buying.value = false;
+    }
+  }
+
+  const onRows = (value: unknown[]): void => void (rows.value = value as T[]);
+
+  return { showPay, payingPost, onBuy, onPayConfirm, onRows };
 }
