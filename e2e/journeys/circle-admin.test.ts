@@ -3,12 +3,10 @@
 // owner's contact sale from offer to credited income (reviewed by the admin
 // command, bought through the sandbox cashier), a group shown as a tab of the
 // circle tab, and a circle report that the admin command lists.
-import { execFile } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { SERVICE_URL, serviceLogPath } from '../support/system';
+import { admin } from '../support/admin';
+import { SERVICE_URL } from '../support/system';
 import { call, ok } from '../support/api';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
@@ -24,19 +22,6 @@ const GROUPS = 'pagesIndex/pages/circle_group_list/circle_group_list';
 const CONNECT = 'pagesIndex/pages/circle_group_connect/circle_group_connect';
 const REPORT = 'pagesIndex/pages/circle_detail_report/circle_detail_report';
 const REPORTED = 'pagesIndex/pages/circle_detail_report_success/circle_detail_report_success';
-
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-
-/** Runs the service's admin command on the run's database (the service keeps running). */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/admin.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dirname(serviceLogPath()), BASE_URL: SERVICE_URL },
-    timeout: 30_000,
-  });
-  return stdout;
-}
 
 /** The page on screen (the pages under it stay rendered, hidden). */
 const shown = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).filter({ visible: true });

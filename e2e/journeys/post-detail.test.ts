@@ -1,12 +1,10 @@
 // The circle post detail page in the browser against the real service: the
 // review gate on a post waiting for review, a reader's report with a picture,
 // and buying a paid post through the sandbox cashier (cancelled, then paid).
-import { execFile } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { SERVICE_URL, serviceLogPath } from '../support/system';
+import { admin } from '../support/admin';
+import { SERVICE_URL } from '../support/system';
 import { call, ok } from '../support/api';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
@@ -47,19 +45,6 @@ async function openDetail(page: Page, user: Account, id: number): Promise<Locato
   const detail = shown(page, DETAIL);
   await expect(detail.getByText('详情', { exact: true })).toBeVisible();
   return detail;
-}
-
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-
-/** Runs the service's admin command on the run's database (the service keeps running). */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/admin.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dirname(serviceLogPath()), BASE_URL: SERVICE_URL },
-    timeout: 30_000,
-  });
-  return stdout;
 }
 
 test('a post under review gates the heart and the comment send with "帖子正在审核中"', async ({ page }) => {

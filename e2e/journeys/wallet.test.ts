@@ -2,13 +2,10 @@
 // withdrawal to the one that is not default while the default-card answer is
 // slow, an admin rejection that restores the balance, the wallet dot, and VIP
 // bought in the sandbox cashier.
-import { execFile } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { SERVICE_URL, serviceLogPath } from '../support/system';
+import { admin } from '../support/admin';
 import { ok } from '../support/api';
 import { countRequests, requestsEnded } from '../support/observe';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
@@ -19,19 +16,6 @@ const WITHDRAW = 'user/pages/Withdrawal';
 const BANKS = 'user/pages/bankList';
 const ADD_BANK = 'user/pages/addBank';
 const VIP = 'user/pages/vip';
-
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
-
-/** Runs the service's admin command on the run's database (the service keeps running). */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/admin.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dirname(serviceLogPath()), BASE_URL: SERVICE_URL },
-    timeout: 30_000,
-  });
-  return stdout;
-}
 
 /** The page on screen (the pages under it stay rendered, hidden). */
 const shown = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).filter({ visible: true });
