@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleRow, CircleUpdate, NewCircle } from '../schema';
+import { INTERACTION_TYPE } from '@fenlo/contract';
 import { likePattern } from './posts';
 
 /** A circle to insert; its public number is drawn here when not given. */
@@ -12,6 +13,12 @@ export type CircleWithOwner = CircleRow & { owner_nickname: string; owner_avatar
 
 /** Which of a user's circles: created, joined (not created), or both. */
 export type MemberSet = 'created' | 'joined' | 'all';
+
+/** A circle with its owner and its number of members (the owner included). */
+export type CircleWithCount = CircleWithOwner & { member_num: number };
+
+/** How much a post of the last days weighs in the recommendation, against one member. */
+export const RECENT_POST_WEIGHT = 3;
 
 export interface MemberRow {
   user_id: number;
@@ -54,6 +61,16 @@ export function circlesRepo(db: Db) {
       .innerJoin('users', 'users.id', 'circles.user_id')
       .selectAll('circles')
       .select(['users.nickname as owner_nickname', 'users.avatar as owner_avatar', 'users.logintime as owner_logintime']);
+  }
+
+  const memberNum = sql<number>`(select count(*) from circle_members m where m.circle_id = circles.id)`;
+
+  /** Live circles whose owner still has an account: the ones others may find. */
+  function findable() {
+    return withOwner()
+      .select(memberNum.as('member_num'))
+      .where('circles.dissolvetime', 'is', null)
+      .where('users.canceltime', 'is', null);
   }
 
   async function addOwner(id: number, userId: number, t: number): Promise<void> {
@@ -166,19 +183,71 @@ export function circlesRepo(db: Db) {
       const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       return { rows, total: Number(total) };
     },
-    /** Live circles whose whole title or public number is `keywords`, newest first. */
-    async search(keywords: string, page: number, limit: number): Promise<{ rows: CircleWithOwner[]; total: number }> {
-      const q = withOwner()
-        .where('circles.dissolvetime', 'is', null)
-        .where((eb) => eb.or([eb('circles.title', '=', keywords), eb('circles.sn', '=', keywords)]));
+    /**
+     * Findable circles whose title holds `keywords` (% and _ taken literally) or whose public number
+     * is it: the whole title or the number first, then titles that start with it, then the rest;
+     * within each, more members first, then the older circle.
+     */
+    async search(keywords: string, page: number, limit: number): Promise<{ rows: CircleWithCount[]; total: number }> {
+      // The contains pattern without its leading %: titles that start with the keywords.
+      const prefix = likePattern(keywords).slice(1);
+      const q = findable().where((eb) =>
+        eb.or([sql<boolean>`circles.title like ${likePattern(keywords)} escape '\\'`, eb('circles.sn', '=', keywords)]),
+      );
       const rows = await q
-        .orderBy('circles.createtime', 'desc')
-        .orderBy('circles.id', 'desc')
+        .orderBy(sql`case when circles.title = ${keywords} or circles.sn = ${keywords} then 0 when circles.title like ${prefix} escape '\\' then 1 else 2 end`)
+        .orderBy('member_num', 'desc')
+        .orderBy('circles.id')
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
       const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       return { rows, total: Number(total) };
+    },
+    /**
+     * Findable circles for someone looking for one, best first: members plus RECENT_POST_WEIGHT
+     * for each approved post since `since`, ties to the older circle. Leaves out the viewer's own
+     * circles and those of owners the viewer has blacklisted.
+     */
+    async recommended(viewerId: number | null, since: number, page: number, limit: number): Promise<{ rows: CircleWithCount[]; total: number }> {
+      const recent = sql<number>`(select count(*) from posts p where p.cid = circles.id and p.status = 1 and p.deletetime is null and p.createtime >= ${since})`;
+      let q = findable();
+      if (viewerId !== null) {
+        q = q
+          .where('circles.user_id', '!=', viewerId)
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('circle_members').select('user_id').whereRef('circle_members.circle_id', '=', 'circles.id').where('circle_members.user_id', '=', viewerId))),
+          )
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('interactions')
+                  .select('target_id')
+                  .where('interactions.user_id', '=', viewerId)
+                  .where('interactions.kind', '=', INTERACTION_TYPE.BLACKLIST)
+                  .whereRef('interactions.target_id', '=', 'circles.user_id'),
+              ),
+            ),
+          );
+      }
+      const rows = await q
+        .orderBy(sql`${memberNum} + ${RECENT_POST_WEIGHT} * ${recent}`, 'desc')
+        .orderBy('circles.id')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
+    },
+    /** Members of a circle, the owner included. */
+    async memberCount(circleId: number): Promise<number> {
+      const r = await db
+        .selectFrom('circle_members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('circle_id', '=', circleId)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
     },
     /** Approved posts of a circle. */
     async postCount(circleId: number): Promise<number> {
