@@ -17,6 +17,7 @@ import * as postCardGeneration from './0014_post_card_generation';
 import * as keyCheck from './0015_key_check';
 import * as accountCancellation from './0016_account_cancellation';
 import * as userTotals from './0023_user_totals';
+import * as shortKeywords from './0024_short_keywords';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0015_key_check': keyCheck,
   '0016_account_cancellation': accountCancellation,
   '0023_user_totals': userTotals,
+  '0024_short_keywords': shortKeywords,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -228,6 +228,31 @@ export function postsRepo(db: Db) {
     const totals = await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
     return { rows, total: Number(totals[0]?.[0] ?? 0) };
   }
+  /**
+   * A page of posts whose titles hold `part` (one or two characters), from post_grams in feed
+   * order; each match's post is checked against `clause`. Unless narrowed beyond type and state,
+   * the total is the kept number of posts holding the part.
+   */
+  async function listByPart(
+    part: string,
+    filter: PostFilter,
+    clause: string,
+    params: unknown[],
+    narrowed: boolean,
+    page: number,
+    limit: number,
+    viewerId: number | null,
+  ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
+    const kinds = (at: string) => `${at}post_type in (${marks(filter.types)}) and ${at}post_status in (${marks(filter.statuses)})`;
+    const kindParams = [...filter.types, ...filter.statuses];
+    const matches = `post_grams g cross join posts q on q.id = (-g.sort_key) & 2147483647 where g.gram = lower(?) and ${kinds('g.')} and ${clause}`;
+    const at = [part, ...kindParams, ...params];
+    const rows = await readPage(`(select ${CARD_COLUMNS_OF_Q} from ${matches} order by g.sort_key limit ${limit} offset ?)`, [...at, (page - 1) * limit], viewerId);
+    const totals = narrowed
+      ? await read(`select count(*) as n from ${matches}`, at)
+      : await read(`select coalesce(sum(n), 0) as n from post_gram_tallies where gram = lower(?) and ${kinds('')}`, [part, ...kindParams]);
+    return { rows, total: Number(totals[0]?.[0] ?? 0) };
+  }
   /** The number of matches of `phrase` in posts_search, counted once per generation of the index. */
   function indexCount(phrase: string): Promise<number> {
     return keptCounts(phrase, async () => Number((await read('select count(*) as n from posts_search where posts_search match ?', [phrase]))[0]?.[0] ?? 0));
@@ -296,14 +321,17 @@ export function postsRepo(db: Db) {
       // A part of the title, or the author's whole nickname. The trigram indexes find parts of
       // three characters or more; shorter ones are matched with LIKE.
       const kw = filter.keywords;
-      // With no author of that nickname, the matches come from the index kept in feed order.
+      const kwLength = kw ? [...kw].length : 0;
+      // With no author of that nickname, the matches come from an index kept in feed order:
+      // posts_search for three characters or more, post_grams for fewer.
+      const byTitleOnly = kw ? (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0 : false;
       const inOrder =
-        kw &&
-        [...kw].length >= 3 &&
+        byTitleOnly &&
+        kwLength >= 3 &&
         filter.types.every((x) => SEARCH_TYPES.includes(x)) &&
-        filter.statuses.every((x) => SEARCH_STATUSES.includes(x)) &&
-        (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0;
-      if (kw && !inOrder) {
+        filter.statuses.every((x) => SEARCH_STATUSES.includes(x));
+      const byPart = byTitleOnly && kwLength < 3;
+      if (kw && !inOrder && !byPart) {
         if ([...kw].length >= 3) {
           and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
           // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
@@ -318,16 +346,17 @@ export function postsRepo(db: Db) {
       const clause = where.join(' and ');
       // The limit goes into the text: SQLite walks a page faster with a known limit than a bound one.
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+      // The indexes cover type, state and deletion; a count reads posts only for the rest.
+      const narrowed =
+        filter.cid !== undefined ||
+        filter.authorId !== undefined ||
+        filter.city !== undefined ||
+        filter.payClass !== undefined ||
+        filter.followedBy !== undefined ||
+        filter.viewerBlocks !== undefined;
+      if (byPart && kw) return listByPart(kw, filter, clause, params, narrowed, page, limit, viewerId);
       if (inOrder && kw) {
         const columns = filter.types.flatMap((type) => filter.statuses.map((status) => `t${type}s${status}`));
-        // The index's columns cover type, state and deletion; the count reads posts only for the rest.
-        const narrowed =
-          filter.cid !== undefined ||
-          filter.authorId !== undefined ||
-          filter.city !== undefined ||
-          filter.payClass !== undefined ||
-          filter.followedBy !== undefined ||
-          filter.viewerBlocks !== undefined;
         return listInOrder(`{${columns.join(' ')}} : ${ftsPhrase(kw)}`, clause, params, !narrowed, page, limit, viewerId);
       }
       const order = 'order by createtime desc, id desc';
