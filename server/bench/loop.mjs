@@ -1,6 +1,7 @@
 // Loaded into a benchmarked service with --import: its event loop's delay and busy time, read over
 // a loopback port of its own (BENCH_LOOP_PORT) so the benchmark can take them around each run.
 import http from 'node:http';
+import process from 'node:process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const delay = monitorEventLoopDelay({ resolution: 1 });
