@@ -94,6 +94,18 @@ function surroundings(r: ValuesRow, at: number): PostSurroundings {
   };
 }
 
+/** A viewer's relations to the posts, authors and circles of a page, by id. */
+export interface ViewerMarks {
+  likes: Set<number>;
+  collects: Set<number>;
+  bought: Set<number>;
+  follows: Set<number>;
+  blocks: Set<number>;
+  member: Set<number>;
+  /** The viewer has blacklisted someone (on this page or not). */
+  blocksAnyone: boolean;
+}
+
 /** One entry of a post's pictures: its stored path, pixel size and resized copies when known. */
 export interface PostPicture {
   path: string;
@@ -198,7 +210,7 @@ export function postsRepo(db: Db) {
    * Page answers by key, under the sum of the generations of the cards and of the pictures: both
    * only grow (a rolled-back bump goes with its rows), so the sum moves with either.
    */
-  const keptPages = keptUnder<Buffer>(
+  const keptPages = keptUnder<unknown>(
     async () => Number((await read("select sum(n) from generations where name in ('post_cards', 'pictures')", []))[0]?.[0]),
     MAX_KEPT_PAGES,
   );
@@ -375,8 +387,38 @@ export function postsRepo(db: Db) {
      * posts, their authors, circles and pictures); `make` makes it when absent or outdated. Only
      * for answers that depend on nothing else: not on the viewer, not on the time.
      */
-    keptPage(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
-      return keptPages(key, make);
+    keptPage<V>(key: string, make: () => Promise<V>): Promise<V> {
+      return keptPages(key, make) as Promise<V>;
+    },
+    /**
+     * The relations of `viewerId` to a page's posts, authors and circles, in one statement: the
+     * posts liked, collected and bought, the authors followed and blacklisted, the circles joined,
+     * and whether the viewer has blacklisted anyone at all.
+     */
+    async viewerMarks(viewerId: number, postIds: number[], authorIds: number[], circleIds: number[]): Promise<ViewerMarks> {
+      const found: ViewerMarks = { likes: new Set(), collects: new Set(), bought: new Set(), follows: new Set(), blocks: new Set(), member: new Set(), blocksAnyone: false };
+      const [posts, authors, circles] = [[...new Set(postIds)], [...new Set(authorIds)], [...new Set(circleIds)]].map((ids) => (ids.length ? ids : [0])) as [number[], number[], number[]];
+      const rows = await read(
+        `select -2, 0 where exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST})
+         union all select kind, target_id from interactions where user_id = ? and kind in (${INTERACTION_TYPE.LIKE_POST}, ${INTERACTION_TYPE.COLLECT}) and target_id in (${marks(posts)})
+         union all select kind, target_id from interactions where user_id = ? and kind in (${FOLLOW}, ${BLACKLIST}) and target_id in (${marks(authors)})
+         union all select 0, target_id from orders where kind = 'tirba' and buyer_id = ? and state = 'paid' and target_id in (${marks(posts)})
+         union all select -1, circle_id from circle_members where user_id = ? and circle_id in (${marks(circles)})`,
+        [viewerId, viewerId, ...posts, viewerId, ...authors, viewerId, ...posts, viewerId, ...circles],
+      );
+      const into: Record<number, Set<number>> = {
+        [INTERACTION_TYPE.LIKE_POST]: found.likes,
+        [INTERACTION_TYPE.COLLECT]: found.collects,
+        [FOLLOW]: found.follows,
+        [BLACKLIST]: found.blocks,
+        0: found.bought,
+        [-1]: found.member,
+      };
+      for (const [kind, target] of rows as Array<[number, number]>) {
+        if (kind === -2) found.blocksAnyone = true;
+        else into[kind]?.add(target);
+      }
+      return found;
     },
     /** The surroundings of posts (deleted ones too) for `viewerId`, by post id. */
     async surroundingsOf(postIds: number[], viewerId: number | null): Promise<Map<number, PostSurroundings>> {
