@@ -79,3 +79,46 @@ describe('a signed-in page of a list', () => {
     await compare();
   });
 });
+
+describe('a comment answer', () => {
+  it('equals the comments read for each viewer, before and after comments, likes, names and blocks change', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const [author, writer, liker, blocker, plain] = await Promise.all(Array.from({ length: 5 }, () => member(t)));
+    const post = await publish(author!.api, { title: '有评论的动态', images: (await pictures(t, author!.token, 1))[0] });
+    const comment = async (u: Member, content: string, at_id = 0) => {
+      const r = await u.api.post<{ id: number }>('/api/tirba/comments', { tid: post, content, at_id, at_uid: 0 });
+      expect(r.code, r.msg).toBe(1);
+      return r.data.id;
+    };
+    const first = await comment(writer!, '第一条');
+    await comment(plain!, '回复', first);
+    await comment(blocker!, '第二条');
+    expect((await liker!.api.post('/api/tirba/zanCollect', { follow: first, type: INTERACTION_TYPE.LIKE_COMMENT })).code).toBe(1);
+    expect((await blocker!.api.post('/api/tirba/zanCollect', { follow: writer!.id, type: INTERACTION_TYPE.BLACKLIST })).code).toBe(1);
+
+    const viewers: Array<[string, Member | null]> = [['guest', null], ['author', author!], ['liker', liker!], ['blocker', blocker!], ['no marks', plain!]];
+    const compare = async (expectedCount: number) => {
+      for (const [name, u] of viewers) {
+        const res = await t.inject({ method: 'POST', url: '/api/tirba/assocGroup', payload: { tid: post }, headers: u ? { token: u.token } : {} });
+        const user = u ? ((await t.app.ctx.repos.users.findById(u.id)) ?? null) : null;
+        const read = await t.app.ctx.posts.comments(user, post);
+        expect(res.body, name).toBe(JSON.stringify({ code: 1, msg: '', data: read }));
+        if (name === 'guest') expect(read.data.length).toBe(expectedCount);
+      }
+    };
+    await compare(2);
+    // The liker sees their like, the blocker not the blocked writer's thread.
+    const as = async (u: Member) => ((await u.api.post<{ data: Array<{ id: number; is_zan: boolean }> }>('/api/tirba/assocGroup', { tid: post })).data.data);
+    expect((await as(liker!)).find((c) => c.id === first)?.is_zan).toBe(true);
+    expect((await as(blocker!)).some((c) => c.id === first)).toBe(false);
+
+    await comment(author!, '作者也来了');
+    await compare(3);
+    await t.app.ctx.repos.users.update(writer!.id, { nickname: '改了名字' });
+    await compare(3);
+    expect(await t.app.ctx.repos.social.setCommentStatus(first, 2)).toBe(true);
+    await compare(3);
+    expect((await liker!.api.post('/api/tirba/zanCollect', { follow: first, type: INTERACTION_TYPE.LIKE_COMMENT })).code).toBe(1);
+    await compare(3);
+  });
+});

@@ -551,6 +551,24 @@ export function postsService(deps: {
       return { id };
     },
 
+    /**
+     * The comment answer as bytes (`encode` writes them): a guest's, kept until the post's
+     * comments or anyone's name or avatar change, for a guest and for any viewer who blacklists
+     * nobody and liked none of them; read for the viewer otherwise.
+     */
+    async commentsAnswer(viewer: UserRow | null, tid: number, encode: (answer: { data: CommentRecord[] }) => Buffer): Promise<Buffer> {
+      // Who may see the post is asked on every request; only the answer is kept.
+      const post = await loadVisible(tid, viewer?.id ?? null);
+      if (!post) refuse('内容不存在');
+      // A post a guest cannot see (under review, rejected) is read for its few viewers.
+      if (post.status !== 1) return encode(await this.comments(viewer, tid));
+      if (viewer) {
+        const marks = await repos.posts.commentMarks(viewer.id, post.id);
+        if (marks.blocksAnyone || marks.likesAny) return encode(await this.comments(viewer, tid));
+      }
+      return repos.posts.keptCommentAnswer(post.id, async () => encode(await this.comments(null, post.id)));
+    },
+
     /** Every comment of a post as threads; blocked texts are not sent. */
     async comments(viewer: UserRow | null, tid: number): Promise<{ data: CommentRecord[] }> {
       const post = await loadVisible(tid, viewer?.id ?? null);

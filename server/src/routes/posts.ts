@@ -69,9 +69,10 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
     ok(await ctx.posts.detail(req.session?.user ?? null, req.query.id), ''),
   );
 
-  app.post('/tirba/assocGroup', { schema: { body: Type.Object({ tid: Id }) } }, async (req) =>
-    ok(await ctx.posts.comments(req.session?.user ?? null, req.body.tid), ''),
-  );
+  app.post('/tirba/assocGroup', { schema: { body: Type.Object({ tid: Id }) } }, async (req, reply) => {
+    const answer = await ctx.posts.commentsAnswer(req.session?.user ?? null, req.body.tid, (data) => Buffer.from(reply.serialize(ok(data, '')) as string));
+    return (reply as FastifyReply).type(JSON_TYPE).send(answer);
+  });
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();

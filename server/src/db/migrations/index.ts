@@ -18,6 +18,7 @@ import * as keyCheck from './0015_key_check';
 import * as accountCancellation from './0016_account_cancellation';
 import * as userTotals from './0023_user_totals';
 import * as shortKeywords from './0024_short_keywords';
+import * as commentGenerations from './0025_comment_generations';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0016_account_cancellation': accountCancellation,
   '0023_user_totals': userTotals,
   '0024_short_keywords': shortKeywords,
+  '0025_comment_generations': commentGenerations,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -175,6 +175,8 @@ const SEARCH_STATUSES = [0, 1, 2];
 const MAX_KEPT_COUNTS = 1000;
 const MAX_KEPT_PICTURES = 20000;
 const MAX_KEPT_PAGES = 500;
+/** Bytes of comment answers kept in all (the oldest out): a 3,000-comment answer is near 1 MB. */
+const MAX_KEPT_COMMENT_BYTES = 64 * 1024 * 1024;
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
@@ -214,6 +216,15 @@ export function postsRepo(db: Db) {
     async () => Number((await read("select sum(n) from generations where name in ('post_cards', 'pictures')", []))[0]?.[0]),
     MAX_KEPT_PAGES,
   );
+  /** Comment answers by post id, each with the generations it was made under. */
+  const keptComments = new Map<number, { generation: string; value: Buffer }>();
+  let keptCommentBytes = 0;
+  const forgetComments = (postId: number) => {
+    const old = keptComments.get(postId);
+    if (!old) return;
+    keptCommentBytes -= old.value.length;
+    keptComments.delete(postId);
+  };
   /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
   async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
     const around = surroundingsColumns(viewerId);
@@ -389,6 +400,37 @@ export function postsRepo(db: Db) {
      */
     keptPage<V>(key: string, make: () => Promise<V>): Promise<V> {
       return keptPages(key, make) as Promise<V>;
+    },
+    /**
+     * A post's comment answer as a guest sees it, kept until its comments or anyone's name or
+     * avatar change; `make` makes it when absent or outdated. Not kept inside a transaction.
+     */
+    async keptCommentAnswer(postId: number, make: () => Promise<Buffer>): Promise<Buffer> {
+      if (!sqlite || sqlite.inTransaction) return make();
+      const [row] = await read("select (select n from post_comment_generations where post_id = ?), (select n from generations where name = 'people')", [postId]);
+      const generation = `${String(row?.[0] ?? 0)}:${String(row?.[1])}`;
+      const hit = keptComments.get(postId);
+      if (hit?.generation === generation) return hit.value;
+      const value = await make();
+      if (sqlite.inTransaction) return value;
+      forgetComments(postId);
+      keptComments.set(postId, { generation, value });
+      keptCommentBytes += value.length;
+      while (keptCommentBytes > MAX_KEPT_COMMENT_BYTES) {
+        const oldest = keptComments.keys().next();
+        if (oldest.done) break;
+        forgetComments(oldest.value);
+      }
+      return value;
+    },
+    /** Whether `viewerId` blacklists anyone, and has liked any comment of the post. */
+    async commentMarks(viewerId: number, postId: number): Promise<{ blocksAnyone: boolean; likesAny: boolean }> {
+      const [row] = await read(
+        `select exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST}),
+          exists(select 1 from interactions i join comments c on c.id = i.target_id where i.user_id = ? and i.kind = ${INTERACTION_TYPE.LIKE_COMMENT} and c.post_id = ?)`,
+        [viewerId, viewerId, postId],
+      );
+      return { blocksAnyone: row?.[0] === 1, likesAny: row?.[1] === 1 };
     },
     /**
      * The relations of `viewerId` to a page's posts, authors and circles, in one statement: the
