@@ -14,7 +14,7 @@ import { checkSecretKey, createContext, housekeeping, type AppContext } from './
 import { openDatabase, outOfStorage, storageCode, type Db } from './db/connection';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
-import { runSeed } from './db/seed';
+import { runSeed, seedSteps } from './db/seed';
 import type { SessionUser } from './domain/accounts';
 import { DevPushProvider, type PushProvider } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
@@ -23,11 +23,13 @@ import { Refusal, Unauthorized } from './http/errors';
 import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
 import { registerRoutes } from './routes';
-import { StartupError } from './startup';
+import { splitSteps, StartupError } from './startup';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Settles when the start-up work left for after the service is up has finished. */
+    startedWork: Promise<void>;
   }
   interface FastifyContextConfig {
     /** false for an operation that never reads the signed-in user: its token is not looked up. */
@@ -213,6 +215,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   let folder: FolderLock | undefined;
   let db: Db | undefined;
+  const steps = splitSteps(seedSteps);
   try {
     // One service per data folder; its migrations run under the lock.
     folder = lockDataFolder(config.dataDir);
@@ -227,7 +230,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
     await checkSecretKey(ctx);
-    await runSeed(ctx, { demo: config.demoSeed });
+    await runSeed(ctx, { demo: config.demoSeed }, steps.before);
     app.decorate('ctx', ctx);
     await housekeeping(ctx);
     await ctx.circleContact.refundOverdue();
@@ -237,6 +240,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
+  // Not awaited: the service answers meanwhile; closing waits for it.
+  app.decorate(
+    'startedWork',
+    runSeed(app.ctx, { demo: config.demoSeed }, steps.after).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
+  );
   const timer = setInterval(() => {
     housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
@@ -249,6 +257,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(refunds);
+    await app.startedWork;
     await db?.destroy();
     folder?.release();
   });

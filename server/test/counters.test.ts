@@ -34,7 +34,7 @@ function expectTalliesMatchRows(t: TestApp): void {
        order by 1, 2`,
     )
     .all();
-  expect(db.prepare('select user_id, what, n from user_tallies where n != 0 order by 1, 2').all()).toEqual(people);
+  expect(db.prepare("select user_id, what, n from user_tallies where n != 0 and what in ('follows', 'fans', 'invitations') order by 1, 2").all()).toEqual(people);
   expect(db.prepare('select count(*) n from post_tallies where n < 0').get()).toEqual({ n: 0 });
 }
 

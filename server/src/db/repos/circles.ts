@@ -4,6 +4,7 @@ import type { Db } from '../connection';
 import type { CircleRow, CircleUpdate, NewCircle } from '../schema';
 import { INTERACTION_TYPE } from '@fenlo/contract';
 import { likePattern } from './posts';
+import { readUserTally } from './tallies';
 
 /** A circle to insert; its public number is drawn here when not given. */
 export type NewCircleInput = Omit<NewCircle, 'sn'> & { sn?: string };
@@ -174,14 +175,28 @@ export function circlesRepo(db: Db) {
       if (set === 'created') q = q.where('circles.user_id', '=', userId);
       if (set === 'joined') q = q.where('circles.user_id', '!=', userId);
       if (keywords) q = q.where(sql<boolean>`circles.title like ${likePattern(keywords)} escape '\\'`);
+      // In the order of the member's index (user_id, createtime, circle_id): the page is its first rows.
       const rows = await q
         .orderBy('circle_members.createtime', 'desc')
-        .orderBy('circles.id', 'desc')
+        .orderBy('circle_members.circle_id', 'desc')
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
-      const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-      return { rows, total: Number(total) };
+      if (keywords) {
+        const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+        return { rows, total: Number(total) };
+      }
+      // Memberships are kept per user (a dissolved circle's go with it); the created ones are few.
+      const all = await readUserTally(db, userId, 'circles');
+      if (set === 'all') return { rows, total: all };
+      const { created } = await db
+        .selectFrom('circles')
+        .innerJoin('circle_members', (j) => j.onRef('circle_members.circle_id', '=', 'circles.id').on('circle_members.user_id', '=', userId))
+        .select((eb) => eb.fn.countAll<number>().as('created'))
+        .where('circles.user_id', '=', userId)
+        .where('circles.dissolvetime', 'is', null)
+        .executeTakeFirstOrThrow();
+      return { rows, total: set === 'created' ? Number(created) : all - Number(created) };
     },
     /**
      * Findable circles whose title holds `keywords` (% and _ taken literally) or whose public number
@@ -249,16 +264,16 @@ export function circlesRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(r.n);
     },
-    /** Approved posts of a circle. */
+    /** Approved live posts of a circle, from the tallies. */
     async postCount(circleId: number): Promise<number> {
       const r = await db
-        .selectFrom('posts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('cid', '=', circleId)
+        .selectFrom('post_tallies')
+        .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+        .where('scope', '=', 2)
+        .where('key', '=', circleId)
         .where('status', '=', 1)
-        .where('deletetime', 'is', null)
         .executeTakeFirstOrThrow();
-      return Number(r.n);
+      return Number(r.n ?? 0);
     },
     /** The owner first (a member even without a member row), then members by joining time; `keywords` narrows by a part of the nickname. */
     async members(circle: { id: number; user_id: number; createtime: number }, keywords: string, page: number, limit: number): Promise<{ rows: MemberRow[]; total: number }> {
@@ -280,6 +295,16 @@ export function circlesRepo(db: Db) {
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
+      if (!keywords) {
+        // The member rows are kept per circle; the owner counts once, with a row or without.
+        const { n, owner } = await db
+          .selectNoFrom((eb) => [
+            eb.selectFrom('circle_tallies').select('n').where('circle_id', '=', circle.id).where('what', '=', 'members').as('n'),
+            eb.exists(eb.selectFrom('circle_members').select('user_id').where('circle_id', '=', circle.id).where('user_id', '=', circle.user_id)).as('owner'),
+          ])
+          .executeTakeFirstOrThrow();
+        return { rows, total: Number(n ?? 0) + (Number(owner) ? 0 : 1) };
+      }
       const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       return { rows, total: Number(total) };
     },

@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Db } from '../connection';
 import type { Config } from '../../config';
 import type { OrderKind, OrderRow, OrdersTable, OrderState } from '../schema';
+import { readUserTally } from './tallies';
 
 type VipPrices = Config['vip'];
 
@@ -27,14 +28,6 @@ export interface PurchaseRow {
 export const PURCHASE_KINDS: OrderKind[] = ['tirba', 'join', 'wx'];
 /** Orders that took the buyer's money: paid, and paid then refunded. */
 export const PURCHASE_STATES: OrderState[] = ['paid', 'refunded'];
-
-/** A wallet's balance in cents as one-row SQL (null sum when it has no entries); also used as a subquery. */
-export function ledgerSum(db: Db, userId: number) {
-  return db
-    .selectFrom('wallet_ledger')
-    .select((eb) => eb.fn.sum<number | null>('amount_cents').as('sum'))
-    .where('user_id', '=', userId);
-}
 
 /** Business orders and the wallet ledger. */
 export function ordersRepo(db: Db) {
@@ -242,19 +235,13 @@ export function ordersRepo(db: Db) {
     async credit(entry: { user_id: number; amount_cents: number; kind: string; order_id: number | null; memo: string; createtime: number }): Promise<void> {
       await db.insertInto('wallet_ledger').values(entry).execute();
     },
-    async balance(userId: number): Promise<number> {
-      const r = await ledgerSum(db, userId).executeTakeFirstOrThrow();
-      return Number(r.sum ?? 0);
+    /** The ledger's sum, kept with its entries. */
+    balance(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'balance');
     },
-    /** Ledger entries of a user made after `since` (all of them when null). */
-    async ledgerCountAfter(userId: number, since: number | null): Promise<number> {
-      let q = db
-        .selectFrom('wallet_ledger')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId);
-      if (since !== null) q = q.where('createtime', '>', since);
-      const r = await q.executeTakeFirstOrThrow();
-      return Number(r.n);
+    /** Ledger entries of a user made after they last opened the wallet (all of them before the first time). */
+    unseenLedgerCount(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'ledger_new');
     },
     ledgerOf(userId: number) {
       return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
