@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CODE } from '@fenlo/contract';
@@ -20,6 +21,7 @@ import { DevPushProvider, type PushProvider } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
+import { documentRoute, OPENAPI_PATH } from './http/apiDoc';
 import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
 import { createMetrics, metricsRoutes } from './metrics';
@@ -360,6 +362,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.code(404).send(fail(request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });
 
+  // Every API route documented, its answer written as the handler built it (see http/apiDoc.ts).
+  app.addHook('onRoute', documentRoute);
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Fenlo API', version: config.appVersion, description: 'Every answer is the envelope: code 1 success, 0 refused with a message, 401 not signed in, 500 a fault.' },
+      servers: [{ url: config.baseUrl }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+      security: [{ token: [] }],
+    },
+    // The API only: pages, files and probes are not operations of the app.
+    transform: ({ schema, url }) => ({ schema: (url.startsWith('/api/') && url !== OPENAPI_PATH ? schema : { ...schema, hide: true }) as typeof schema, url }),
+  });
+  app.get(OPENAPI_PATH, { config: { session: false } }, async (_request, reply) => reply.header('cache-control', 'no-cache').send(app.swagger()));
   fs.mkdirSync(app.ctx.uploads.root, { recursive: true });
   await app.register(healthRoutes);
   await app.register(metricsRoutes, { metrics, config: config.metrics });
