@@ -52,12 +52,21 @@ export function createMetrics(sources: MetricSources): Metrics {
       },
     });
   }
+  // The series of each route and status, looked up once: prom-client hashes a label set on every call.
+  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
     registry,
     answered(method, route, status, seconds) {
-      const code = String(status);
-      requests.inc({ method, route, status: code });
-      latency.observe({ method, route }, seconds);
+      const key = `${method} ${status} ${route}`;
+      let s = series.get(key);
+      if (!s) {
+        const counter = requests.labels(method, route, String(status));
+        const histogram = latency.labels(method, route);
+        s = { count: () => counter.inc(), time: (v) => histogram.observe(v) };
+        series.set(key, s);
+      }
+      s.count();
+      s.time(seconds);
     },
     databaseBusy: () => busy.inc(),
   };
