@@ -189,6 +189,17 @@ function serviceProcess(dataDir: string, env: Record<string, string> = {}): Chil
   };
 }
 
+/** A loopback port nothing listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
 function connects(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1');
@@ -204,7 +215,7 @@ describe('a service process stopped with SIGTERM', () => {
   it('refuses new connections, answers the request in flight, lets go of its folder and exits 0', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-stop-'));
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const metricsPort = 18563;
+    const metricsPort = await freePort();
     const service = serviceProcess(dataDir, { METRICS_PORT: String(metricsPort) });
     const base = await service.base;
     const port = Number(new URL(base).port);
