@@ -2,7 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Synchronous } from './db/connection';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The server's folder: this file sits one level below it, in src/ or compiled in dist/. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.dirname(serverDir);
 
 export interface Config {
   port: number;
@@ -22,6 +24,10 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
   logLevel: string;
+  /** Seconds that requests in flight get to finish after SIGTERM before their connections are cut. */
+  shutdownGrace: number;
+  /** Prometheus metrics: on a port of their own (0: none), and/or at /metrics on the service's port behind a token. */
+  metrics: { port: number; host: string; token: string };
   appVersion: string;
   appDownloadUrl: string;
   /** Session lifetime in seconds. */
@@ -131,6 +137,13 @@ function synchronous(value: string | undefined): Synchronous {
   return v;
 }
 
+/** A token that guards the metrics on the public port: long enough not to be guessed. */
+function metricsToken(value: string | undefined): string {
+  const token = value?.trim() ?? '';
+  if (token !== '' && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -171,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownGrace: int(env.SHUTDOWN_GRACE_SECONDS, 10, 'SHUTDOWN_GRACE_SECONDS'),
+    metrics: { port: int(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1', token: metricsToken(env.METRICS_TOKEN) },
     appVersion: env.APP_VERSION || '1.4.8',
     appDownloadUrl: downloadUrl(env.APP_DOWNLOAD_URL || `${baseUrl}/h5/`),
     tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
