@@ -135,7 +135,8 @@ async function shootAs(browser: Browser, who: Who, routes: readonly RouteDecl[],
       for (const state of statesOf(stop).filter((s) => s.who === who)) {
         const name = state.overlay?.state ?? 'page';
         const subsystem = subsystemOf(decl.route);
-        const file = join(outDir, subsystem, `${slug(decl.route.replace(/^(pagesIndex\/pages|user\/pages|pages)\//, ''))}--${who}${state.overlay ? `--${slug(name)}` : ''}.png`);
+        // Named by the route's last part, unique in the table.
+        const file = join(outDir, subsystem, `${decl.route.split('/').pop()}--${who}${state.overlay ? `--${slug(name)}` : ''}.png`);
         const shot: Shot = { route: decl.route, title: decl.title, who, state: name, subsystem, file, ...(await settle(page, decl.route, stop, demo, who)) };
         if (state.overlay && !shot.note) {
           try {
