@@ -186,4 +186,22 @@ describe('video uploads', () => {
     expect(mine.json()).toMatchObject({ code: 1 });
     expect(uploadedFiles(t).filter((f) => f.endsWith('.mp4'))).toHaveLength(2);
   });
+
+  it('stops the processing of a plain upload whose client goes, and logs no failure', async () => {
+    const t = await build();
+    const { token } = await t.signUp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = multipart('slow.mov', clip('slow'));
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/common/upload', headers: { ...body.headers, token } });
+    req.once('error', () => undefined);
+    req.end(body.payload);
+    // The rewrite has begun once its output appears beside the received file.
+    await vi.waitFor(() => expect(uploadedFiles(t).some((f) => f.startsWith('.tmp') && f.endsWith('.mp4'))).toBe(true), { timeout: 20_000, interval: 20 });
+    req.destroy();
+    await vi.waitFor(() => expect(uploadedFiles(t)).toEqual([]), { timeout: 20_000, interval: 50 });
+    const { rows } = await sql<{ n: number }>`select count(*) as n from files`.execute(t.app.ctx.db);
+    expect(rows[0]?.n).toBe(0);
+    expect(t.logLines().filter((l) => l.msg === 'request failed')).toEqual([]);
+  });
 });

@@ -157,8 +157,9 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
         const answer = ok(stored, '上传成功');
         return progress?.started() ? progress.end(answer) : answer;
       } catch (e) {
+        // Nobody is left to answer.
+        if (e instanceof ProcessAborted) return progress?.started() ? progress.drop() : reply.send(fail('上传已取消'));
         if (progress?.started()) {
-          if (e instanceof ProcessAborted) return progress.drop();
           if (e instanceof Refusal) return progress.end(fail(e.message));
           req.log.error({ err: e, method: req.method, url: '/api/common/upload' }, 'request failed');
           return progress.end({ code: CODE.SERVER_ERROR, msg: SERVER_ERROR_MSG, data: null });
