@@ -47,6 +47,17 @@ export interface Config {
     minBytesPerSecond: number;
     rateWindow: number;
   };
+  /** Uploaded videos: rewritten to H.264/AAC MP4 by ffmpeg in child processes. */
+  video: {
+    /** The longest video accepted, in seconds. */
+    maxSeconds: number;
+    /** Videos processed at once over all users; more wait their turn. */
+    jobs: number;
+    /** Videos one user may have in processing at once; one more is refused. */
+    jobsPerUser: number;
+    /** The longest one video's processing may take, in seconds; it is then stopped and refused. */
+    processSeconds: number;
+  };
   sms: {
     ttl: number;
     maxAttempts: number;
@@ -199,6 +210,12 @@ export function loadConfig(env: Env = process.env): Config {
       bytesPerAddressHour: int(env.UPLOAD_BYTES_PER_ADDRESS_HOUR, 2 * 1024 * 1024 * 1024, 'UPLOAD_BYTES_PER_ADDRESS_HOUR'),
       minBytesPerSecond: int(env.UPLOAD_MIN_BYTES_PER_SECOND, 1024, 'UPLOAD_MIN_BYTES_PER_SECOND'),
       rateWindow: Math.max(1, int(env.UPLOAD_RATE_WINDOW_SECONDS, 30, 'UPLOAD_RATE_WINDOW_SECONDS')),
+    },
+    video: {
+      maxSeconds: Math.max(1, int(env.VIDEO_MAX_SECONDS, 120, 'VIDEO_MAX_SECONDS')),
+      jobs: Math.max(1, int(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
+      jobsPerUser: Math.max(1, int(env.VIDEO_JOBS_PER_USER, 1, 'VIDEO_JOBS_PER_USER')),
+      processSeconds: Math.max(1, int(env.VIDEO_PROCESS_SECONDS, 600, 'VIDEO_PROCESS_SECONDS')),
     },
     sms: {
       ttl: 300,
