@@ -9,6 +9,8 @@ import { accountsService, type AccountsService } from './domain/accounts';
 import { smsService, type SmsProvider, type SmsService } from './domain/sms';
 import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
+import { paymentsService, type PaymentsService } from './domain/payments';
+import { paymentProviders } from './domain/payments/providers';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
@@ -36,6 +38,7 @@ export interface AppContext {
   uploads: UploadsService;
   posts: PostsService;
   orders: OrdersService;
+  payments: PaymentsService;
   circles: CirclesService;
   circleContact: CircleContactService;
   circleGroups: CircleGroupsService;
@@ -130,8 +133,10 @@ export function createContext(deps: {
   const cardNumbers = createSealer(key, 'bank-card');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const messages = messagesService({ repos, clock, push, log: deps.log });
-  const orders = ordersService({ db, repos, clock, config, key, messages });
-  const circles = circlesService({ db, repos, clock, config, orders, uploads, messages });
+  const orders = ordersService({ db, repos, clock, config, key });
+  const providers = paymentProviders(config, { repos, orders, now: () => Math.floor(clock.now() / 1000) });
+  const payments = paymentsService({ db, repos, clock, config, messages, orders, providers, log: deps.log });
+  const circles = circlesService({ db, repos, clock, config, orders, uploads, messages, payments });
   const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key, config.lockedLinkTtl), messages });
   return {
     config,
@@ -144,16 +149,17 @@ export function createContext(deps: {
     uploads,
     posts,
     orders,
+    payments,
     circles,
-    circleContact: circleContactService({ db, repos, clock, config, messages }),
+    circleContact: circleContactService({ db, repos, clock, config, payments }),
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages,
-    wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
+    wallet: walletService({ db, repos, clock, config, payments, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
     endSessions,
-    userCentre: userCentreService({ db, repos, clock, config, posts, messages, endSessions }),
+    userCentre: userCentreService({ db, clock, config, posts, payments, endSessions }),
     idNumbers,
     cardNumbers,
   };

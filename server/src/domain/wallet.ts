@@ -9,7 +9,7 @@ import type { BankCardRow, OrderRow, UserRow, WithdrawalRow } from '../db/schema
 import { refuse } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
 import type { Sealer } from './sealed';
-import type { OrdersService } from './orders';
+import type { PaymentsService } from './payments';
 import { yuanText } from './money';
 import { charLength, hasControlChars } from './rules';
 
@@ -156,8 +156,8 @@ export interface BankCardInput {
 }
 
 /** `cardNumbers` seals card numbers at rest, on cards and on withdrawal snapshots. */
-export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; cardNumbers: Sealer }) {
-  const { db, repos, clock, config, orders, cardNumbers } = deps;
+export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; payments: PaymentsService; cardNumbers: Sealer }) {
+  const { db, repos, clock, config, payments, cardNumbers } = deps;
   const card = (row: BankCardRow) => cardRecord(row, cardNumbers.open(row.account));
   const now = () => seconds(clock);
 
@@ -308,7 +308,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
      * Opening or renewing membership; the service decides which from the user's state. WeChat Pay and
      * Alipay answer the provider order information; Apple takes a receipt (the sandbox store's only).
      */
-    async openVip(user: UserRow, input: { pay_type: number; receipt_data: string }): Promise<ProviderOrderInfo | { expiretime: number }> {
+    async openVip(user: UserRow, input: { pay_type: number; receipt_data: string; channel?: string }, clientIp = ''): Promise<ProviderOrderInfo | { expiretime: number }> {
       const t = now();
       if (input.pay_type === 1 || input.pay_type === 2) {
         const { open, amount, days } = await vipOrder(user, t);
@@ -327,7 +327,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
             paid_at: null,
             closed_at: null,
           }));
-        return orders.pay(user, { id, attach: 'vip', pay_type: input.pay_type });
+        return payments.pay(user, { id, attach: 'vip', pay_type: input.pay_type, channel: input.channel }, clientIp);
       }
       if (input.pay_type !== 3) refuse('请选择支付方式');
       if (!config.sandboxPay) refuse('暂未开通苹果支付');

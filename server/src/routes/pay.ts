@@ -13,7 +13,12 @@ export async function payRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/pay/pay',
-    { schema: { body: Type.Object({ id: Id, attach: Text(20), pay_type: Type.Integer({ minimum: 0, maximum: 10 }) }) } },
-    async (req) => ok(await ctx.orders.pay(me(req).user, req.body), ''),
+    {
+      schema: {
+        // channel: "app" (the phone's payment SDK, the default) or "h5" (a mobile browser).
+        body: Type.Object({ id: Id, attach: Text(20), pay_type: Type.Integer({ minimum: 0, maximum: 10 }), channel: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('h5')])) }),
+      },
+    },
+    async (req) => ok(await ctx.payments.pay(me(req).user, req.body, req.ip), ''),
   );
 }

@@ -16,6 +16,7 @@ import * as generations from './0013_generations';
 import * as postCardGeneration from './0014_post_card_generation';
 import * as keyCheck from './0015_key_check';
 import * as accountCancellation from './0016_account_cancellation';
+import * as payments from './0020_payments';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0014_post_card_generation': postCardGeneration,
   '0015_key_check': keyCheck,
   '0016_account_cancellation': accountCancellation,
+  '0020_payments': payments,
 };
 
 export const provider: MigrationProvider = { getMigrations: async () => migrations };
