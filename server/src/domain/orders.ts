@@ -97,18 +97,19 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     return why;
   }
 
-  async function subjectOf(order: OrderRow): Promise<string> {
+  /** What an order buys, in words; `r` is the transaction's repositories when called inside one. */
+  async function subjectOf(order: OrderRow, r: Repos = repos): Promise<string> {
     if (order.kind === 'tirba') {
-      const post = await repos.posts.find(order.target_id);
+      const post = await r.posts.find(order.target_id);
       const title = (post?.title ?? '').replace(/\s+/g, ' ').trim();
       return `解锁付费帖子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
     }
     if (order.kind === 'join') {
-      const circle = await repos.circles.find(order.target_id);
+      const circle = await r.circles.find(order.target_id);
       return `加入付费圈子${circle ? `：${circle.title}` : ''}`;
     }
     if (order.kind === 'wx') {
-      const circle = await repos.circles.find(order.target_id);
+      const circle = await r.circles.find(order.target_id);
       return `购买圈主联系方式${circle ? `：${circle.title}` : ''}`;
     }
     if (order.kind === 'vip') return `VIP会员（${order.target_id}天）`;

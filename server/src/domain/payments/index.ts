@@ -94,7 +94,7 @@ export function paymentsService(deps: {
           amount_cents: -credited.cents,
           kind: 'refund_reversal',
           order_id: order.id,
-          memo: `订单退款，收入冲回：${await orders.subjectOf(order)}`,
+          memo: `订单退款，收入冲回：${await orders.subjectOf(order, r)}`,
           createtime: t,
         });
       }
