@@ -4,6 +4,7 @@ import type { OrdersService } from '../orders';
 import type { Repos } from '../../db/repos';
 import type { PaymentProvider } from './provider';
 import { sandboxProvider } from './sandbox';
+import { alipay } from './alipay';
 import { wechatPay } from './wechat';
 
 /**
@@ -14,7 +15,8 @@ export function paymentProviders(config: Config, deps: { repos: Repos; orders: O
   const out: Partial<Record<PaymentProviderName, PaymentProvider>> = {
     sandbox: sandboxProvider({ findOrder: (no) => deps.repos.orders.findByNo(no), info: (order, payType) => deps.orders.sandboxInfo(order, payType) }),
   };
-  const { wxpay } = config.payments;
+  const { wxpay, alipay: ali } = config.payments;
   if (wxpay) out.wxpay = wechatPay(wxpay, { notifyBase: config.baseUrl, now: deps.now });
+  if (ali) out.alipay = alipay(ali, { notifyBase: config.baseUrl });
   return out;
 }
