@@ -110,6 +110,8 @@ export interface AppleConfig {
   environment: 'Production' | 'Sandbox';
   /** The app's Apple id; required in production. */
   appAppleId: number | undefined;
+  /** Certificate revocation checked online (OCSP) and dates against now; off only in tests. */
+  onlineChecks: boolean;
 }
 
 export interface PaymentsConfig {
@@ -179,6 +181,7 @@ export function paymentsConfig(env: Env, cwd: string): PaymentsConfig {
       rootCertFiles: apple.APPLE_ROOT_CERT_FILES!.split(',').map((s) => file(s.trim())).filter((s) => s !== cwd),
       environment,
       appAppleId,
+      onlineChecks: flag(env.APPLE_ONLINE_CHECKS, true),
     },
     iosContentThroughAppStore: flag(env.IOS_CONTENT_IAP, false),
   };

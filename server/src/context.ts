@@ -11,6 +11,7 @@ import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
 import { paymentsService, type PaymentsService } from './domain/payments';
 import { paymentProviders } from './domain/payments/providers';
+import { appleStore } from './domain/payments/apple';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
@@ -155,7 +156,7 @@ export function createContext(deps: {
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages,
-    wallet: walletService({ db, repos, clock, config, payments, cardNumbers }),
+    wallet: walletService({ db, repos, clock, config, payments, apple: config.payments.apple ? appleStore(config.payments.apple) : null, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
     endSessions,

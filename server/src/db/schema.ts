@@ -327,6 +327,7 @@ export interface IapTransactionsTable {
   order_id: number;
   product_id: string;
   createtime: number;
+  original_transaction_id: Generated<string | null>;
 }
 
 export interface CircleWxSalesTable {

@@ -10,7 +10,7 @@ export async function notifyRoutes(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
-  const handle = (provider: PaymentProviderName) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const handle = (provider: Exclude<PaymentProviderName, 'appleiap'>) => async (req: FastifyRequest, reply: FastifyReply) => {
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const answer = await ctx.payments.notify(provider, { body, headers: req.headers });
     return reply.code(answer.status).type(answer.type).header('cache-control', 'no-store').send(answer.body);
@@ -20,5 +20,9 @@ export async function notifyRoutes(app: FastifyInstance): Promise<void> {
   app.post('/pay/notify/wxpay', handle('wxpay'));
   app.post('/pay/notify/wxpay/refund', handle('wxpay'));
   app.post('/pay/notify/alipay', handle('alipay'));
-  app.post('/pay/notify/appleiap', handle('appleiap'));
+  app.post('/pay/notify/appleiap', async (req, reply) => {
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const answer = await ctx.wallet.appleNotification({ body, headers: req.headers });
+    return reply.code(answer.status).type(answer.type).header('cache-control', 'no-store').send(answer.body);
+  });
 }

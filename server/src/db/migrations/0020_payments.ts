@@ -52,5 +52,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('createtime', 'integer', (c) => c.notNull())
     .addColumn('updatetime', 'integer', (c) => c.notNull())
     .execute();
+  // Renewals name the first purchase of a subscription; refunds name the transaction.
+  await db.schema.alterTable('iap_transactions').addColumn('original_transaction_id', 'text').execute();
+  await db.schema.createIndex('iap_transactions_original').on('iap_transactions').column('original_transaction_id').execute();
+
   await db.schema.createIndex('refunds_state').on('refunds').columns(['state', 'next_try_at']).execute();
 }

@@ -263,6 +263,8 @@ export function paymentsService(deps: {
   return {
     providerFor,
     attemptRefund,
+    /** A refund made at the provider (the App Store's), applied once. */
+    providerRefunded: applyRefundReport,
 
     /** Turns a pending business order into the provider's order information. */
     async pay(user: UserRow, input: { id: number; attach: string; pay_type: number; channel?: string }, clientIp: string): Promise<ProviderOrderInfo> {
