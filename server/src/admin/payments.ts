@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { AppContext } from '../context';
+import { parseAlipayBill, parseWechatBill, reconcile, type BillLine } from '../domain/payments/bills';
+import { localDay } from '../domain/wallet';
 import { yuanText } from '../domain/money';
 import { Refusal } from '../http/errors';
 import { UsageError, type AdminCommand } from './commands';
@@ -66,7 +69,45 @@ const refundRetry: AdminCommand = {
   },
 };
 
+const reconcileCommand: AdminCommand = {
+  args: '<wxpay|alipay> <yyyy-mm-dd> [file]',
+  summary: "compare a day's bill of a provider with the service's orders (WeChat's is downloaded when no file is given)",
+  async run(ctx, argv, out) {
+    const [provider, day, file] = argv;
+    if (provider !== 'wxpay' && provider !== 'alipay') throw new UsageError('provider must be wxpay or alipay');
+    const from = day ? localDay(day) : null;
+    const to = day ? localDay(day, true) : null;
+    if (from === null || to === null) throw new UsageError('day must be yyyy-mm-dd');
+    let bytes: Buffer;
+    if (file) bytes = fs.readFileSync(file);
+    else {
+      const p = ctx.payments.provider(provider);
+      if (!p?.downloadBill) throw new UsageError(`give the bill file: ${provider} ${p ? 'bills are not downloaded here' : 'is not configured'}`);
+      bytes = await p.downloadBill(day ?? '');
+    }
+    let bill: BillLine[];
+    try {
+      bill = provider === 'wxpay' ? parseWechatBill(bytes.toString('utf8')) : parseAlipayBill(bytes);
+    } catch (e) {
+      throw new UsageError(e instanceof Error ? e.message : String(e));
+    }
+    const paidThatDay = await ctx.repos.payments.paidBetween(provider, from, to);
+    const billed = await ctx.repos.payments.ordersByNo([...new Set(bill.map((l) => l.orderNo))]);
+    const r = reconcile(bill, paidThatDay, billed);
+    out(`${provider} ${day}: ${bill.filter((l) => l.kind === 'pay').length} payment(s) and ${bill.filter((l) => l.kind === 'refund').length} refund(s) in the bill, ${paidThatDay.length} order(s) paid in the service`);
+    out(`paid at ${provider}, not in the service: ${r.missing.length}`);
+    for (const l of r.missing) out(`  ${l.orderNo}\t${l.providerId}\t${yuanText(l.amountCents)}`);
+    out(`paid in the service, not in the bill: ${r.unbilled.length}`);
+    for (const o of r.unbilled) out(`  ${o.order_no}\t${yuanText(o.amount_cents)}\t${o.state}`);
+    out(`amounts that differ: ${r.differing.length}`);
+    for (const d of r.differing) out(`  ${d.line.orderNo}\tbill ${yuanText(d.line.amountCents)}\tservice ${yuanText(d.order.amount_cents)}`);
+    out(`refunded at ${provider}, not in the service: ${r.unrefunded.length}`);
+    for (const l of r.unrefunded) out(`  ${l.orderNo}\t${l.providerId}\t${yuanText(l.amountCents)}`);
+  },
+};
+
 export const paymentCommands: Record<string, AdminCommand> = {
+  reconcile: reconcileCommand,
   'payments-flagged': flagged,
   'order-refund': orderRefund,
   refunds,

@@ -1,4 +1,4 @@
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -117,6 +117,25 @@ export async function wechatSimulator(now: () => number) {
     };
   }
 
+  /** The trade bill in WeChat's CSV: every field after a backtick, the summary lines at the end. */
+  function tradeBill(): string {
+    const head = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';
+    const row = (fields: Array<string | number>) => fields.map((f) => `\`${f}`).join(',');
+    const yuan = (cents: number) => (cents / 100).toFixed(2);
+    const rows: string[] = [];
+    let total = 0;
+    for (const t of [...trades.values()].filter((x) => x.state === 'SUCCESS')) {
+      total += t.total;
+      rows.push(row(['2026-03-02 10:00:00', t.appid, MCHID, '0', '', t.transaction_id, t.out_trade_no, 'oUpF8uMuAJO', 'APP', 'SUCCESS', 'OTHERS', 'CNY', yuan(t.total), '0.00', '0', '0', '0.00', '0.00', '', '', '商品', '', '0.00000', '0.60%', yuan(t.total), '0.00', '']));
+    }
+    for (const r of refunds.values()) {
+      const t = trades.get(r.out_trade_no);
+      rows.push(row(['2026-03-02 11:00:00', t?.appid ?? '', MCHID, '0', '', t?.transaction_id ?? '', r.out_trade_no, 'oUpF8uMuAJO', 'APP', 'REFUND', 'OTHERS', 'CNY', '0.00', '0.00', r.refund_id, r.out_refund_no, yuan(r.refund), '0.00', 'ORIGINAL', r.status, '商品', '', '0.00000', '0.60%', yuan(r.total), yuan(r.refund), '']));
+    }
+    const summary = '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额';
+    return [head, ...rows, summary, row([rows.length, yuan(total), '0.00', '0.00', '0.00000', yuan(total), '0.00'])].join('\r\n') + '\r\n';
+  }
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -163,6 +182,14 @@ export async function wechatSimulator(now: () => number) {
         const row = refunds.get(decodeURIComponent(refundQuery[1]));
         if (!row) return send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
         return send(res, 200, { refund_id: row.refund_id, out_refund_no: row.out_refund_no, out_trade_no: row.out_trade_no, status: row.status, amount: { refund: row.refund, total: row.total, currency: 'CNY' } });
+      }
+      if (req.method === 'GET' && url.pathname === '/v3/bill/tradebill') {
+        const bill = tradeBill();
+        return send(res, 200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(bill).digest('hex'), download_url: `${base}/v3/billdownload/file?token=${url.searchParams.get('bill_date') ?? ''}` });
+      }
+      if (req.method === 'GET' && url.pathname === '/v3/billdownload/file') {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        return res.end(tradeBill());
       }
       return send(res, 404, { code: 'NOT_FOUND', message: '接口不存在' });
     });

@@ -263,6 +263,8 @@ export function paymentsService(deps: {
   return {
     providerFor,
     attemptRefund,
+    /** A configured provider by name. */
+    provider: (name: PaymentProviderName): PaymentProvider | undefined => providers[name],
     /** A refund made at the provider (the App Store's), applied once. */
     providerRefunded: applyRefundReport,
 

@@ -83,6 +83,8 @@ export interface PaymentProvider {
   refund(request: RefundRequest): Promise<RefundReport>;
   /** Where a refund asked for earlier stands. */
   queryRefund(request: RefundRequest): Promise<RefundReport>;
+  /** The provider's trade bill of a day (yyyy-mm-dd), in its own format; absent where it is fetched by hand. */
+  downloadBill?(day: string): Promise<Buffer>;
   /** The answer to a notification that was taken (ok) or refused. */
   answer(ok: boolean, message: string): NotificationAnswer;
 }

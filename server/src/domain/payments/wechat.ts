@@ -1,4 +1,4 @@
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { createDecipheriv, createHash, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import type { WxPayConfig } from '../../config';
 import { StartupError } from '../../startup';
@@ -206,6 +206,26 @@ export function wechatPay(config: WxPayConfig, deps: { notifyBase: string; now: 
     async queryRefund(request: RefundRequest) {
       const { data } = await call<WxRefund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(request.refund_no)}`);
       return refundReport(data ?? {}, request);
+    },
+
+    async downloadBill(day: string) {
+      const { data } = await call<{ download_url?: string; hash_type?: string; hash_value?: string }>('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`);
+      if (!data?.download_url) throw new Error(`WeChat Pay has no bill for ${day}`);
+      const url = new URL(data.download_url);
+      const pathAndQuery = url.pathname + url.search;
+      const timestamp = String(deps.now());
+      const nonceStr = nonce();
+      const res = await fetch(`${config.apiBase}${pathAndQuery}`, {
+        headers: {
+          authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${config.mchid}",nonce_str="${nonceStr}",signature="${sign(`GET\n${pathAndQuery}\n${timestamp}\n${nonceStr}\n\n`)}",timestamp="${timestamp}",serial_no="${config.merchantSerial}"`,
+        },
+        signal: AbortSignal.timeout(60_000),
+      });
+      if (!res.ok) throw new Error(`WeChat Pay bill download failed: HTTP ${res.status}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      // The file is not signed; its digest came in the signed answer.
+      if (data.hash_type !== 'SHA1' || createHash('sha1').update(bytes).digest('hex') !== data.hash_value?.toLowerCase()) throw new Error('WeChat Pay bill does not match its digest');
+      return bytes;
     },
 
     answer(ok: boolean, message: string) {
