@@ -39,6 +39,9 @@ export interface ProviderOrderInfo {
   orderInfo?: string;
   /** Alipay's cashier page for a mobile browser (pay_type 2, h5). */
   pay_url?: string;
+  /** The App Store product to buy and the appAccountToken to pass (pay_type 3, when iOS content goes through the App Store). */
+  product_id?: string;
+  app_account_token?: string;
 }
 
 /** The message the sandbox cashier posts to its opener or parent window when the buyer decides. */

@@ -136,7 +136,8 @@ export function createContext(deps: {
   const messages = messagesService({ repos, clock, push, log: deps.log });
   const orders = ordersService({ db, repos, clock, config, key });
   const providers = paymentProviders(config, { repos, orders, now: () => Math.floor(clock.now() / 1000) });
-  const payments = paymentsService({ db, repos, clock, config, messages, orders, providers, log: deps.log });
+  const apple = config.payments.apple ? appleStore(config.payments.apple) : null;
+  const payments = paymentsService({ db, repos, clock, config, messages, orders, providers, apple, log: deps.log });
   const circles = circlesService({ db, repos, clock, config, orders, uploads, messages, payments });
   const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key, config.lockedLinkTtl), messages });
   return {
@@ -156,7 +157,7 @@ export function createContext(deps: {
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages,
-    wallet: walletService({ db, repos, clock, config, payments, apple: config.payments.apple ? appleStore(config.payments.apple) : null, cardNumbers }),
+    wallet: walletService({ db, repos, clock, config, payments, apple, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
     endSessions,

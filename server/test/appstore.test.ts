@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '@fenlo/contract';
+import type { PostRecord, ProviderOrderInfo, UserRecord } from '@fenlo/contract';
 import { build, type TestApp } from './helpers';
 import { appleSigner } from './simulators/apple';
+import { circle, member, pictures, publish } from './posting';
 
 const DAY = 86400;
 
@@ -79,5 +80,40 @@ describe('App Store Server Notifications', () => {
     expect((await notify(service, forged)).status).toBe(401);
     expect((await notify(service, '{"signedPayload":1}')).status).toBe(400);
     expect(await expiry(api)).toBeFalsy();
+  });
+});
+
+describe('posts and circles through the App Store on iOS', () => {
+  async function postOrder(t: TestApp) {
+    const owner = await member(t);
+    const buyer = await member(t);
+    const id = await publish(owner.api, { title: '图', images: (await pictures(t, owner.token, 2)).join(','), type: 2, cid: await circle(t, owner.id), pay_class: 1, price: 6, num: 1 });
+    const o = await buyer.api.post<{ id: number }>('/api/tirba/payTirba', { id });
+    return { owner, buyer, postId: id, orderId: o.data.id };
+  }
+
+  it('is off by default: posts are not sold through the App Store', async () => {
+    const { t } = await setup({ DEMO_AUTO_APPROVE: '1' });
+    const { buyer, orderId } = await postOrder(t);
+    expect(await buyer.api.post('/api/pay/pay', { id: orderId, attach: 'tirba', pay_type: 3 })).toMatchObject({ code: 0, msg: '该订单不支持苹果支付' });
+  });
+
+  it('sells a post for the product of its price, bound to the order by its account token', async () => {
+    const { t, apple, nowMs } = await setup({ DEMO_AUTO_APPROVE: '1', IOS_CONTENT_IAP: '1' });
+    const { owner, buyer, postId, orderId } = await postOrder(t);
+    const pay = await buyer.api.post<ProviderOrderInfo>('/api/pay/pay', { id: orderId, attach: 'tirba', pay_type: 3 });
+    expect(pay.data).toMatchObject({ sandbox: false, product_id: 'fenlo_content_600', amount: '6.00' });
+    const token = pay.data.app_account_token ?? '';
+    expect(token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const bad = [
+      apple.transaction({ signedDate: nowMs, productId: 'fenlo_content_600', appAccountToken: '00000000-0000-4000-8000-000000000000' }),
+      apple.transaction({ signedDate: nowMs, productId: 'fenlo_content_100', appAccountToken: token }),
+    ];
+    for (const receipt of bad) expect(await buyer.api.post('/api/pay/apple', { id: orderId, attach: 'tirba', receipt_data: receipt })).toMatchObject({ code: 0, msg: '支付凭证与订单不符' });
+    const good = apple.transaction({ signedDate: nowMs, productId: 'fenlo_content_600', appAccountToken: token });
+    expect(await buyer.api.post('/api/pay/apple', { id: orderId, attach: 'tirba', receipt_data: good })).toMatchObject({ code: 1, data: { state: 'paid' } });
+    expect(await buyer.api.post('/api/pay/apple', { id: orderId, attach: 'tirba', receipt_data: good })).toMatchObject({ code: 1 });
+    expect((await buyer.api.get<PostRecord>(`/api/tirba/getInfo?id=${postId}`)).data.is_pay).toBe(true);
+    expect((await t.app.ctx.repos.orders.ledgerOf(owner.id)).map((e) => e.amount_cents)).toEqual([540]);
   });
 });

@@ -21,4 +21,11 @@ export async function payRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (req) => ok(await ctx.payments.pay(me(req).user, req.body, req.ip), ''),
   );
+
+  // The signed App Store transaction that paid a post or circle order (with the iOS App Store setting on).
+  app.post(
+    '/pay/apple',
+    { schema: { body: Type.Object({ id: Id, attach: Text(20), receipt_data: Text(16384) }) } },
+    async (req) => ok(await ctx.payments.payWithApple(me(req).user, req.body), '支付成功'),
+  );
 }

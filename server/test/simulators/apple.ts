@@ -58,7 +58,7 @@ export function appleSigner() {
     return `${head}.${body}.${signature}`;
   }
 
-  function transaction(fields: { transactionId?: string; originalTransactionId?: string; productId?: string; bundleId?: string; revocationDate?: number; signedDate: number }) {
+  function transaction(fields: { transactionId?: string; originalTransactionId?: string; productId?: string; bundleId?: string; appAccountToken?: string; revocationDate?: number; signedDate: number }) {
     const transactionId = fields.transactionId ?? String(2000000000000000 + Math.floor(Math.random() * 1e9));
     return jws({
       transactionId,
@@ -77,6 +77,7 @@ export function appleSigner() {
       storefrontId: '143465',
       price: 98000,
       currency: 'CNY',
+      ...(fields.appAccountToken ? { appAccountToken: fields.appAccountToken } : {}),
       ...(fields.revocationDate ? { revocationDate: fields.revocationDate, revocationReason: 0 } : {}),
     });
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { Environment, SignedDataVerifier, VerificationException } from '@apple/app-store-server-library';
 import type { AppleConfig } from '../../config';
@@ -9,8 +10,21 @@ export interface AppleTransaction {
   transactionId: string;
   originalTransactionId: string;
   productId: string;
+  /** The token the app passed to the purchase (an order's, for posts and circles). */
+  appAccountToken: string;
   /** Set when Apple refunded or revoked it. */
   revoked: boolean;
+}
+
+/** The App Store product that sells a post or circle at a price: one consumable per price tier. */
+export function contentProductId(cents: number): string {
+  return `fenlo_content_${cents}`;
+}
+
+/** The purchase's appAccountToken for an order: a UUID derived from its number. */
+export function orderAccountToken(orderNo: string): string {
+  const h = createHash('sha256').update(`fenlo-order:${orderNo}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h.slice(16, 17), 16) & 0x3) | 0x8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
 /** An App Store Server Notification V2, verified. */
@@ -43,7 +57,7 @@ export function appleStore(config: AppleConfig) {
   async function transaction(jws: string): Promise<AppleTransaction> {
     const t = await verifier.verifyAndDecodeTransaction(jws);
     if (!t.transactionId || !t.productId) throw new NotificationRefused('交易信息不完整');
-    return { transactionId: t.transactionId, originalTransactionId: t.originalTransactionId ?? t.transactionId, productId: t.productId, revoked: t.revocationDate !== undefined };
+    return { transactionId: t.transactionId, originalTransactionId: t.originalTransactionId ?? t.transactionId, productId: t.productId, appAccountToken: t.appAccountToken ?? '', revoked: t.revocationDate !== undefined };
   }
 
   return {

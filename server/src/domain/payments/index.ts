@@ -10,6 +10,7 @@ import { refuse } from '../../http/errors';
 import type { MessagesService, Notice } from '../messages';
 import { yuanText } from '../money';
 import { ORDER_CLOSED_MSG, PENDING_ORDER_TTL, SANDBOX_OFF_MSG, type OrderAuth, type OrdersService } from '../orders';
+import { contentProductId, orderAccountToken, type AppleStore } from './apple';
 import { bodyDigest, NotificationRefused, type PaidTrade, type PaymentProvider, type RawNotification, type RefundReport, type RefundRequest } from './provider';
 
 /** Refund tries before the operator has to step in. */
@@ -42,6 +43,7 @@ export function paymentsService(deps: {
   messages: MessagesService;
   orders: OrdersService;
   providers: Partial<Record<PaymentProviderName, PaymentProvider>>;
+  apple: AppleStore | null;
   log: (msg: string, extra?: object) => void;
 }) {
   const { db, repos, clock, config, messages, orders, providers } = deps;
@@ -270,7 +272,13 @@ export function paymentsService(deps: {
 
     /** Turns a pending business order into the provider's order information. */
     async pay(user: UserRow, input: { id: number; attach: string; pay_type: number; channel?: string }, clientIp: string): Promise<ProviderOrderInfo> {
-      if (input.pay_type === 3) refuse('该订单不支持苹果支付');
+      if (input.pay_type === 3) {
+        // Posts and circles go through the App Store only when the iOS setting says so; membership has its own operation.
+        if (!config.payments.iosContentThroughAppStore || !deps.apple || input.attach === 'vip') refuse('该订单不支持苹果支付');
+        const order = await orders.payable(user, input);
+        await repos.payments.setProvider(order.id, 'appleiap', 3, order.order_no);
+        return { sandbox: false, order_no: order.order_no, amount: yuanText(order.amount_cents), subject: await orders.subjectOf(order), product_id: contentProductId(order.amount_cents), app_account_token: orderAccountToken(order.order_no) };
+      }
       if (input.pay_type !== 1 && input.pay_type !== 2) refuse('请选择支付方式');
       const p = providerFor(input.pay_type);
       if (!p) refuse(SANDBOX_OFF_MSG);
@@ -294,6 +302,25 @@ export function paymentsService(deps: {
       }
       if (p.name === 'sandbox') return data as unknown as ProviderOrderInfo;
       return { sandbox: false, order_no: order.order_no, amount: yuanText(order.amount_cents), subject, ...data };
+    },
+
+    /**
+     * The App Store transaction that paid a post or circle order: Apple's signature, the product of
+     * the order's price and the order's account token are checked; applied once like a notification.
+     */
+    async payWithApple(user: UserRow, input: { id: number; attach: string; receipt_data: string }): Promise<{ order_no: string; state: string }> {
+      const order = await repos.orders.find(input.id);
+      if (!order || order.buyer_id !== user.id || order.kind !== input.attach || order.provider !== 'appleiap') refuse('订单不存在');
+      if (order.state === 'pending') {
+        const verified = deps.apple ? await deps.apple.verifyTransaction(input.receipt_data.trim()) : null;
+        if (!verified || verified.revoked) refuse('支付凭证无效');
+        if (verified.productId !== contentProductId(order.amount_cents) || verified.appAccountToken !== orderAccountToken(order.order_no)) refuse('支付凭证与订单不符');
+        const outcome = await applyPaid('appleiap', { kind: 'pay', providerId: verified.transactionId, orderNo: order.order_no, amountCents: order.amount_cents }, bodyDigest(Buffer.from(input.receipt_data)));
+        if (outcome === 'refused') refuse('支付凭证已被使用');
+      }
+      const state = (await repos.orders.find(order.id))?.state ?? order.state;
+      if (state !== 'paid') refuse(ORDER_CLOSED_MSG);
+      return { order_no: order.order_no, state };
     },
 
     /** A notification as the provider sent it: verified, recorded and applied once; answered as the provider expects. */
