@@ -114,6 +114,7 @@ export async function housekeeping(ctx: AppContext): Promise<void> {
   await ctx.repos.sms.purgeOlderThan(now - 2 * 86400);
   await ctx.repos.logins.purgeOlderThan(now - 86400);
   await ctx.orders.expireStale();
+  await ctx.payments.closeAbandoned();
   await ctx.repos.files.purgePendingBefore(now - 86400);
 }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord, ProviderOrderInfo } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
+import { housekeeping } from '../src/context';
 import { CONTACT_HOLD_SECONDS } from '../src/domain/contactSales';
 import { build, type TestApp } from './helpers';
 import { circle, member, pictures, publish, type Member } from './posting';
@@ -168,6 +169,18 @@ describe('WeChat Pay notifications', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]?.signed).toBe(true);
     expect((await ledger(t, owner.id)).map((e) => e.amount_cents)).toEqual([1125]);
+  });
+
+  it('closes an expired order at the platform at the next housekeeping, once', async () => {
+    const { t, sim } = await setup();
+    const { buyer, id } = await paidPost(t);
+    const { info } = await order(buyer, id);
+    t.clock.advance(3600);
+    await housekeeping(t.app.ctx);
+    await housekeeping(t.app.ctx);
+    const closes = sim.seen.filter((r) => r.url === `/v3/pay/transactions/out-trade-no/${info.order_no}/close`);
+    expect(closes.map((r) => [r.signed, JSON.parse(r.body)])).toEqual([[true, { mchid: MCHID }]]);
+    expect(sim.trades.get(info.order_no)?.state).toBe('CLOSED');
   });
 
   it('gives back a payment that arrives after its order closed, and tells the operator', async () => {

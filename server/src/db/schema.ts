@@ -237,6 +237,7 @@ export interface OrdersTable {
   /** The provider the order was handed to. */
   provider: Generated<PaymentProviderName | null>;
   queried_at: Generated<number | null>;
+  provider_closed_at: Generated<number | null>;
 }
 
 export type PaymentProviderName = 'sandbox' | 'wxpay' | 'alipay' | 'appleiap';

@@ -7,6 +7,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('provider', 'text').execute();
   // When the provider was last asked about a pending order.
   await db.schema.alterTable('orders').addColumn('queried_at', 'integer').execute();
+  // When a closed order was closed at its provider too, so that it can no longer be paid there.
+  await db.schema.alterTable('orders').addColumn('provider_closed_at', 'integer').execute();
   await sql`update orders set provider = case when pay_type = 3 then 'appleiap' else 'sandbox' end where pay_type is not null`.execute(db);
 
   await db.schema

@@ -138,6 +138,21 @@ export function paymentsRepo(db: Db) {
     async setProvider(orderId: number, provider: PaymentProviderName, payType: number, providerRef: string): Promise<void> {
       await db.updateTable('orders').set({ provider, pay_type: payType, provider_ref: providerRef }).where('id', '=', orderId).execute();
     },
+    /** Orders closed here and still open at their (real) provider. */
+    closedOpenAtProvider(limit: number) {
+      return db
+        .selectFrom('orders')
+        .select(['id', 'order_no', 'provider'])
+        .where('state', '=', 'cancelled')
+        .where('provider', 'in', ['wxpay', 'alipay'])
+        .where('provider_closed_at', 'is', null)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+    async markClosedAtProvider(orderId: number, now: number): Promise<void> {
+      await db.updateTable('orders').set({ provider_closed_at: now }).where('id', '=', orderId).execute();
+    },
     /** Claims the right to ask the provider about a pending order (once per `every` seconds). */
     async claimQuery(orderId: number, now: number, every: number): Promise<boolean> {
       const r = await db

@@ -214,6 +214,8 @@ export function paymentsService(deps: {
       }
       // Money taken for an order no longer sold (closed, expired, repriced): it goes back.
       await r.orders.transition(order.id, 'pending', 'cancelled', t);
+      // Paid there: nothing is left to close at the provider.
+      await r.payments.markClosedAtProvider(order.id, t);
       await r.payments.mark(id, 'late', true, REFUND_NOTE.late, t);
       lateRefund = await openRefund(r, current, REFUND_NOTE.late, 'late', t);
       return 'late';
@@ -404,6 +406,26 @@ export function paymentsService(deps: {
 
     /** Opens a refund inside the caller's transaction (the contact sale moved out of waiting); try it with `attemptRefund`. */
     openRefund: (r: Repos, order: OrderRow, reason: string, initiator: RefundRow['initiator']) => openRefund(r, order, reason, initiator, now()),
+
+    /** Closes at their providers the orders closed here (expired, replaced), so that they can no longer be paid there. */
+    async closeAbandoned(): Promise<number> {
+      let closed = 0;
+      for (const order of await repos.payments.closedOpenAtProvider(100)) {
+        const p = order.provider ? providers[order.provider] : undefined;
+        if (!p) continue;
+        try {
+          await p.close(order.order_no);
+          await repos.payments.markClosedAtProvider(order.id, now());
+          closed += 1;
+        } catch (e) {
+          deps.log('provider close failed', { provider: order.provider, order_no: order.order_no, error: e instanceof Error ? e.message : String(e) });
+          // Refused because it was paid after all: the payment is applied like its notification (and sent back).
+          const trade = await p.query(order.order_no).catch(() => null);
+          if (trade && order.provider) await applyPaid(order.provider, trade, bodyDigest(Buffer.from(`query:${trade.providerId}`)));
+        }
+      }
+      return closed;
+    },
 
     /** Failed refunds due again, and accepted ones the provider has not reported on (housekeeping). */
     async retryRefunds(): Promise<number> {
