@@ -265,7 +265,6 @@ export function paymentsService(deps: {
   }
 
   return {
-    providerFor,
     attemptRefund,
     /** A configured provider by name. */
     provider: (name: PaymentProviderName): PaymentProvider | undefined => providers[name],
@@ -372,6 +371,8 @@ export function paymentsService(deps: {
      * (at most every few seconds); a payment found is applied like its notification.
      */
     async settlePending(buyerId: number, kind: OrderKind, targetId: number): Promise<boolean> {
+      // Only real providers are asked; without one this costs the read nothing.
+      if (!providers.wxpay && !providers.alipay) return false;
       const order = await repos.orders.findFor(kind, targetId, buyerId, 'pending');
       if (!order || !order.provider || order.provider === 'sandbox' || order.provider === 'appleiap') return false;
       const p = providers[order.provider];
