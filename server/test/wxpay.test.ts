@@ -246,6 +246,33 @@ describe('WeChat Pay refunds', () => {
     expect(await isPaid(buyer, id)).toBe(false);
   });
 
+  it('keeps the income when the platform reports the refund abnormal, and tries it again later', async () => {
+    const { t, sim, service } = await setup();
+    const { owner, buyer, id } = await paidPost(t);
+    const { info } = await order(buyer, id);
+    await deliver(service, sim.paidNotification(info.order_no));
+    await admin(t, 'order-refund', info.order_no, '重复购买');
+    const refund = [...sim.refunds.values()][0];
+    const note = sim.refundNotification(info.order_no, { outRefundNo: refund?.out_refund_no, refundId: refund?.refund_id, status: 'ABNORMAL' });
+    expect((await deliver(service, note, '/pay/notify/wxpay/refund')).status).toBe(204);
+    const row = await t.app.ctx.repos.payments.refundByNo(refund?.out_refund_no ?? '');
+    expect(row).toMatchObject({ state: 'failed' });
+    expect(row?.next_try_at).toBeGreaterThan(Math.floor(t.clock.now() / 1000));
+    expect(await t.app.ctx.orders.balance(owner.id)).toBe(1125);
+    expect((await t.app.ctx.repos.orders.findByNo(info.order_no))?.state).toBe('paid');
+  });
+
+  it('refuses a refund notification whose amount is not the order’s and flags it', async () => {
+    const { t, sim, service } = await setup();
+    const { owner, buyer, id } = await paidPost(t);
+    const { info } = await order(buyer, id);
+    await deliver(service, sim.paidNotification(info.order_no));
+    const res = await deliver(service, sim.refundNotification(info.order_no, { amount: 100 }), '/pay/notify/wxpay/refund');
+    expect(res.status).toBe(400);
+    expect(await t.app.ctx.orders.balance(owner.id)).toBe(1125);
+    expect((await admin(t, 'payments-flagged')).join('\n')).toContain('退款金额不符');
+  });
+
   it('tries a failed refund again with backoff until the platform takes it', async () => {
     const { t, sim, service } = await setup();
     const { owner, buyer, id } = await paidPost(t);
