@@ -272,6 +272,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Contact sales the owner did not confirm in time are refunded within a minute (and whenever one is read).
   const refunds = setInterval(() => {
     app.ctx.circleContact.refundOverdue().catch((err: unknown) => app.log.error({ err }, 'contact refunds failed'));
+    // Refunds the provider failed are tried again with backoff; accepted ones it went quiet on are asked about.
+    app.ctx.payments.retryRefunds().catch((err: unknown) => app.log.error({ err }, 'refund retries failed'));
   }, 60_000);
   refunds.unref();
   app.addHook('onClose', async () => {

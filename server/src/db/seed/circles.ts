@@ -65,7 +65,10 @@ export async function seedDemoCircles(ctx: AppContext): Promise<void> {
       if (buyer.id === owner.id || (await repos.circles.isMember(circle.id, buyer.id))) continue;
       const order = await ctx.orders.buyJoin(buyer, circle);
       const row = await repos.orders.find(order.id);
-      if (row) await ctx.orders.confirm(row.order_no, { userId: buyer.id, token: null });
+      if (row) {
+        await repos.payments.setProvider(row.id, 'sandbox', 1, `SANDBOX-${row.order_no}`);
+        await ctx.payments.confirmSandbox(row.order_no, { userId: buyer.id, token: null });
+      }
     }
   }
 }

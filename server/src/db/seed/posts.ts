@@ -177,7 +177,10 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   // The third user has bought one paid post: a paid order, its buyer count and the owner's income.
   const order = await ctx.orders.buyPost(mia, bought);
   const row = await repos.orders.find(order.id);
-  if (row) await ctx.orders.confirm(row.order_no, { userId: mia.id, token: null });
+  if (row) {
+        await repos.payments.setProvider(row.id, 'sandbox', 1, `SANDBOX-${row.order_no}`);
+        await ctx.payments.confirmSandbox(row.order_no, { userId: mia.id, token: null });
+      }
 
   // Follows, likes and collects.
   const t = now - 600;
