@@ -8,9 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { circle, encodePng, paint, ring, roundRect } from './draw-static.mjs';
 
-const BRAND = [255, 92, 57];
-const BRAND_TINT = [255, 226, 217];
-const GREY = [153, 153, 153];
+const BRAND = [201, 56, 26]; // --fenlo-brand
+const BRAND_TINT = [255, 227, 217]; // --fenlo-brand-tint-strong
+const BRAND_PRESSED = [159, 42, 18]; // --fenlo-brand-pressed
+const GREY = [107, 107, 107]; // --fenlo-text-secondary
 const LIGHT = [242, 242, 242];
 const WHITE = [255, 255, 255];
 
@@ -66,7 +67,7 @@ function camera() {
 function identifyPrompt() {
   const w = 560;
   const h = 280;
-  return overGradient(w, h, BRAND, [255, 140, 110], [
+  return overGradient(w, h, BRAND, BRAND_PRESSED, [
     [circle(500, 30, 90), WHITE, 0.12],
     [circle(60, 260, 70), WHITE, 0.1],
     // An identity card: photo, lines of text.
