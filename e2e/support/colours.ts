@@ -43,7 +43,7 @@ export async function offTokenColours(page: Page): Promise<OffToken[]> {
     const COLOUR = /rgba?\([^)]*\)/g;
     const found = new Map<string, { element: string; property: string; colour: string }>();
     const describe = (el: Element, pseudo: string): string => {
-      const classes = [...el.classList].filter((c) => !c.startsWith('data-v-')).slice(0, 3);
+      const classes = Array.from(el.classList).filter((c) => !c.startsWith('data-v-')).slice(0, 3);
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20);
       return `${el.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${pseudo}${text ? ` "${text}"` : ''}`;
     };
@@ -54,7 +54,7 @@ export async function offTokenColours(page: Page): Promise<OffToken[]> {
         found.set(`${element}|${property}|${colour}`, { element, property, colour });
       }
     };
-    const hasOwnText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    const hasOwnText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
     const SIDES = ['top', 'right', 'bottom', 'left'] as const;
     const OWN_CONTENT = new Set(['IMG', 'VIDEO', 'CANVAS', 'IFRAME', 'PICTURE', 'SOURCE', 'IMAGE']);
 
@@ -78,7 +78,7 @@ export async function offTokenColours(page: Page): Promise<OffToken[]> {
       }
     };
 
-    for (const el of [document.body, ...document.body.querySelectorAll('*')]) {
+    for (const el of [document.body, ...Array.from(document.body.querySelectorAll('*'))]) {
       if (OWN_CONTENT.has(el.tagName.toUpperCase()) || el.closest('svg image, iframe')) continue;
       if (!el.getClientRects().length) continue;
       visit(el, getComputedStyle(el), '');
