@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { circle, encodePng, paint, ring, roundRect } from './draw-static.mjs';
 
 const BRAND = [201, 56, 26]; // --fenlo-brand
-const BRAND_TINT = [255, 227, 217]; // --fenlo-brand-tint-strong
+const BRAND_TINT = [255, 234, 226]; // --fenlo-brand-tint-strong
 const BRAND_PRESSED = [159, 42, 18]; // --fenlo-brand-pressed
 const GREY = [107, 107, 107]; // --fenlo-text-secondary
 const LIGHT = [242, 242, 242];

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const BRAND = [201, 56, 26]; // --fenlo-brand
-const BRAND_TINT = [255, 227, 217]; // --fenlo-brand-tint-strong
+const BRAND_TINT = [255, 234, 226]; // --fenlo-brand-tint-strong
 const GREY = [236, 237, 240];
 const WHITE = [255, 255, 255];
 
