@@ -260,10 +260,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
-  // Not awaited: the service answers meanwhile; closing waits for it.
+  // Not awaited: the service answers meanwhile; closing stops it after the pictures in hand.
+  const stopping = new AbortController();
   app.decorate(
     'startedWork',
-    runSeed(app.ctx, { demo: config.demoSeed }, steps.after).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
+    runSeed(app.ctx, { demo: config.demoSeed }, steps.after, stopping.signal).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
   );
   const timer = setInterval(() => {
     housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
@@ -279,6 +280,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(refunds);
+    stopping.abort();
     await app.startedWork;
     await db?.destroy();
     folder?.release();

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
 import type { PostRecord } from '@fenlo/contract';
 import { encodePng } from '../src/domain/png';
 import { seedPictureVariants } from '../src/db/seed/pictureVariants';
@@ -233,5 +238,35 @@ describe('resized copies of a paid post\'s locked pictures', () => {
     const post = (await detail(outsider.api, id)) as PostRecord;
     expect(post.images).toEqual(['']);
     expect(post.image_variants).toEqual([null]);
+  });
+});
+
+describe('the copies made after the start', () => {
+  it('stop when the service closes and are finished by the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-copies-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1', BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app') });
+    const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+    const recorded = async (app: Awaited<ReturnType<typeof buildApp>>) =>
+      (await app.ctx.db.selectFrom('seed_runs').select('name').where('name', '=', 'picture_variants').executeTakeFirst()) !== undefined;
+    const missing = async (app: Awaited<ReturnType<typeof buildApp>>) =>
+      Number((await app.ctx.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'image').where('card_path', 'is', null).executeTakeFirstOrThrow()).n);
+
+    const first = await buildApp(config, { logStream: quiet });
+    await first.close();
+    // Closed at once: what it left is consistent, the step recorded only with every picture's copies.
+    const left = new SQLite(path.join(dataDir, 'fenlo.sqlite'), { readonly: true });
+    const done = left.prepare("select count(*) n from seed_runs where name = 'picture_variants'").get() as { n: number };
+    const without = left.prepare("select count(*) n from files where kind = 'image' and card_path is null").get() as { n: number };
+    left.close();
+    expect(done.n === 1 ? without.n === 0 : without.n > 0).toBe(true);
+    const second = await buildApp(config, { logStream: quiet });
+    try {
+      await second.startedWork;
+      expect(await recorded(second)).toBe(true);
+      expect(await missing(second)).toBe(0);
+    } finally {
+      await second.close();
+    }
   });
 });
