@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { runSeed } from '../src/db/seed';
-import { identiconPng } from '../src/domain/png';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { build } from './helpers';
+import { painted } from './images';
 
 describe('demo seed', () => {
   it('creates the demo users with avatars, one of them identified, all signing in with the demo password', async () => {
@@ -50,9 +50,10 @@ describe('demo seed', () => {
     const { ctx } = t.app;
     const dir = path.join(ctx.uploads.root, 'demo');
     // The database as the earlier seed left it.
+    const earlier = await painted(16, 16, (x, y) => [x * 16, y * 16, 90]);
     for (const u of DEMO_USERS) {
       const old = `avatar-${u.mobile}.png`;
-      fs.writeFileSync(path.join(dir, old), identiconPng(u.mobile));
+      fs.writeFileSync(path.join(dir, old), earlier);
       await ctx.db.updateTable('users').set({ avatar: `/uploads/demo/${old}` }).where('mobile', '=', u.mobile).execute();
     }
     await ctx.db.deleteFrom('seed_runs').where('name', '=', 'demo_avatar_names').execute();
@@ -63,7 +64,7 @@ describe('demo seed', () => {
       expect(row.avatar).toMatch(/^\/uploads\/demo\/[0-9a-f]{32}\.png$/);
       const pic = await t.inject({ method: 'GET', url: row.avatar });
       expect(pic.statusCode, u.mobile).toBe(200);
-      expect(pic.rawPayload.equals(identiconPng(u.mobile))).toBe(false);
+      expect(pic.rawPayload.equals(earlier)).toBe(false);
     }
   });
 

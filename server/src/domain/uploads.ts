@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
 import type { UploadedFile } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
@@ -13,9 +14,19 @@ import { Refusal, refuse } from '../http/errors';
 import { pictureSize } from './pictureSize';
 import { makeVariants, variantPath } from './pictureVariants';
 import { SNIFF_BYTES, sniffType, type FileKind, type SniffedType } from './filetypes';
-import { videoCoverPng } from './png';
 
 export const UPLOADS_PREFIX = '/uploads/';
+
+/** A dark 16:9 picture with a play sign, its hue taken from `seed`: the cover of a video when no frame can be taken. */
+function videoCoverSvg(seed: string): string {
+  const hue = parseInt(seed.slice(0, 6), 16) % 360 || 0;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},35%,28%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},35%,12%)"/></linearGradient></defs>
+<rect width="480" height="270" fill="url(#g)"/>
+<circle cx="240" cy="135" r="45" fill="#fff" fill-opacity="0.25"/>
+<path d="M226 110 L264 135 L226 160 Z" fill="#fff"/>
+</svg>`;
+}
 
 /** A stored file's name without its ending: 128 random bits, so no address can be guessed from another. */
 export function newUploadName(): string {
@@ -204,7 +215,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       deps.log('ffmpeg could not take a frame; using a generated cover');
     }
     const name = `${base}.png`;
-    await fs.promises.writeFile(path.join(dir, name), videoCoverPng(base));
+    await sharp(Buffer.from(videoCoverSvg(base))).png().toFile(path.join(dir, name));
     return name;
   }
 

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { encodePng, hsl } from '../../domain/png';
+import sharp from 'sharp';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
+import { hsl } from './pictures';
 import { DEMO_CIRCLE_TITLES } from './posts';
 import { DEMO_USERS } from './users';
 
@@ -19,14 +20,13 @@ const DETAILS: Record<(typeof DEMO_CIRCLE_TITLES)[number], { ann: string; hue: n
 };
 
 /** A soft diagonal gradient with a light stripe; `seed` shifts the colours. */
-function promoPicture(hue: number, seed: number, width: number, height: number): Buffer {
+function promoPicture(hue: number, seed: number, width: number, height: number): Promise<Buffer> {
   const a = hsl((hue + seed * 25) % 360, 0.5, 0.7);
   const b = hsl((hue + seed * 25 + 40) % 360, 0.55, 0.45);
-  return encodePng(width, height, (x, y) => {
-    const t = (x / width + y / height) / 2;
-    if (Math.abs(x / width - y / height - 0.2) < 0.03) return [250, 248, 240];
-    return [0, 1, 2].map((i) => Math.round((a[i] ?? 0) * (1 - t) + (b[i] ?? 0) * t)) as [number, number, number];
-  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="rgb(${a.join(',')})"/><stop offset="1" stop-color="rgb(${b.join(',')})"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 /** Completes the three demo circles: banner, announcement, promotional pictures, payment notice, paid members. */
@@ -54,9 +54,9 @@ export async function seedDemoCircles(ctx: AppContext): Promise<void> {
     const owner = users.find((u) => u.id === circle?.user_id);
     if (!circle || !owner) continue;
     const { ann, hue, promos } = DETAILS[title];
-    const backimage = await picture(owner, promoPicture(hue, 0, 375, 160));
+    const backimage = await picture(owner, await promoPicture(hue, 0, 375, 160));
     const images: string[] = [];
-    for (let i = 1; i <= promos; i++) images.push(await picture(owner, promoPicture(hue, i, 240, 240)));
+    for (let i = 1; i <= promos; i++) images.push(await picture(owner, await promoPicture(hue, i, 240, 240)));
     await repos.circles.update(circle.id, { backimage, ann, images: images.join(','), pay_notice: DEMO_PAY_NOTICE, updatetime: now });
 
     // The paid circle's members paid through the cashier: orders, and the owner's income in the ledger.

@@ -1,8 +1,22 @@
 // Demo pictures that read as photographs on a phone: soft scenes (dusk hills,
 // night bokeh, sea, blurred still life) drawn small, enlarged smoothly, with a
 // little grain. Every index gives another scene; the same index the same picture.
-import { encodeJpeg } from '../../domain/jpeg';
-import { hsl } from '../../domain/png';
+import sharp from 'sharp';
+
+/** An RGB colour from hue (degrees), saturation and lightness (0 to 1). */
+export function hsl(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+/** An RGB buffer of `width` × `height` as a JPEG. */
+export function rgbJpeg(width: number, height: number, rgb: Uint8ClampedArray): Promise<Buffer> {
+  return sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+}
 
 /** Width of a demo picture: the phone's full width in the 750 design unit. */
 export const PHOTO_WIDTH = 750;
@@ -226,6 +240,6 @@ export function paint(scene: Scene, width: number, height: number, t = 0, seed =
 }
 
 /** Demo picture `index` as a JPEG, PHOTO_WIDTH wide. */
-export function demoPhoto(index: number, height: number): Buffer {
-  return encodeJpeg(PHOTO_WIDTH, height, paint(demoScene(index, PHOTO_WIDTH, height), PHOTO_WIDTH, height, 0, index + 1));
+export function demoPhoto(index: number, height: number): Promise<Buffer> {
+  return rgbJpeg(PHOTO_WIDTH, height, paint(demoScene(index, PHOTO_WIDTH, height), PHOTO_WIDTH, height, 0, index + 1));
 }

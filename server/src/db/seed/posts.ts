@@ -3,10 +3,9 @@ import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { encodeMp4 } from '../../domain/mp4';
-import { encodeJpeg } from '../../domain/jpeg';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
-import { demoPhoto, demoScene, paint } from './pictures';
+import { demoPhoto, demoScene, paint, rgbJpeg } from './pictures';
 import { DEMO_USERS } from './users';
 
 /** The paid circle post of the journeys: 6 pictures, the first 2 free, bought by nobody. */
@@ -104,7 +103,7 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
       const height = HEIGHTS[index % HEIGHTS.length] ?? 750;
       // Random like an upload's: a paid picture's address must not be guessable from a free one's.
       const name = `${newUploadName()}.jpg`;
-      const jpeg = drawn.get(index) ?? demoPhoto(index, height);
+      const jpeg = drawn.get(index) ?? (await demoPhoto(index, height));
       drawn.set(index, jpeg);
       await fs.promises.writeFile(path.join(dir, name), jpeg);
       const stored = `/uploads/demo/${name}`;
@@ -118,7 +117,7 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
     const scene = demoScene(0, 256, 144);
     const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(paint(scene, 256, 144, f / 24, 1, 2)) });
-    const poster = encodeJpeg(750, 422, paint(scene, 750, 422, 0, 1));
+    const poster = await rgbJpeg(750, 422, paint(scene, 750, 422, 0, 1));
     const video = `/uploads/demo/${newUploadName()}.mp4`;
     const cover = `/uploads/demo/${newUploadName()}.jpg`;
     await fs.promises.writeFile(path.join(dir, path.basename(video)), mp4);

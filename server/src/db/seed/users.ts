@@ -4,7 +4,7 @@ import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { idCheckChar } from '../../domain/idcard';
 import { hashPassword } from '../../domain/passwords';
-import { identiconPng } from '../../domain/png';
+import sharp from 'sharp';
 import { newInviteCode } from '../../domain/tokens';
 import { newUploadName } from '../../domain/uploads';
 
@@ -18,7 +18,9 @@ export const DEMO_USERS = [
 /** A demo avatar, named and drawn from a random id: nothing in the file leads back to the account. Answers its stored path. */
 async function writeAvatar(dir: string): Promise<string> {
   const name = newUploadName();
-  await fs.promises.writeFile(path.join(dir, `${name}.png`), identiconPng(name));
+  const hue = parseInt(name.slice(0, 6), 16) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="hsl(${hue},55%,55%)"/></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(path.join(dir, `${name}.png`));
   return `/uploads/demo/${name}.png`;
 }
 
