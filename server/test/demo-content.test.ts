@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
@@ -38,7 +39,7 @@ describe('demo content', () => {
     expect(heights.size).toBeGreaterThan(3);
     // Drawn at the phone's full width.
     const widths = new Set(await Promise.all(first.data.map(async (p) => jpegSize((await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload).width)));
-    expect([...widths]).toEqual([750]);
+    expect([...widths]).toEqual([1080]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
     // "同城" finds dynamics for a position in Hangzhou or Shenzhen: the city the service's lookup names for it.
@@ -51,6 +52,19 @@ describe('demo content', () => {
     }
     const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
     expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
+  });
+
+  it('gives every dynamic pictures of its own: no picture file repeats', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const { data, total } = await list(t, { type: 1, limit: 50 });
+    expect(data).toHaveLength(total);
+    const urls = data.flatMap((p) => p.images);
+    expect(urls.length).toBeGreaterThan(data.length);
+    const digests = await Promise.all(
+      urls.map(async (url) => createHash('sha256').update((await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') })).rawPayload).digest('hex')),
+    );
+    expect(new Set(digests).size).toBe(urls.length);
+    expect(data.find((p) => p.title.includes('西湖'))?.city).toBe('杭州市');
   });
 
   it('has the paid post of the journeys, locked for everyone but its owner and bought by nobody', async () => {
@@ -79,7 +93,7 @@ describe('demo content', () => {
     const guest = (await detail(t, s.videoPostId)) as PostRecord;
     expect(guest).toMatchObject({ type: 3, pay_class: 1, num: 0, videofile: '', is_pay: false });
     const cover = await t.inject({ method: 'GET', url: (guest.images[0] ?? '').replace('http://fenlo.test', '') });
-    expect([cover.statusCode, cover.headers['content-type'], jpegSize(cover.rawPayload).width]).toEqual([200, 'image/jpeg', 750]);
+    expect([cover.statusCode, cover.headers['content-type'], jpegSize(cover.rawPayload).width]).toEqual([200, 'image/jpeg', 1080]);
     const movie = ((await detail(owner, s.videoPostId)) as PostRecord).videofile;
     const clip = await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '') });
     expect([clip.statusCode, clip.headers['content-type']]).toEqual([200, 'video/mp4']);

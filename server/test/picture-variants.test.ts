@@ -153,9 +153,9 @@ describe('resized copies of the demo pictures', () => {
       });
     }
     const first = pictures[0]?.image_variants?.[0];
-    // The demo pictures are 750 wide: the screen copy keeps that width.
+    // The demo pictures are 1080 wide, the screen copy's width.
     expect(await shape(t, first!.card)).toMatchObject({ width: 375, format: 'webp' });
-    expect(await shape(t, first!.screen)).toMatchObject({ width: 750, format: 'webp' });
+    expect(await shape(t, first!.screen)).toMatchObject({ width: 1080, format: 'webp' });
   });
 });
 

@@ -5,7 +5,9 @@ import type { AppContext } from '../../context';
 import { encodeMp4 } from '../../domain/mp4';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
-import { demoPhoto, demoScene, paint, rgbJpeg } from './pictures';
+import { DemoFiles } from './files';
+import { demoPhoto, frame, PHOTO_WIDTH } from './pictures';
+import type { SceneKind } from './scenes';
 import { DEMO_USERS } from './users';
 
 /** The paid circle post of the journeys: 6 pictures, the first 2 free, bought by nobody. */
@@ -16,44 +18,44 @@ export const DEMO_BOUGHT_POST_TITLE = '【付费】人像布光小技巧';
 export const DEMO_VIDEO_POST_TITLE = '【付费】延时摄影：山间日落';
 export const DEMO_CIRCLE_TITLES = ['摄影爱好者', '健身打卡营', '读书会'] as const;
 
-/** Cities of the demo dynamics; the web build reports 深圳市 (its DEFAULT_CITY), so 同城 has rows there. */
-const CITIES = ['深圳市', '杭州市', '上海市', '', '深圳市', '北京市', '杭州市', ''];
-const DYNAMIC_TEXTS = [
-  '周末去西湖边走了走，天气刚刚好',
-  '今天的晚霞太好看了',
-  '新买的镜头试拍，大家看看怎么样',
-  '早起跑步五公里打卡',
-  '咖啡店里的午后时光',
-  '猫咪又在键盘上睡着了',
-  '第一次尝试做蛋糕，卖相一般但很好吃',
-  '雨后的街道有种特别的味道',
-  '读完了一本好书，推荐给大家',
-  '公园里的花都开了',
-  '健身房新练的动作，腿已经不是自己的了',
-  '夜跑遇到的月亮',
-  '随手拍：地铁站里的光影',
-  '和朋友们的露营日记',
-  '今日份早餐',
-  '老街转角的小店',
-  '山顶看日出，值了',
-  '书桌一角',
-  '海边的风很大，心情很好',
-  '练习了一下逆光人像',
-  '城市天际线',
-  '下班路上的小确幸',
-  '周末的手冲咖啡',
-  '胶片的颜色真的很迷人',
-  '这家面馆排队一小时',
-  '秋天的第一片落叶',
-  '陪爸妈去爬山',
-  '窗外的雪',
-  '晨练打卡第 30 天',
-  '晚安，今天也辛苦了',
+/**
+ * The demo dynamics, newest first: author (index into DEMO_USERS), text, city and the scene of
+ * each picture. The web build reports 深圳市 (its DEFAULT_CITY), so 同城 has rows there.
+ */
+const DYNAMICS: Array<{ by: number; title: string; city: string; scenes: SceneKind[] }> = [
+  { by: 0, title: '周末去西湖边走了走，天气刚刚好', city: '杭州市', scenes: ['lake', 'lake', 'flowers'] },
+  { by: 1, title: '今天的晚霞太好看了', city: '深圳市', scenes: ['sunset', 'sunset'] },
+  { by: 2, title: '新买的镜头试拍，大家看看怎么样', city: '上海市', scenes: ['camera', 'flowers', 'portrait'] },
+  { by: 0, title: '早起跑步五公里打卡', city: '', scenes: ['track'] },
+  { by: 1, title: '咖啡店里的午后时光', city: '深圳市', scenes: ['cafe', 'cafe'] },
+  { by: 2, title: '猫咪又在键盘上睡着了', city: '北京市', scenes: ['cat', 'cat', 'cat'] },
+  { by: 0, title: '第一次尝试做蛋糕，卖相一般但很好吃', city: '杭州市', scenes: ['cake', 'cake'] },
+  { by: 1, title: '雨后的街道有种特别的味道', city: '', scenes: ['street'] },
+  { by: 2, title: '读完了一本好书，推荐给大家', city: '深圳市', scenes: ['books', 'books'] },
+  { by: 0, title: '公园里的花都开了', city: '杭州市', scenes: ['flowers', 'flowers', 'flowers', 'flowers'] },
+  { by: 1, title: '健身房新练的动作，腿已经不是自己的了', city: '上海市', scenes: ['gym'] },
+  { by: 2, title: '夜跑遇到的月亮', city: '', scenes: ['moon', 'moon'] },
+  { by: 0, title: '随手拍：地铁站里的光影', city: '深圳市', scenes: ['subway', 'subway', 'subway'] },
+  { by: 1, title: '和朋友们的露营日记', city: '北京市', scenes: ['camping', 'camping', 'camping', 'mountains'] },
+  { by: 2, title: '今日份早餐', city: '杭州市', scenes: ['breakfast'] },
+  { by: 0, title: '老街转角的小店', city: '', scenes: ['oldStreet', 'oldStreet'] },
+  { by: 1, title: '山顶看日出，值了', city: '深圳市', scenes: ['sunrise', 'sunrise', 'sunrise'] },
+  { by: 2, title: '书桌一角', city: '上海市', scenes: ['books'] },
+  { by: 0, title: '海边的风很大，心情很好', city: '深圳市', scenes: ['sea', 'sea'] },
+  { by: 1, title: '练习了一下逆光人像', city: '', scenes: ['portrait', 'portrait', 'portrait'] },
+  { by: 2, title: '城市天际线', city: '上海市', scenes: ['skyline', 'cityNight'] },
+  { by: 0, title: '下班路上的小确幸', city: '杭州市', scenes: ['sunset'] },
+  { by: 1, title: '周末的手冲咖啡', city: '深圳市', scenes: ['pourOver', 'pourOver'] },
+  { by: 2, title: '胶片的颜色真的很迷人', city: '', scenes: ['oldStreet', 'sea', 'flowers'] },
+  { by: 0, title: '这家面馆排队一小时', city: '杭州市', scenes: ['noodles'] },
+  { by: 1, title: '秋天的第一片落叶', city: '北京市', scenes: ['autumn', 'autumn'] },
+  { by: 2, title: '陪爸妈去爬山', city: '杭州市', scenes: ['mountains', 'mountains', 'mountains'] },
+  { by: 0, title: '窗外的雪', city: '北京市', scenes: ['snow'] },
+  { by: 1, title: '晨练打卡第 30 天', city: '深圳市', scenes: ['track', 'gym'] },
+  { by: 2, title: '晚安，今天也辛苦了', city: '', scenes: ['moon'] },
 ];
-/** Heights of the demo pictures (750 wide), so the feed's two columns are uneven. */
-const HEIGHTS = [550, 750, 1000, 650, 1200, 850, 1350, 600, 1050, 950];
-/** Distinct pictures drawn per seed; later pictures repeat them under names of their own. */
-const DISTINCT_PICTURES = 20;
+/** Picture heights for the 1080 width: 4:3 across, square, 4:5, 3:4 and 2:3 upright, so the feed's two columns are uneven. */
+const HEIGHTS = [810, 1080, 1350, 1440, 1620];
 
 export interface DemoScenario {
   owner: UserRow;
@@ -90,38 +92,26 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     users.push(row);
   }
   const [lin, jie, mia] = users as [UserRow, UserRow, UserRow];
-  const dir = path.join(ctx.uploads.root, 'demo');
-  await fs.promises.mkdir(dir, { recursive: true });
   const now = seconds(ctx.clock);
 
-  let picture = 0;
-  const drawn = new Map<number, Buffer>();
-  async function pictures(owner: UserRow, count: number): Promise<string[]> {
-    const out: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const index = picture++ % DISTINCT_PICTURES;
-      const height = HEIGHTS[index % HEIGHTS.length] ?? 750;
-      // Random like an upload's: a paid picture's address must not be guessable from a free one's.
-      const name = `${newUploadName()}.jpg`;
-      const jpeg = drawn.get(index) ?? (await demoPhoto(index, height));
-      drawn.set(index, jpeg);
-      await fs.promises.writeFile(path.join(dir, name), jpeg);
-      const stored = `/uploads/demo/${name}`;
-      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/jpeg', size: jpeg.length, cover_path: null, created_at: now });
-      out.push(stored);
-    }
-    return out;
+  const files = new DemoFiles(ctx);
+  let drawn = 0;
+  /** The pictures of a post, one per scene, each drawn anew. */
+  function pictures(owner: UserRow, scenes: SceneKind[]): string[] {
+    return scenes.map((kind) => {
+      const seed = ++drawn;
+      const height = HEIGHTS[(seed * 7) % HEIGHTS.length] ?? PHOTO_WIDTH;
+      return files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto(kind, seed, PHOTO_WIDTH, height) });
+    });
   }
 
   /** A three-second clip of a sunset and its cover, stored as the owner's upload. */
   async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
-    const scene = demoScene(0, 256, 144);
-    const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(paint(scene, 256, 144, f / 24, 1, 2)) });
-    const poster = await rgbJpeg(750, 422, paint(scene, 750, 422, 0, 1));
+    const frames = await Promise.all(Array.from({ length: 24 }, (_x, f) => frame('sunset', 1, 256, 144, f / 24)));
+    const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(frames[f] ?? []) });
     const video = `/uploads/demo/${newUploadName()}.mp4`;
-    const cover = `/uploads/demo/${newUploadName()}.jpg`;
-    await fs.promises.writeFile(path.join(dir, path.basename(video)), mp4);
-    await fs.promises.writeFile(path.join(dir, path.basename(cover)), poster);
+    const cover = files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto('sunset', 1, PHOTO_WIDTH, 608) });
+    await fs.promises.writeFile(path.join(files.dir, path.basename(video)), mp4);
     await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: mp4.length, cover_path: cover, created_at: now });
     return { video, cover };
   }
@@ -150,12 +140,11 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     );
   }
 
-  // Dynamics: 30, by the three users in turn, one to four pictures each, newest first in time.
+  // Dynamics, newest first in time.
   const dynamics: number[] = [];
-  for (const [i, title] of DYNAMIC_TEXTS.entries()) {
-    const author = users[i % users.length] as UserRow;
-    const images = await pictures(author, 1 + (i % 4));
-    dynamics.push(await post(author, { type: 1, title, images, city: CITIES[i % CITIES.length], age: 1800 + i * 5400 }));
+  for (const [i, d] of DYNAMICS.entries()) {
+    const author = users[d.by] as UserRow;
+    dynamics.push(await post(author, { type: 1, title: d.title, images: pictures(author, d.scenes), city: d.city, age: 1800 + i * 5400 }));
   }
 
   // Circles: the first user's photography circle (free), the second's paid fitness camp, the third's book club.
@@ -166,17 +155,17 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   await repos.circles.addMember(photo, mia.id, now - 4 * 86400);
   await repos.circles.addMember(books, lin.id, now - 3 * 86400);
 
-  await post(lin, { type: 2, cid: photo, title: '新人必看：构图的三个基本法则', images: await pictures(lin, 3), age: 7200 });
-  await post(lin, { type: 2, cid: photo, title: '本周作业：拍一张有故事的照片', images: await pictures(lin, 1), age: 14400 });
-  await post(lin, { type: 2, cid: photo, title: DEMO_PAID_POST_TITLE, images: await pictures(lin, 6), price_cents: 660, num: 2, age: 3600 });
-  const bought = await post(lin, { type: 2, cid: photo, title: DEMO_BOUGHT_POST_TITLE, images: await pictures(lin, 3), price_cents: 300, num: 1, age: 86400 });
-  await post(lin, { type: 2, cid: photo, title: '器材推荐清单（审核中）', images: await pictures(lin, 2), status: 0, age: 600 });
-  await post(lin, { type: 2, cid: photo, title: '外链合集', images: await pictures(lin, 1), status: 2, mark: '含有站外推广信息', age: 172800 });
+  await post(lin, { type: 2, cid: photo, title: '新人必看：构图的三个基本法则', images: pictures(lin, ['mountains', 'sea', 'street']), age: 7200 });
+  await post(lin, { type: 2, cid: photo, title: '本周作业：拍一张有故事的照片', images: pictures(lin, ['portrait']), age: 14400 });
+  await post(lin, { type: 2, cid: photo, title: DEMO_PAID_POST_TITLE, images: pictures(lin, ['cityNight', 'skyline', 'cityNight', 'street', 'cityNight', 'subway']), price_cents: 660, num: 2, age: 3600 });
+  const bought = await post(lin, { type: 2, cid: photo, title: DEMO_BOUGHT_POST_TITLE, images: pictures(lin, ['portrait', 'portrait', 'portrait']), price_cents: 300, num: 1, age: 86400 });
+  await post(lin, { type: 2, cid: photo, title: '器材推荐清单（审核中）', images: pictures(lin, ['camera', 'camera']), status: 0, age: 600 });
+  await post(lin, { type: 2, cid: photo, title: '外链合集', images: pictures(lin, ['camera']), status: 2, mark: '含有站外推广信息', age: 172800 });
   const sunset = await clip(lin);
   await post(lin, { type: 3, cid: photo, title: DEMO_VIDEO_POST_TITLE, images: [sunset.cover], videofile: sunset.video, price_cents: 990, num: 0, age: 5400 });
-  await post(jie, { type: 2, cid: gym, title: '第一周训练计划', images: await pictures(jie, 2), age: 9000 });
-  await post(jie, { type: 2, cid: gym, title: '【付费】增肌饮食表', images: await pictures(jie, 4), price_cents: 1990, num: 1, age: 20000 });
-  await post(mia, { type: 2, cid: books, title: '本月共读：《小王子》', images: await pictures(mia, 1), age: 30000 });
+  await post(jie, { type: 2, cid: gym, title: '第一周训练计划', images: pictures(jie, ['gym', 'track']), age: 9000 });
+  await post(jie, { type: 2, cid: gym, title: '【付费】增肌饮食表', images: pictures(jie, ['breakfast', 'noodles', 'breakfast', 'cake']), price_cents: 1990, num: 1, age: 20000 });
+  await post(mia, { type: 2, cid: books, title: '本月共读：《小王子》', images: pictures(mia, ['books']), age: 30000 });
 
   // The third user has bought one paid post: a paid order, its buyer count and the owner's income.
   const order = await ctx.orders.buyPost(mia, bought);
@@ -206,4 +195,5 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     await talk(id, mia, '同问', first, 0);
     await talk(id, mia, '收藏了 😀');
   }
+  await files.flush();
 }
