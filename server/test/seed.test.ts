@@ -5,6 +5,7 @@ import type { UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { runSeed } from '../src/db/seed';
 import { DEMO_USERS } from '../src/db/seed/users';
+import { pictureSize } from '../src/domain/pictureSize';
 import { build } from './helpers';
 import { painted } from './images';
 
@@ -18,6 +19,7 @@ describe('demo seed', () => {
       records.push((await t.as(login.data.userinfo.token).get<UserRecord>('/api/user/index')).data);
     }
     expect(records.map((r) => r.real)).toEqual([1, 0, 0]);
+    const faces = new Set<string>();
     expect(records[0]?.id_number).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
     expect(records[1]?.pid).toBe(records[0]?.id);
     for (const r of records) {
@@ -26,7 +28,11 @@ describe('demo seed', () => {
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
       expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect(pictureSize(pic.rawPayload)).toEqual({ w: 320, h: 320 });
+      faces.add(pic.rawPayload.toString('base64'));
     }
+    // Everyone picked a face of their own.
+    expect(faces.size).toBe(records.length);
   });
 
   it('names every seeded file by a random id, never by anything of the demo accounts', async () => {

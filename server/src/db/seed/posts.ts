@@ -148,9 +148,11 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
   }
 
   // Circles: the first user's photography circle (free), the second's paid fitness camp, the third's book club.
-  const photo = await repos.circles.insert({ user_id: lin.id, title: DEMO_CIRCLE_TITLES[0], image: lin.avatar, inro: '分享摄影作品与技巧', type: 0, price_cents: 0, createtime: now - 30 * 86400, updatetime: now });
-  const gym = await repos.circles.insert({ user_id: jie.id, title: DEMO_CIRCLE_TITLES[1], image: jie.avatar, inro: '每天打卡，一起变强', type: 1, price_cents: 990, createtime: now - 20 * 86400, updatetime: now });
-  const books = await repos.circles.insert({ user_id: mia.id, title: DEMO_CIRCLE_TITLES[2], image: mia.avatar, inro: '每月共读一本书', type: 0, price_cents: 0, createtime: now - 10 * 86400, updatetime: now });
+  /** A circle's avatar: a square picture of its theme. */
+  const badge = (owner: UserRow, kind: SceneKind) => files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto(kind, ++drawn, 480, 480) });
+  const photo = await repos.circles.insert({ user_id: lin.id, title: DEMO_CIRCLE_TITLES[0], image: badge(lin, 'camera'), inro: '分享摄影作品与技巧', type: 0, price_cents: 0, createtime: now - 30 * 86400, updatetime: now });
+  const gym = await repos.circles.insert({ user_id: jie.id, title: DEMO_CIRCLE_TITLES[1], image: badge(jie, 'gym'), inro: '每天打卡，一起变强', type: 1, price_cents: 990, createtime: now - 20 * 86400, updatetime: now });
+  const books = await repos.circles.insert({ user_id: mia.id, title: DEMO_CIRCLE_TITLES[2], image: badge(mia, 'books'), inro: '每月共读一本书', type: 0, price_cents: 0, createtime: now - 10 * 86400, updatetime: now });
   await repos.circles.addMember(photo, jie.id, now - 5 * 86400);
   await repos.circles.addMember(photo, mia.id, now - 4 * 86400);
   await repos.circles.addMember(books, lin.id, now - 3 * 86400);

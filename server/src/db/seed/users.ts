@@ -4,23 +4,21 @@ import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import { idCheckChar } from '../../domain/idcard';
 import { hashPassword } from '../../domain/passwords';
-import sharp from 'sharp';
 import { newInviteCode } from '../../domain/tokens';
 import { newUploadName } from '../../domain/uploads';
+import { avatarPng, type AvatarLook } from './avatars';
 
 /** The demo accounts; all share the demo password (DEMO_PASSWORD). */
 export const DEMO_USERS = [
-  { mobile: '13800000001', nickname: '林小夏', gender: 1, bio: '喜欢摄影和旅行，圈主一枚', real: { name: '林晓夏', id17: '11010519900704123' } },
-  { mobile: '13800000002', nickname: '阿杰', gender: 1, bio: '健身爱好者', real: null },
-  { mobile: '13800000003', nickname: 'Mia', gender: 0, bio: '读书、咖啡和猫', real: null },
+  { mobile: '13800000001', nickname: '林小夏', gender: 1, bio: '喜欢摄影和旅行，圈主一枚', real: { name: '林晓夏', id17: '11010519900704123' }, look: { seed: 'Summer', bg: 'ffd5dc' } },
+  { mobile: '13800000002', nickname: '阿杰', gender: 1, bio: '健身爱好者', real: null, look: { seed: 'Jasper', bg: 'b6e3f4' } },
+  { mobile: '13800000003', nickname: 'Mia', gender: 0, bio: '读书、咖啡和猫', real: null, look: { seed: 'Mimi', bg: 'ffdfbf' } },
 ] as const;
 
-/** A demo avatar, named and drawn from a random id: nothing in the file leads back to the account. Answers its stored path. */
-async function writeAvatar(dir: string): Promise<string> {
+/** A demo avatar of the look the user picked, named by a random id: nothing in the name leads back to the account. Answers its stored path. */
+async function writeAvatar(dir: string, look: AvatarLook): Promise<string> {
   const name = newUploadName();
-  const hue = parseInt(name.slice(0, 6), 16) % 360;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="hsl(${hue},55%,55%)"/></svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(path.join(dir, `${name}.png`));
+  await fs.promises.writeFile(path.join(dir, `${name}.png`), await avatarPng(look));
   return `/uploads/demo/${name}.png`;
 }
 
@@ -33,7 +31,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<void> {
   let firstId = 0;
   for (const [i, u] of DEMO_USERS.entries()) {
     if (await repos.users.mobileTaken(u.mobile)) continue;
-    const avatar = await writeAvatar(dir);
+    const avatar = await writeAvatar(dir, u.look);
     let code = newInviteCode();
     while (await repos.users.inviteCodeTaken(code)) code = newInviteCode();
     const id = await repos.users.insert({
@@ -66,7 +64,7 @@ export async function renameDemoAvatars(ctx: AppContext): Promise<void> {
     const file = path.join(dir, path.basename(stored));
     if (!fs.existsSync(file)) continue;
     const user = await ctx.db.selectFrom('users').select('id').where('avatar', '=', stored).executeTakeFirst();
-    if (user) await ctx.repos.users.update(user.id, { avatar: await writeAvatar(dir) });
+    if (user) await ctx.repos.users.update(user.id, { avatar: await writeAvatar(dir, u.look) });
     await fs.promises.rm(file);
   }
 }
