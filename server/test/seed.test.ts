@@ -18,7 +18,8 @@ describe('demo seed', () => {
       expect(login.code, u.mobile).toBe(1);
       records.push((await t.as(login.data.userinfo.token).get<UserRecord>('/api/user/index')).data);
     }
-    expect(records.map((r) => r.real)).toEqual([1, 0, 0]);
+    // Only the first is identified.
+    expect(records.map((r) => r.real)).toEqual(DEMO_USERS.map((_u, i) => (i === 0 ? 1 : 0)));
     const faces = new Set<string>();
     expect(records[0]?.id_number).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
     expect(records[1]?.pid).toBe(records[0]?.id);

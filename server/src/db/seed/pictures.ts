@@ -1,5 +1,5 @@
 // Demo pictures that read as photographs on a phone: an SVG scene drawn small,
-// enlarged smoothly (soft, like a phone camera's detail), with film grain.
+// enlarged smoothly (soft, like a phone camera's detail), with fine grain.
 import sharp from 'sharp';
 import { sceneSvg, type SceneKind } from './scenes';
 
@@ -8,28 +8,31 @@ export const PHOTO_WIDTH = 1080;
 /** Scenes are drawn at this part of the size: soft shapes need no more, and drawing is most of the cost. */
 const DRAW_SCALE = 0.4;
 
-let grainTile: Promise<Buffer> | null = null;
-
-/** A tile of grey Gaussian noise, laid over a picture in soft light: grain that leaves the colours alone. */
-function grain(): Promise<Buffer> {
-  grainTile ??= sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 16 } } })
-    .png()
-    .toBuffer();
-  return grainTile;
+/** Adds fine grain to raw RGB pixels, the same on the three channels of a pixel so it stays grey; deterministic per seed. */
+function addGrain(rgb: Buffer, seed: number, amount = 10): void {
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < rgb.length; i += 3) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    // Two uniform draws summed: a rough bell, most pixels near zero.
+    const n = (((x >>> 0) & 0xff) + ((x >>> 8) & 0xff) - 255) / 255;
+    const d = Math.round(n * amount);
+    rgb[i] = Math.min(255, Math.max(0, (rgb[i] as number) + d));
+    rgb[i + 1] = Math.min(255, Math.max(0, (rgb[i + 1] as number) + d));
+    rgb[i + 2] = Math.min(255, Math.max(0, (rgb[i + 2] as number) + d));
+  }
 }
 
 /** Scene `kind` as a JPEG of `width` × `height`; the same arguments give the same picture. */
 export async function demoPhoto(kind: SceneKind, seed: number, width: number, height: number): Promise<Buffer> {
   const svg = sceneSvg(kind, seed, Math.round(width * DRAW_SCALE), Math.round(height * DRAW_SCALE));
   // Drawn to pixels first: enlarging the SVG itself would draw it again at the full size.
-  const { data, info } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return sharp(data, { raw: info })
-    .resize(width, height, { kernel: 'cubic' })
-    .composite([{ input: await grain(), tile: true, blend: 'soft-light' }])
-    .jpeg({ quality: 82 })
-    .toBuffer();
+  const small = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(small.data, { raw: small.info }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer({ resolveWithObject: true });
+  addGrain(data, seed);
+  return sharp(data, { raw: info }).jpeg({ quality: 82 }).toBuffer();
 }
-
 /** Scene `kind` at time `t` as raw RGB of `width` × `height`: a frame of a clip. */
 export async function frame(kind: SceneKind, seed: number, width: number, height: number, t: number): Promise<Buffer> {
   return sharp(Buffer.from(sceneSvg(kind, seed, width, height, t))).removeAlpha().raw().toBuffer();
