@@ -80,12 +80,12 @@ const FOLLOWS: Array<[Person, Person[]]> = [
   ['yiming', ['lin', 'qingtian', 'zhou']],
   ['susu', ['mia', 'lin']],
   ['zhou', ['lin', 'yiming', 'susu']],
-  ['xiaolu', ['mia', 'kevin']],
+  ['xiaolu', ['mia', 'kevin', 'susu']],
   ['kevin', ['lin', 'jie', 'amay']],
-  ['amay', ['lin', 'kevin', 'susu', 'qingtian']],
+  ['amay', ['lin', 'kevin', 'susu', 'qingtian', 'xiaolu']],
   ['daxiong', ['jie', 'lin']],
   ['qingtian', ['yiming', 'jie', 'amay']],
-  ['aning', ['mia', 'lin']],
+  ['aning', ['mia', 'lin', 'xiaolu']],
 ];
 
 /**

@@ -337,8 +337,14 @@ const cafe = (pourOver: boolean): Draw => (c) => {
   ].join('');
 };
 
-/** A cat asleep on a keyboard under a desk lamp. */
-const cat: Draw = (c) => {
+const FURS = [
+  ['#d8893e', '#b8672a', '#f2c690'],
+  ['#8a8580', '#5d5955', '#d8d2cc'],
+  ['#3a3430', '#221e1b', '#6a625b'],
+] as const;
+
+/** A cat asleep on a keyboard under a desk lamp; its fur picked at random, or ginger when `ginger`. */
+const cat = (ginger: boolean): Draw => (c) => {
   const kx = c.w * 0.08;
   const ky = c.h * 0.5;
   const kw = c.w * 0.84;
@@ -349,11 +355,7 @@ const cat: Draw = (c) => {
       keys.push(`<rect x="${f(kx + kw * 0.03 + col * kw * 0.068)}" y="${f(ky + kh * 0.08 + row * kh * 0.18)}" width="${f(kw * 0.058)}" height="${f(kh * 0.14)}" rx="3" fill="#3a3d42"/>`);
   const bx = c.w * c.between(0.45, 0.55);
   const by = ky + kh * 0.45;
-  const fur = c.pick([
-    ['#d8893e', '#b8672a', '#f2c690'],
-    ['#8a8580', '#5d5955', '#d8d2cc'],
-    ['#3a3430', '#221e1b', '#6a625b'],
-  ] as const);
+  const fur = ginger ? FURS[0] : c.pick(FURS);
   const stripes = Array.from({ length: 6 }, (_x, i) => `<path d="M${f(bx - c.w * 0.2 + i * c.w * 0.07)} ${f(by - c.w * 0.14)} q ${f(c.w * 0.02)} ${f(c.w * 0.08)} 0 ${f(c.w * 0.16)}" stroke="${fur[1]}" stroke-width="${f(c.w * 0.018)}" fill="none" stroke-opacity="0.6"/>`).join('');
   const hx = bx - c.w * 0.24;
   const hy = by - c.w * 0.02;
@@ -661,7 +663,8 @@ export const SCENES = {
   oldStreet: street(true),
   cafe: cafe(false),
   pourOver: cafe(true),
-  cat,
+  cat: cat(false),
+  gingerCat: cat(true),
   cake: food('cake'),
   noodles: food('noodles'),
   breakfast: food('breakfast'),

@@ -118,7 +118,7 @@ export const DYNAMICS: Story[] = [
   },
   { by: 'zhou', title: '杭州人的早饭：一碗片儿川', city: '杭州市', scenes: ['noodles'], hours: 11, likes: 57, talk: [{ by: 'lin', text: '又是哪家？求地址', replies: [{ by: 'zhou', text: '奎元馆，老字号了' }] }] },
   {
-    by: 'xiaolu', title: '橘座今天也在认真晒太阳', city: '深圳市', scenes: ['cat', 'cat'], hours: 17, likes: 267,
+    by: 'xiaolu', title: '橘座今天也在认真晒太阳', city: '深圳市', scenes: ['gingerCat', 'gingerCat'], hours: 17, likes: 267,
     talk: [{ by: 'mia', text: '这个肚子太圆了哈哈哈', replies: [{ by: 'xiaolu', text: '正在减肥中（并没有）' }] }],
   },
   { by: 'kevin', title: '外滩的夜，每次来都不一样', city: '上海市', scenes: ['cityNight', 'cityNight'], hours: 23, likes: 154, talk: [{ by: 'jie', text: '长曝光拍的吗？灯光好干净' }] },
@@ -135,7 +135,7 @@ export const DYNAMICS: Story[] = [
   { by: 'yiming', title: '下雨天就适合窝在咖啡馆写代码', city: '杭州市', scenes: ['cafe', 'street'], hours: 66, likes: 34 },
   { by: 'susu', title: '周末早午餐', city: '上海市', scenes: ['breakfast', 'pourOver'], hours: 76, likes: 61 },
   { by: 'zhou', title: '河坊街的小吃一条街，从头吃到尾', city: '杭州市', scenes: ['oldStreet', 'noodles'], hours: 92, likes: 45 },
-  { by: 'xiaolu', title: '下雪了，猫不愿意出门', city: '北京市', scenes: ['snow', 'cat'], hours: 125, likes: 139 },
+  { by: 'xiaolu', title: '下雪了，猫不愿意出门', city: '北京市', scenes: ['snow', 'gingerCat'], hours: 125, likes: 139 },
   { by: 'kevin', title: '雨夜的街头', city: '深圳市', scenes: ['street', 'street'], hours: 170, likes: 66 },
   { by: 'amay', title: '鼓浪屿的日落', city: '厦门市', scenes: ['sunset', 'sea'], hours: 214, likes: 83 },
   { by: 'qingtian', title: '秋天的山里，落叶铺满了小路', city: '杭州市', scenes: ['autumn', 'mountains'], hours: 330, likes: 57 },
@@ -161,7 +161,7 @@ export interface CircleStory {
 export const MORE_CIRCLES: CircleStory[] = [
   {
     title: '铲屎官联盟', by: 'xiaolu', inro: '晒猫、养猫经验交流，新手铲屎官看过来', ann: '发帖请带上猫咪的名字和年龄～', priceCents: 0, days: 60,
-    badge: 'cat', banner: 'cat', promos: ['cat', 'snow'],
+    badge: 'gingerCat', banner: 'cat', promos: ['gingerCat', 'snow'],
     members: ['mia', 'lin', 'susu', 'kevin', 'amay', 'aning', 'qingtian', 'zhou', 'jie'],
     posts: [
       { by: 'xiaolu', title: '新手养猫必备清单（亲测）', scenes: ['cat', 'books'], hours: 8, likes: 96, talk: [{ by: 'aning', text: '猫砂用豆腐砂还是膨润土好？', replies: [{ by: 'xiaolu', text: '新手推荐混合砂，结团好又不太扬尘' }] }] },
