@@ -50,7 +50,7 @@ test('a non-buyer sees the cover locked with the hint; after buying, the clip lo
   await expect(box).toBeVisible();
   const coverImg = box.locator(`img[src="${cover}"]`);
   await expect(coverImg).toBeVisible();
-  expect(await coverImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750);
+  expect(await coverImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1080);
   const mask = box.getByRole('button', { name: '播放' });
   await expect(mask).toBeVisible();
   // Frosted in Chromium (and so in Android's web view) too.

@@ -121,8 +121,11 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     const frames = await Promise.all(Array.from({ length: 24 }, (_x, f) => frame('sunset', 1, 256, 144, f / 24)));
     const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(frames[f] ?? []) });
     const video = `/uploads/demo/${newUploadName()}.mp4`;
-    const cover = files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto('sunset', 1, PHOTO_WIDTH, 608) });
+    // The cover belongs to the video's record, as an upload's does: no picture of its own, no copies.
+    const cover = `/uploads/demo/${newUploadName()}.jpg`;
+    await fs.promises.mkdir(files.dir, { recursive: true });
     await fs.promises.writeFile(path.join(files.dir, path.basename(video)), mp4);
+    await fs.promises.writeFile(path.join(files.dir, path.basename(cover)), await demoPhoto('sunset', 1, PHOTO_WIDTH, 608));
     await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: mp4.length, cover_path: cover, created_at: now });
     return { video, cover };
   }
