@@ -2,7 +2,7 @@ import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../schema';
 import { DemoFiles } from './files';
-import { demoPhoto } from './pictures';
+import { photoFile } from './pictures';
 import type { SceneKind } from './scenes';
 import { FIRST_CIRCLE_MEMBERS } from './posts';
 import { DEMO_PEOPLE, MORE_CIRCLES, type Person } from './stories';
@@ -30,8 +30,7 @@ export async function seedDemoCircles(ctx: AppContext): Promise<void> {
   }
   const now = seconds(ctx.clock);
   const files = new DemoFiles(ctx);
-  const picture = (owner: number, kind: SceneKind, seed: number, width: number, height: number) =>
-    files.add({ owner, ext: 'jpg', draw: () => demoPhoto(kind, seed, width, height) });
+  const picture = (owner: number, kind: SceneKind, seed: number, width: number, height: number) => files.add(photoFile(owner, kind, seed, width, height));
 
   for (const [title, { ann, banner, promos, members }] of DETAILS) {
     const circle = await repos.circles.findByTitle(title);

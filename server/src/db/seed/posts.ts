@@ -6,7 +6,7 @@ import { encodeMp4 } from '../../domain/mp4';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
 import { DemoFiles } from './files';
-import { demoPhoto, frame, PHOTO_WIDTH } from './pictures';
+import { demoPhoto, frame, PHOTO_WIDTH, photoFile } from './pictures';
 import type { SceneKind } from './scenes';
 import { DEMO_PEOPLE, DYNAMICS, MORE_CIRCLES, type Person, type Talk } from './stories';
 import { DEMO_USERS } from './users';
@@ -68,7 +68,7 @@ const FIRST_OWNERS: Person[] = ['lin', 'jie', 'mia'];
 /** Members of the first three circles beyond their owners; the paid camp's joined through the cashier (see seedDemoCircles). */
 export const FIRST_CIRCLE_MEMBERS: Record<(typeof DEMO_CIRCLE_TITLES)[number], Person[]> = {
   摄影爱好者: ['jie', 'mia', 'kevin', 'amay', 'yiming', 'qingtian'],
-  健身打卡营: ['lin', 'mia', 'daxiong'],
+  健身打卡营: ['lin', 'mia'],
   读书会: ['lin', 'aning', 'yiming', 'susu'],
 };
 
@@ -112,7 +112,7 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     return scenes.map((kind) => {
       const seed = ++drawn;
       const height = HEIGHTS[(seed * 7) % HEIGHTS.length] ?? PHOTO_WIDTH;
-      return files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto(kind, seed, PHOTO_WIDTH, height) });
+      return files.add(photoFile(owner.id, kind, seed, PHOTO_WIDTH, height));
     });
   }
 
@@ -198,7 +198,7 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
 
   // The first three circles: 林小夏's photography circle (free), 阿杰's paid fitness camp, Mia's book club.
   /** A circle's avatar: a square picture of its theme. */
-  const badge = (owner: UserRow, kind: SceneKind) => files.add({ owner: owner.id, ext: 'jpg', draw: () => demoPhoto(kind, ++drawn, 480, 480) });
+  const badge = (owner: UserRow, kind: SceneKind) => files.add(photoFile(owner.id, kind, ++drawn, 480, 480));
   const first = [
     await repos.circles.insert({ user_id: lin.id, title: DEMO_CIRCLE_TITLES[0], image: badge(lin, 'camera'), inro: '分享摄影作品与技巧', type: 0, price_cents: 0, createtime: now - 30 * 86400, updatetime: now }),
     await repos.circles.insert({ user_id: who('jie').id, title: DEMO_CIRCLE_TITLES[1], image: badge(who('jie'), 'gym'), inro: '每天打卡，一起变强', type: 1, price_cents: 990, createtime: now - 20 * 86400, updatetime: now }),
