@@ -7,7 +7,7 @@ import { sceneSvg, type SceneKind } from './scenes';
 /** Width of a demo photo in pixels: a phone screen's at full resolution. */
 export const PHOTO_WIDTH = 1080;
 /** Scenes are drawn at this part of the size: soft shapes need no more, and drawing is most of the cost. */
-const DRAW_SCALE = 0.4;
+const DRAW_SCALE = 0.35;
 
 const GRAIN = 10;
 const QUALITY = 82;

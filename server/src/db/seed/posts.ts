@@ -19,8 +19,8 @@ export const DEMO_BOUGHT_POST_TITLE = '【付费】人像布光小技巧';
 export const DEMO_VIDEO_POST_TITLE = '【付费】延时摄影：山间日落';
 export const DEMO_CIRCLE_TITLES = ['摄影爱好者', '健身打卡营', '读书会'] as const;
 
-/** Picture heights for the 1080 width: 4:3 across, square, 4:5, 3:4 and 2:3 upright, so the feed's two columns are uneven. */
-const HEIGHTS = [810, 1080, 1350, 1440, 1620];
+/** Picture heights for the 1080 width: 3:2 and 4:3 across, square, 9:10 and 4:5 upright, so the feed's two columns are uneven. */
+const HEIGHTS = [720, 810, 1080, 1200, 1350];
 
 export interface DemoScenario {
   owner: UserRow;

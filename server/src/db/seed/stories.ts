@@ -67,7 +67,7 @@ export const DYNAMICS: Story[] = [
     by: 'mia', title: '读完了一本好书，推荐给大家', city: '深圳市', scenes: ['books', 'books'], hours: 40, likes: 33,
     talk: [{ by: 'aning', text: '求书名！', replies: [{ by: 'mia', text: '《额尔古纳河右岸》，文字特别干净' }] }],
   },
-  { by: 'lin', title: '公园里的花都开了', city: '杭州市', scenes: ['flowers', 'flowers', 'flowers'], hours: 46, likes: 95 },
+  { by: 'lin', title: '公园里的花都开了', city: '杭州市', scenes: ['flowers', 'flowers'], hours: 46, likes: 95 },
   {
     by: 'jie', title: '健身房新练的动作，腿已经不是自己的了', city: '上海市', scenes: ['gym'], hours: 52, likes: 27,
     talk: [{ by: 'daxiong', text: '保加利亚分腿蹲吧，第二天下楼梯最痛苦', replies: [{ by: 'jie', text: '就是它！' }] }],
@@ -75,7 +75,7 @@ export const DYNAMICS: Story[] = [
   { by: 'mia', title: '夜跑遇到的月亮', city: '', scenes: ['moon', 'moon'], hours: 60, likes: 48 },
   { by: 'lin', title: '随手拍：地铁站里的光影', city: '深圳市', scenes: ['subway', 'subway'], hours: 71, likes: 22 },
   {
-    by: 'jie', title: '和朋友们的露营日记', city: '北京市', scenes: ['camping', 'camping', 'camping'], hours: 80, likes: 143,
+    by: 'jie', title: '和朋友们的露营日记', city: '北京市', scenes: ['camping', 'camping'], hours: 80, likes: 143,
     talk: [
       { by: 'qingtian', text: '营地在哪里？看着好安静', replies: [{ by: 'jie', text: '怀柔的一个山谷，开车两小时' }, { by: 'qingtian', text: '收藏了，五一去' }] },
     ],
@@ -175,7 +175,7 @@ export const MORE_CIRCLES: CircleStory[] = [
     members: ['mia', 'amay', 'xiaolu'],
     posts: [
       { by: 'susu', title: '戚风蛋糕不塌的五个关键', scenes: ['cake', 'cake'], hours: 12, likes: 74, talk: [{ by: 'amay', text: '原来是蛋白打发不够，难怪每次都塌', replies: [{ by: 'susu', text: '打到提起来有小尖角就对了' }] }] },
-      { by: 'susu', title: '【付费】草莓奶油蛋糕完整配方', scenes: ['cake', 'cake', 'cake'], hours: 30, likes: 52, priceCents: 990, free: 1 },
+      { by: 'susu', title: '【付费】草莓奶油蛋糕完整配方', scenes: ['cake', 'cake'], hours: 30, likes: 52, priceCents: 990, free: 1 },
       { by: 'mia', title: '第一次做曲奇，成功了！', scenes: ['breakfast'], hours: 70, likes: 23 },
     ],
   },
