@@ -6,8 +6,9 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    // A bound for a test that hangs; demo-seeded services take well over 10 s to build on a busy machine.
-    testTimeout: 60000,
+    // A bound for a test that hangs; a demo-seeded service that draws its pictures (the first on a
+    // machine, before they are kept) takes tens of seconds to build on a busy one.
+    testTimeout: 120000,
     // Closing a seeded service waits for its start-up work, which a busy machine slows too.
     hookTimeout: 60000,
   },
