@@ -1,0 +1,47 @@
+// The pages that run a circle are its owner's: someone else who opens one by
+// its address is told so and taken off it without a control shown; the owner
+// sees her own contact rather than an offer to buy it; a dissolved circle has
+// nothing to share.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { ok } from '../support/api';
+import { demoUser, openApp, signInBrowser } from '../support/scenarios';
+
+const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
+const VIDEO = 'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video';
+const HOME = 'pages/index/index';
+
+const shown = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).filter({ visible: true });
+
+interface Found {
+  id: number;
+  title: string;
+  image: string;
+}
+
+async function photoCircle(): Promise<Found> {
+  const found = await ok<{ data: Found[] }>(`/api/circle/index?page=1&limit=10&type=0&keywords=${encodeURIComponent('摄影爱好者')}`);
+  const circle = found.data.find((c) => c.title === '摄影爱好者');
+  if (!circle) throw new Error('no demo circle 摄影爱好者');
+  return circle;
+}
+
+test('someone who does not own the circle is refused its settings and its video page, and taken off them', async ({ page }) => {
+  const mia = await demoUser('13800000003');
+  const { id } = await photoCircle();
+  await signInBrowser(page, mia.token);
+
+  for (const [route, control] of [
+    [SETTING, '更换圈子头像'],
+    [VIDEO, '上传宣传视频'],
+  ] as const) {
+    await openApp(page, `${route}?cid=${id}`);
+    await expect(page.getByText('只有圈主可以修改圈子')).toBeVisible();
+    await expect(page.locator(`[data-route="${route}"]`).getByRole('button', { name: control })).toHaveCount(0);
+    await expect(page.locator(`[data-route="${route}"]`).getByRole('button', { name: '更多操作' })).toHaveCount(0);
+    // Opened alone by its address: off the page means home.
+    await expect(shown(page, HOME)).toBeVisible({ timeout: 5_000 });
+    await expect(page.locator(`[data-route="${route}"]`)).toHaveCount(0);
+    await expect(page.getByText('只有圈主可以查看成员')).toHaveCount(0);
+  }
+});
