@@ -9,6 +9,7 @@ import { demoUser, openApp, signInBrowser } from '../support/scenarios';
 
 const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
 const VIDEO = 'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video';
+const WECHAT = 'pagesIndex/pages/circle_detail_owner_wechat/circle_detail_owner_wechat';
 const HOME = 'pages/index/index';
 
 const shown = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).filter({ visible: true });
@@ -44,4 +45,28 @@ test('someone who does not own the circle is refused its settings and its video 
     await expect(page.locator(`[data-route="${route}"]`)).toHaveCount(0);
     await expect(page.getByText('只有圈主可以查看成员')).toHaveCount(0);
   }
+});
+
+test('the owner sees her own contact on its page, never the offer to buy it; a reader gets the offer', async ({ page, browser }) => {
+  const owner = await demoUser('13800000001');
+  const circle = await photoCircle();
+  const record = await ok<{ wx: string; money: string }>(`/api/circle/getInfo?id=${circle.id}`, undefined, owner.token);
+  expect(record.wx).not.toBe('');
+
+  await signInBrowser(page, owner.token);
+  await openApp(page, `${WECHAT}?cid=${circle.id}`);
+  const mine = shown(page, WECHAT);
+  await expect(mine.getByText(record.wx, { exact: true })).toBeVisible();
+  await expect(mine.getByText(`打赏${record.money}元即可获得TA的微信`)).toHaveCount(0);
+  await expect(mine.getByRole('button', { name: '打赏' })).toHaveCount(0);
+  await mine.getByRole('button', { name: '联系方式设置' }).click();
+  await expect(shown(page, 'pagesIndex/pages/circle_detail_setting_contact/circle_detail_setting_contact')).toBeVisible();
+
+  const other = await browser.newPage();
+  await signInBrowser(other, (await demoUser('13800000003')).token);
+  await openApp(other, `${WECHAT}?cid=${circle.id}`);
+  const offer = shown(other, WECHAT);
+  await expect(offer.getByText(`打赏${record.money}元即可获得TA的微信`)).toBeVisible();
+  await expect(offer.getByText(record.wx, { exact: true })).toHaveCount(0);
+  await other.close();
 });
