@@ -4,12 +4,15 @@
 // nothing to share.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { ok } from '../support/api';
-import { demoUser, openApp, signInBrowser } from '../support/scenarios';
+import { call, ok } from '../support/api';
+import { SERVICE_URL } from '../support/system';
+import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
+import type { Account } from '../support/scenarios';
 
 const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
 const VIDEO = 'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video';
 const WECHAT = 'pagesIndex/pages/circle_detail_owner_wechat/circle_detail_owner_wechat';
+const DETAIL = 'pagesIndex/pages/circle_detail/circle_detail';
 const HOME = 'pages/index/index';
 
 const shown = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).filter({ visible: true });
@@ -69,4 +72,34 @@ test('the owner sees her own contact on its page, never the offer to buy it; a r
   await expect(offer.getByText(`打赏${record.money}元即可获得TA的微信`)).toBeVisible();
   await expect(offer.getByText(record.wx, { exact: true })).toHaveCount(0);
   await other.close();
+});
+
+/** A free circle of `owner`'s, its pictures those of a demo circle uploaded again. */
+async function freeCircle(owner: Account, title: string): Promise<number> {
+  const { image } = await photoCircle();
+  const bytes = await (await fetch(image.startsWith('http') ? image : `${SERVICE_URL}${image}`)).arrayBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'pick.jpg');
+  const res = await fetch(`${SERVICE_URL}/api/common/upload`, { method: 'POST', headers: { token: owner.token }, body: form });
+  const upload = (await res.json()) as { code: number; msg: string; data: { fullurl: string } };
+  if (upload.code !== 1) throw new Error(`upload refused: ${upload.msg}`);
+  const url = upload.data.fullurl;
+  return (await ok<{ id: number }>('/api/circle/addCirlcle', { title, image: url, backimage: url, inro: '', price: '', type: 0 }, owner.token)).id;
+}
+
+test('a dissolved circle\'s page offers no share button; a live one does', async ({ page }) => {
+  const owner = await newUser('分享圈主');
+  const cid = await freeCircle(owner, '将解散的分享圈');
+  const visitor = await newUser('看客');
+  await signInBrowser(page, visitor.token);
+
+  await openApp(page, `${DETAIL}?cid=${cid}`);
+  await expect(shown(page, DETAIL).getByRole('button', { name: '分享', exact: true })).toBeVisible();
+
+  await ok('/api/circle/delCircle', { cid }, owner.token);
+  expect((await call(`/api/circle/getInfo?id=${cid}`, undefined, visitor.token)).code).toBe(0);
+  await page.reload();
+  const gone = shown(page, DETAIL);
+  await expect(gone.getByText('内容已删除')).toBeVisible();
+  await expect(gone.getByRole('button', { name: '分享', exact: true })).toHaveCount(0);
 });
