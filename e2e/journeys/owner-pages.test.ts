@@ -1,9 +1,14 @@
 // The pages that run a circle are its owner's: someone else who opens one by
 // its address is told so and taken off it without a control shown; the owner
 // sees her own contact rather than an offer to buy it; a dissolved circle has
-// nothing to share.
+// nothing to share; the owner's promotional video shows its processing.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { FFMPEG } from '../../server/src/domain/video';
 import { call, ok } from '../support/api';
 import { SERVICE_URL } from '../support/system';
 import { demoUser, newUser, openApp, signInBrowser } from '../support/scenarios';
@@ -102,4 +107,38 @@ test('a dissolved circle\'s page offers no share button; a live one does', async
   const gone = shown(page, DETAIL);
   await expect(gone.getByText('内容已删除')).toBeVisible();
   await expect(gone.getByRole('button', { name: '分享', exact: true })).toHaveCount(0);
+});
+
+/** `seconds` of H.264 at 1920×1080: more than 1280 on a side, so the service encodes it again, with progress. */
+function fullHdClip(seconds: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'fenlo-clip-'));
+  try {
+    const out = join(dir, 'promo.mp4');
+    execFileSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=25:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('the promotional video shows "处理中 n%" while the service processes it, then its preview, and is saved', async ({ page }) => {
+  test.setTimeout(120_000);
+  const owner = await newUser('宣传片圈主');
+  const cid = await freeCircle(owner, '宣传片圈');
+  await signInBrowser(page, owner.token);
+  await openApp(page, `${VIDEO}?cid=${cid}`);
+  const editor = shown(page, VIDEO);
+
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '上传宣传视频' }).click();
+  await (await chooser).setFiles([{ name: 'promo.mp4', mimeType: 'video/mp4', buffer: fullHdClip(8) }]);
+  const processing = editor.getByRole('progressbar', { name: '处理进度' });
+  await expect(processing).toBeVisible({ timeout: 30_000 });
+  await expect(processing).toContainText(/^处理中 \d+%$/);
+  await expect(processing).toHaveCount(0, { timeout: 60_000 });
+  await expect(editor.getByRole('button', { name: '上传宣传视频' })).toHaveCount(0);
+
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect.poll(async () => (await ok<{ videofile: string }>(`/api/circle/getInfo?id=${cid}`, undefined, owner.token)).videofile).not.toBe('');
 });
