@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
-import { appOnLoopback, watchToasts } from './helpers/app';
+import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { renderedPage } from './helpers/stack';
 
@@ -19,6 +19,8 @@ let uploads = 0;
 beforeEach(() => {
   server.reset();
   localStorage.clear();
+  // Reports are a signed-in reader's: a guest is sent to sign in instead.
+  signInAs('tok-reader', { id: 7, nickname: '读者', real: 1 }, server);
   uploads = 0;
   // Each upload gets its own address, so the order of the evidence can be read back.
   server.route(UPLOAD, () => {

@@ -25,6 +25,8 @@ beforeEach(async () => {
   server.reset();
   localStorage.clear();
   server.route('/api/common/site_config', OK('<p>说明文字</p>'));
+  // Circle 4 is the signed-in user's; circle 5 someone else's.
+  server.route('/api/circle/getInfo', (request) => OK({ id: Number(request.query.get('id')), title: '我的圈', user_id: request.query.get('id') === '4' ? 3 : 9 }));
   signInAs('tok-me', { id: 3, nickname: '我', real: 1 }, server);
   toasts = watchToasts();
   await pageStack.relaunch(`/${HOME}`);
@@ -180,6 +182,20 @@ describe('groups', () => {
     await flushPromises();
     expect(toasts()).toEqual(['请选择圈子']);
     expect(server.sentTo('/api/circle/assocGroup')).toHaveLength(0);
+  });
+});
+
+describe('the owner pages of a circle someone else owns', () => {
+  it.each([
+    ['the contact offer', CONTACT, '/api/circle/viewCircleWx'],
+    ['the members', MEMBERS, '/api/circle/getCircleMembers'],
+  ])('%s: "只有圈主可以修改圈子", nothing of the owner asked for or shown, and the page goes back', async (_name, route, ownersOnly) => {
+    await open(`/${route}?cid=5`);
+    await vi.waitFor(() => expect(toasts()).toContain('只有圈主可以修改圈子'));
+    expect(server.sentTo(ownersOnly)).toHaveLength(0);
+    // Only the bar's way back.
+    expect([...page(route).querySelectorAll('input, button')].filter((control) => !control.closest('.fenlo-page__bar'))).toHaveLength(0);
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(HOME), { timeout: 4000 });
   });
 });
 

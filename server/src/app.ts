@@ -19,6 +19,7 @@ import { runSeed, seedSteps } from './db/seed';
 import type { SessionUser } from './domain/accounts';
 import { DevPushProvider, type PushProvider } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
+import { checkVideoBinaries } from './domain/video';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
 import { documentRoute, OPENAPI_PATH } from './http/apiDoc';
@@ -237,6 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let db: Db | undefined;
   const steps = splitSteps(seedSteps);
   try {
+    checkVideoBinaries();
     // One service per data folder; its migrations run under the lock.
     folder = lockDataFolder(config.dataDir);
     db = openDatabase(config.dataDir, { synchronous: config.synchronous });

@@ -131,6 +131,14 @@ describe('editing a circle', () => {
     const id = await create(t, owner);
     expect((await joiner.api.post('/api/circle/joinCircle', { cid: id })).code).toBe(1);
     expect(await edit(joiner.api, id, 'title', '抢来的圈')).toMatchObject({ code: 0, msg: '只有圈主可以修改圈子' });
+    // Every field of the list, the promotional video and pictures included, with values the member may use.
+    const before = (await info(owner.api, id)).data;
+    const video = await upload(t, joiner.token, MP4, 'v.mp4');
+    const [picture] = await pictures(t, joiner.token, 1);
+    for (const [field, value] of [['image', picture], ['images', picture], ['videofile', video.url], ['ann', '抢来的公告'], ['videofile', '']] as const) {
+      expect(await edit(joiner.api, id, field, value ?? ''), field).toMatchObject({ code: 0, msg: '只有圈主可以修改圈子' });
+    }
+    expect((await info(owner.api, id)).data).toEqual(before);
     expect((await edit(t as unknown as Api, id, 'title', '游客的圈')).code).toBe(401);
     expect((await edit(owner.api, 999, 'title', '不存在的')).code).toBe(0);
     await t.app.ctx.repos.circles.update(id, { dissolvetime: 1 });

@@ -53,6 +53,17 @@ describe('search words', () => {
     }
   });
 
+  it('longer than 50 characters are refused on every list, readably; 50 are searched', async () => {
+    const { t, token, cid } = await scene();
+    for (const [route, url, signedIn] of ROUTES) {
+      const res = await t.inject({ method: 'GET', url: address(url, cid, '日'.repeat(51)), headers: signedIn ? { token } : {} });
+      expect(res.statusCode, route).toBeLessThan(500);
+      expect(res.json(), route).toMatchObject({ code: CODE.FAIL, msg: '搜索内容过长' });
+      const r = await t.get<unknown>(address(url, cid, '日'.repeat(50)), signedIn ? { token } : {});
+      expect(r.code, `${route}: ${r.msg}`).toBe(CODE.OK);
+    }
+  });
+
   it.each([
     ['a word of three or more', '山间日落'],
     ['a short word', '日'],

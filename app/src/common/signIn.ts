@@ -1,8 +1,11 @@
 // Guests are asked to sign in before an action that needs an account; the
 // login page then comes back to the page that asked. A page that was under the
 // login page reads its content again once it shows with the new session.
+import { watch } from 'vue';
 import { LOGIN_URL } from '@/api/http';
+import { ENTRY_ROUTE, findRoute } from '@/config/routes';
 import { onLoad, onShow, platform } from '@/platform';
+import type { PageEntry } from '@/platform/types';
 import { useSessionStore } from '@/store';
 import { showConfirm } from '@/utils/function';
 import { RETURN_PAGE, storage } from '@/utils/storage';
@@ -42,4 +45,29 @@ export function onShowWithNewSession(hook: () => unknown): void {
     seen = session.token;
     hook();
   });
+}
+
+/**
+ * In the root's setup: a guest who lands on a page that needs an account (the
+ * route table's `signIn`) gets the login page over it, which comes back to it
+ * once signed in. Back from the login page still a guest, the page is left too.
+ */
+export function useSignInPages(): void {
+  const session = useSessionStore();
+  const stack = platform.pageStack;
+  const sent = new WeakSet<PageEntry>();
+  watch(
+    () => stack.top(),
+    (top) => {
+      if (!top || session.isLogin || !findRoute(top.route)?.signIn) return;
+      if (sent.has(top)) {
+        if (stack.pages().length > 1) stack.back(1);
+        else stack.relaunch(`/${ENTRY_ROUTE}`).catch((error: unknown) => console.error('[sign-in] home', error));
+        return;
+      }
+      sent.add(top);
+      storage.set(RETURN_PAGE, `/${top.fullPath}`);
+      stack.open(LOGIN_URL).catch((error: unknown) => console.error('[sign-in]', error));
+    },
+  );
 }

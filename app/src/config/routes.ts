@@ -17,6 +17,8 @@ export interface RouteDecl {
   readonly fadeIn?: boolean;
   /** Transparent window over the page below (upgrade prompt). */
   readonly transparent?: boolean;
+  /** Only for a signed-in user: a guest who opens it is sent to sign in. */
+  readonly signIn?: boolean;
 }
 
 export const ENTRY_ROUTE = 'pages/index/index';
@@ -33,6 +35,53 @@ export const WINDOW_DEFAULTS = Object.freeze({
 type Row = [route: string, title: string, ownBar: boolean, extra?: Partial<Pick<RouteDecl, 'fadeIn' | 'transparent'>>];
 
 const TABS = new Set(['pages/index/index', 'pages/circle/circle', 'pages/message/message', 'pages/mine/mine']);
+
+// Pages about one's own account, wallet, content or circles, and every form
+// that sends something: a guest has nothing to see or do there.
+const SIGN_IN = new Set([
+  'pages/message/message',
+  'pagesIndex/pages/order_manage/order_manage',
+  'pagesIndex/pages/create_circle/create_circle',
+  'pagesIndex/pages/create_post/create_post',
+  'pagesIndex/pages/circle_pay_detail/circle_pay_detail',
+  'pagesIndex/pages/circle_detail_setting/circle_detail_setting',
+  'pagesIndex/pages/circle_detail_setting_video/circle_detail_setting_video',
+  'pagesIndex/pages/circle_detail_setting_pictures/circle_detail_setting_pictures',
+  'pagesIndex/pages/circle_detail_setting_notice/circle_detail_setting_notice',
+  'pagesIndex/pages/circle_detail_setting_member/circle_detail_setting_member',
+  'pagesIndex/pages/circle_detail_setting_contact/circle_detail_setting_contact',
+  'pagesIndex/pages/circle_detail_report/circle_detail_report',
+  'pagesIndex/pages/circle_detail_report_success/circle_detail_report_success',
+  'pagesIndex/pages/circle_group_list/circle_group_list',
+  'pagesIndex/pages/circle_group_connect/circle_group_connect',
+  'pagesIndex/pages/user_subscribe/user_subscribe',
+  'pagesIndex/pages/user_fans/user_fans',
+  'pagesIndex/pages/article_report/article_report',
+  'pagesIndex/pages/user_black/user_black',
+  'user/pages/collectList',
+  'user/pages/selectCircle',
+  'user/pages/edit',
+  'user/pages/vip',
+  'user/pages/wallet',
+  'user/pages/Withdrawal',
+  'user/pages/bankList',
+  'user/pages/addBank',
+  'user/pages/success',
+  'user/pages/withList',
+  'user/pages/myPost',
+  'user/pages/myComment',
+  'user/pages/myUpdates',
+  'user/pages/myPurchase',
+  'user/pages/myReport',
+  'user/pages/reportDetails',
+  'user/pages/setting_password/setting_password',
+  'user/pages/setting_account/setting_account',
+  'user/pages/setting_account_change/setting_account_change',
+  'user/pages/setting_account_identify/setting_account_identify',
+  'user/pages/success_identify/success_identify',
+  'user/pages/editBank',
+  'user/pages/user_invite/user_invite',
+]);
 
 const rows: Row[] = [
   ['pages/index/index', '首页', true],
@@ -111,7 +160,7 @@ function groupOf(route: string): RouteGroup | undefined {
 export const ROUTES: readonly RouteDecl[] = Object.freeze(
   rows.map(([route, title, ownBar, extra]) => {
     const group = groupOf(route);
-    return Object.freeze({ route, title, ownBar, isTab: TABS.has(route), ...(group ? { group } : {}), ...extra });
+    return Object.freeze({ route, title, ownBar, isTab: TABS.has(route), signIn: SIGN_IN.has(route), ...(group ? { group } : {}), ...extra });
   }),
 );
 

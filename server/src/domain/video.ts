@@ -3,12 +3,30 @@
 // limit and an abort signal, its paths ours (never a user's text), its input
 // format fixed by what the upload was recognised as.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import ffmpegBinary from '@ffmpeg-installer/ffmpeg';
 import ffprobeBinary from '@ffprobe-installer/ffprobe';
 import sharp from 'sharp';
+import { StartupError } from '../startup';
 
 export const FFMPEG = ffmpegBinary.path;
 export const FFPROBE = ffprobeBinary.path;
+
+/**
+ * Start-up: both binaries must be runnable by this process's user, or every video would be
+ * refused. A package installed by another user can ship one without the execute bit for
+ * others (ffprobe comes as rwxr--r--); the error names the file and the command that fixes it.
+ */
+export function checkVideoBinaries(binaries: Record<string, string> = { ffmpeg: FFMPEG, ffprobe: FFPROBE }): void {
+  for (const [name, file] of Object.entries(binaries)) {
+    try {
+      accessSync(file, constants.X_OK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? 'error';
+      throw new StartupError(`${name} at ${file} cannot be run by this user (${code}), so no video could be processed; as the owner of the installation run: chmod a+rx ${file}`, { cause: e });
+    }
+  }
+}
 
 /** Longest side of a rewritten video and of a cover. */
 const MAX_SIDE = 1280;
