@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // A PostgreSQL cluster for the run when TEST_DATABASE=postgres.
+    globalSetup: ['test/support/postgresSetup.ts'],
     // A bound for a test that hangs; demo-seeded services take well over 10 s to build on a busy machine.
     testTimeout: 60000,
   },

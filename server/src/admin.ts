@@ -1,7 +1,7 @@
 import { systemClock } from './clock';
 import { loadConfig } from './config';
 import { checkSecretKey, createContext } from './context';
-import { openDatabase } from './db/connection';
+import { openServiceDatabase } from './db/engine';
 import { FolderInUse, lockDataFolder } from './db/folderLock';
 import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
@@ -24,12 +24,14 @@ if (!command) {
 
 const config = loadConfig();
 // A second process beside the service: a transaction start that stays busy is tried again.
-const db = openDatabase(config.dataDir, { synchronous: config.synchronous, busyRetries: 5 });
+const db = openServiceDatabase(config, 5);
 /**
  * Migrations run under the data folder's lock, as the service runs them. Beside a running
  * service (which holds the lock, and is left to own it) the schema must already be this version's.
  */
 async function schemaReady(): Promise<void> {
+  // On PostgreSQL the migrator's own lock keeps instances and this command apart.
+  if (config.databaseUrl) return migrate(db);
   let folder;
   try {
     folder = lockDataFolder(config.dataDir);

@@ -11,12 +11,13 @@ import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
-import { openDatabase, outOfStorage, storageCode, type Db } from './db/connection';
+import { outOfStorage, storageCode, type Db } from './db/connection';
+import { exclusively, openEvents, openServiceDatabase, type Events } from './db/engine';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
 import { runSeed } from './db/seed';
 import type { SessionUser } from './domain/accounts';
-import { DevPushProvider, type PushProvider } from './domain/push';
+import { DevPushProvider, type PushPayload, type PushProvider, type PushTarget } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
@@ -68,6 +69,41 @@ const REDACT = [
   '*.token',
   '*.id_number',
 ];
+
+/** The timed work, run once at start (by one instance at a time). */
+async function timedWork(ctx: AppContext): Promise<void> {
+  await exclusively(ctx.db, 'housekeeping', () => housekeeping(ctx));
+  await exclusively(ctx.db, 'contact refunds', async () => void (await ctx.circleContact.refundOverdue()));
+}
+
+/**
+ * Pushes reach a web stream held by any instance: each push and each end of sessions is also
+ * published to the others, whose hubs deliver it (the provider's own send ran once, here).
+ */
+async function sharedPush(push: PushProvider, events: Events, instances: boolean): Promise<PushProvider> {
+  const { hub } = push;
+  if (!hub || !instances) return push;
+  const self = randomBytes(8).toString('hex');
+  await events.subscribe('fenlo_push', (text) => {
+    const m = JSON.parse(text) as { from: string; device: PushTarget; title: string; payload: PushPayload };
+    if (m.from !== self) hub.deliver(m.device, m.title, m.payload);
+  });
+  await events.subscribe('fenlo_sessions_ended', (text) => {
+    const m = JSON.parse(text) as { from: string; ids: number[] };
+    if (m.from !== self) hub.closeSessions(m.ids);
+  });
+  return {
+    hub,
+    async send(device, title, payload) {
+      await push.send(device, title, payload);
+      await events.publish('fenlo_push', JSON.stringify({ from: self, device, title, payload }));
+    },
+    sessionsEnded(ids) {
+      push.sessionsEnded(ids);
+      if (ids.length) void events.publish('fenlo_sessions_ended', JSON.stringify({ from: self, ids })).catch(() => undefined);
+    },
+  };
+}
 
 /** Answers slower than this are logged at warn whatever the level. */
 const SLOW_REQUEST_MS = 1000;
@@ -213,42 +249,48 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   let folder: FolderLock | undefined;
   let db: Db | undefined;
+  let events: Events | undefined;
   try {
-    // One service per data folder; its migrations run under the lock.
-    folder = lockDataFolder(config.dataDir);
-    db = openDatabase(config.dataDir, { synchronous: config.synchronous });
+    // One service per SQLite data folder; its migrations run under the lock. On PostgreSQL any
+    // number of instances share the database (its migrations run under the migrator's lock).
+    if (!config.databaseUrl) folder = lockDataFolder(config.dataDir);
+    db = openServiceDatabase(config);
     await migrate(db);
+    events = openEvents(db, (err) => app.log.error({ err }, 'database events failed'));
     const ctx = createContext({
       config,
       clock,
       db,
       smsProvider: options.sms ?? new DevSmsProvider(),
-      push: options.push ?? new DevPushProvider(),
+      push: await sharedPush(options.push ?? new DevPushProvider(), events, config.databaseUrl !== undefined),
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
     await checkSecretKey(ctx);
     await runSeed(ctx, { demo: config.demoSeed });
     app.decorate('ctx', ctx);
-    await housekeeping(ctx);
-    await ctx.circleContact.refundOverdue();
+    await timedWork(ctx);
   } catch (e) {
+    await events?.close();
     await db?.destroy();
     folder?.release();
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
   const timer = setInterval(() => {
-    housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
+    exclusively(app.ctx.db, 'housekeeping', () => housekeeping(app.ctx)).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
   timer.unref();
   // Contact sales the owner did not confirm in time are refunded within a minute (and whenever one is read).
   const refunds = setInterval(() => {
-    app.ctx.circleContact.refundOverdue().catch((err: unknown) => app.log.error({ err }, 'contact refunds failed'));
+    exclusively(app.ctx.db, 'contact refunds', async () => void (await app.ctx.circleContact.refundOverdue())).catch((err: unknown) =>
+      app.log.error({ err }, 'contact refunds failed'),
+    );
   }, 60_000);
   refunds.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(refunds);
+    await events?.close();
     await db?.destroy();
     folder?.release();
   });

@@ -10,6 +10,10 @@ export interface Config {
   /** Public base URL, scheme and host, no trailing slash. */
   baseUrl: string;
   dataDir: string;
+  /** A postgres:// address: the service keeps its data in that PostgreSQL database instead of the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Where uploaded files are kept; instances on one database share it. */
+  uploadDir: string;
   /** FULL: a write is answered once it is on disk; NORMAL is faster but a power loss may undo the last ones. */
   synchronous: Synchronous;
   /** Built web app served under /h5/; absent folder = not served. */
@@ -131,6 +135,12 @@ function synchronous(value: string | undefined): Synchronous {
   return v;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -160,6 +170,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     baseUrl,
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(cwd, env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     synchronous: synchronous(env.DB_SYNCHRONOUS),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     demoSeed: flag(env.DEMO_SEED, false),

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
@@ -60,10 +61,38 @@ function formEncode(body: object): string {
   return new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
-/** A fresh service on an empty data folder, closed and removed when the test ends. */
+/** Whether this run's services keep their data in PostgreSQL (TEST_DATABASE=postgres). */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+let databaseSeq = 0;
+
+/**
+ * On PostgreSQL, a database of its own for a service of the test (copied from the migrated
+ * template), dropped when the test ends; on SQLite nothing (the data folder holds the file).
+ */
+export async function testDatabase(): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const admin = inject('postgresUrl');
+  const name = `t_${process.pid}_${++databaseSeq}`;
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name} template fenlo_template`);
+  onTestFinished(() => run(`drop database if exists ${name} with (force)`));
+  return { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) };
+}
+
+/** A fresh service on an empty data folder (and database), closed and removed when the test ends. */
 export async function build(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  const database = 'DATABASE_URL' in env ? {} : await testDatabase();
+  const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...database, ...env });
   const clock = new ManualClock();
   const sms = new DevSmsProvider(() => {});
   const pushed: string[] = [];

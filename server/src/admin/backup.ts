@@ -15,6 +15,8 @@ const backup: AdminCommand = {
     if (!argv[0]) throw new UsageError('a folder to write the backup to is required');
     const dir = path.resolve(process.env.INIT_CWD || process.cwd(), argv[0]);
     if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new UsageError(`${dir} is not empty`);
+    // PostgreSQL has its own tools (pg_dump, base backups) for a database shared by instances.
+    if (ctx.config.databaseUrl) throw new UsageError('the database is PostgreSQL: back it up with pg_dump, and the upload folder with it');
     const sqlite = sqliteOf(ctx.db);
     if (!sqlite) throw new Error('the database handle is not at hand');
     fs.mkdirSync(dir, { recursive: true });

@@ -169,7 +169,7 @@ export async function readHead(file: string, bytes = 256 * 1024): Promise<Buffer
 
 export function uploadsService(deps: { repos: Repos; clock: Clock; config: Config; log: (msg: string, extra?: object) => void }) {
   const { repos, clock, config } = deps;
-  const root = path.join(config.dataDir, 'uploads');
+  const root = config.uploadDir;
   const tmpDir = path.join(root, '.tmp');
   let ffmpeg: boolean | undefined;
 

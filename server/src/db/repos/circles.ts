@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleRow, CircleUpdate, NewCircle } from '../schema';
+import { likeOperator } from '../engine';
 import { likePattern } from './posts';
 
 /** A circle to insert; its public number is drawn here when not given. */
@@ -156,7 +157,7 @@ export function circlesRepo(db: Db) {
         .where('circles.dissolvetime', 'is', null);
       if (set === 'created') q = q.where('circles.user_id', '=', userId);
       if (set === 'joined') q = q.where('circles.user_id', '!=', userId);
-      if (keywords) q = q.where(sql<boolean>`circles.title like ${likePattern(keywords)} escape '\\'`);
+      if (keywords) q = q.where(sql<boolean>`circles.title ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`);
       const rows = await q
         .orderBy('circle_members.createtime', 'desc')
         .orderBy('circles.id', 'desc')
@@ -197,7 +198,7 @@ export function circlesRepo(db: Db) {
         .selectFrom('users')
         .leftJoin('circle_members', (j) => j.onRef('circle_members.user_id', '=', 'users.id').on('circle_members.circle_id', '=', circle.id))
         .where((eb) => eb.or([eb('circle_members.user_id', 'is not', null), eb('users.id', '=', circle.user_id)]));
-      if (keywords) q = q.where(sql<boolean>`users.nickname like ${likePattern(keywords)} escape '\\'`);
+      if (keywords) q = q.where(sql<boolean>`users.nickname ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`);
       const rows = await q
         .select((eb) => [
           'users.id as user_id',

@@ -25,7 +25,7 @@ export function filesRepo(db: Db) {
     async reserve(row: { user_id: number | null; ip: string; path: string; created_at: number }, caps: UploadCaps): Promise<number | null> {
       const anonymousOk =
         caps.anonymousMax === null
-          ? sql<boolean>`1`
+          ? sql<boolean>`true`
           : sql<boolean>`(select count(*) from files where ip = ${row.ip} and user_id is null and created_at > ${caps.since}) < ${caps.anonymousMax}`;
       const r = await sql<{ id: number }>`
         insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at)

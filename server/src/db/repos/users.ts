@@ -1,6 +1,5 @@
 import { valuesReader, type Db } from '../connection';
 import type { NewUser, UserRow, UserUpdate } from '../schema';
-import { ledgerSum } from './orders';
 
 export interface InviteeRow {
   id: number;
@@ -20,17 +19,17 @@ export interface UserRecordFigures {
 
 /**
  * The counts of the USER record from the tallies kept with the rows (invitations, live dynamics,
- * follows, fans); only today's invitations are counted, over the inviter's index.
+ * follows, fans); only today's invitations are counted, over the inviter's index. The balance is
+ * the ledger's own sum.
  */
 const RECORD_FIGURES = `select
   (select n from user_tallies where user_id = ? and what = 'invitations') as invitations,
   (select count(*) from users where pid = ? and jointime >= ?) as today,
   (select sum(n) from post_tallies where scope = 1 and key = ? and type = 1) as posts,
   (select n from user_tallies where user_id = ? and what = 'follows') as follows,
-  (select n from user_tallies where user_id = ? and what = 'fans') as fans`;
+  (select n from user_tallies where user_id = ? and what = 'fans') as fans,
+  (select sum(amount_cents) from wallet_ledger where user_id = ?) as balance`;
 
-/** RECORD_FIGURES with the wallet balance as the ledger's own sum (its one parameter is the user), compiled on first use. */
-let recordFiguresSql: string | undefined;
 
 export function usersRepo(db: Db) {
   const read = valuesReader(db);
@@ -86,7 +85,7 @@ export function usersRepo(db: Db) {
      * today), live dynamics, follows, fans, and the wallet balance in cents.
      */
     async recordFigures(id: number, startOfToday: number): Promise<UserRecordFigures> {
-      const [row] = await read((recordFiguresSql ??= `${RECORD_FIGURES},\n  (${ledgerSum(db, 0).compile().sql}) as balance`), [id, id, startOfToday, id, id, id, id]);
+      const [row] = await read(RECORD_FIGURES, [id, id, startOfToday, id, id, id, id]);
       const [invitations, today, posts, follows, fans, balance] = row ?? [];
       return {
         invitations: Number(invitations ?? 0),
