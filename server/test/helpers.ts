@@ -5,6 +5,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { inject, onTestFinished } from 'vitest';
 import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { databaseFile } from '../src/db/connection';
+import { numberedParameters } from '../src/db/postgres';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
@@ -65,6 +68,8 @@ function formEncode(body: object): string {
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
 let databaseSeq = 0;
+/** The database of each data folder a service of this file was built on. */
+const databases = new Map<string, Record<string, string>>();
 
 /**
  * On PostgreSQL, a database of its own for a service of the test (copied from the migrated
@@ -88,11 +93,30 @@ export async function testDatabase(): Promise<Record<string, string>> {
   return { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) };
 }
 
+/** A connection of its own to a service's database, as the admin command or another instance has. */
+export interface OtherConnection {
+  run(text: string, ...params: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function otherConnection(t: Pick<TestApp, 'config'>): Promise<OtherConnection> {
+  const url = t.config.databaseUrl;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    return { run: async (text, ...params) => void (await client.query(numberedParameters(text), params)), close: () => client.end() };
+  }
+  const sqlite = new SQLite(databaseFile(t.config.dataDir));
+  return { run: async (text, ...params) => void sqlite.prepare(text).run(...params), close: async () => void sqlite.close() };
+}
+
 /** A fresh service on an empty data folder (and database), closed and removed when the test ends. */
 export async function build(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-test-'));
-  const database = 'DATABASE_URL' in env ? {} : await testDatabase();
+  // A service started again on a data folder finds the database it had there.
+  const database = 'DATABASE_URL' in env ? {} : (env.DATA_DIR && databases.get(env.DATA_DIR)) || (await testDatabase());
   const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...database, ...env });
+  databases.set(config.dataDir, database);
   const clock = new ManualClock();
   const sms = new DevSmsProvider(() => {});
   const pushed: string[] = [];
