@@ -1,4 +1,5 @@
 import path from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Synchronous } from './db/connection';
 
@@ -14,6 +15,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Where uploaded files are kept; instances on one database share it. */
   uploadDir: string;
+  /** This instance's name among those on one database (its arriving uploads are kept under it). */
+  instanceName: string;
   /** FULL: a write is answered once it is on disk; NORMAL is faster but a power loss may undo the last ones. */
   synchronous: Synchronous;
   /** Built web app served under /h5/; absent folder = not served. */
@@ -172,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     uploadDir: env.UPLOAD_DIR ? path.resolve(cwd, env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
+    instanceName: env.INSTANCE_NAME || `${os.hostname()}-${port}`,
     synchronous: synchronous(env.DB_SYNCHRONOUS),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     demoSeed: flag(env.DEMO_SEED, false),

@@ -53,9 +53,13 @@ export function filesRepo(db: Db) {
     async purgePendingBefore(time: number): Promise<void> {
       await db.deleteFrom('files').where('kind', '=', PENDING_KIND).where('created_at', '<', time).execute();
     },
-    /** Every reservation of an upload still arriving: at start-up, those of uploads a stop cut short. */
-    async purgeAllPending(): Promise<void> {
-      await db.deleteFrom('files').where('kind', '=', PENDING_KIND).execute();
+    /** Every reservation of an upload still arriving under `prefix`: at start-up, those of uploads a stop cut short. */
+    async purgePendingUnder(prefix: string): Promise<void> {
+      await db
+        .deleteFrom('files')
+        .where('kind', '=', PENDING_KIND)
+        .where(sql<boolean>`substr(path, 1, ${prefix.length}) = ${prefix}`)
+        .execute();
     },
     async countAnonymousByIp(ip: string, since: number): Promise<number> {
       const r = await db
