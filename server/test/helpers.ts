@@ -71,12 +71,8 @@ let databaseSeq = 0;
 /** The database of each data folder a service of this file was built on. */
 const databases = new Map<string, Record<string, string>>();
 
-/**
- * On PostgreSQL, a database of its own for a service of the test (copied from the migrated
- * template), dropped when the test ends; on SQLite nothing (the data folder holds the file).
- */
-export async function testDatabase(): Promise<Record<string, string>> {
-  if (!onPostgres) return {};
+/** A database of its own (copied from the migrated template) and its dropping, on PostgreSQL. */
+export async function createTestDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
   const admin = inject('postgresUrl');
   const name = `t_${process.pid}_${++databaseSeq}`;
   const run = async (text: string) => {
@@ -89,8 +85,18 @@ export async function testDatabase(): Promise<Record<string, string>> {
     }
   };
   await run(`create database ${name} template fenlo_template`);
-  onTestFinished(() => run(`drop database if exists ${name} with (force)`));
-  return { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) };
+  return { env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) }, drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * On PostgreSQL, a database of its own for a service of the test, dropped when the test ends; on
+ * SQLite nothing (the data folder holds the file).
+ */
+export async function testDatabase(): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const { env, drop } = await createTestDatabase();
+  onTestFinished(drop);
+  return env;
 }
 
 /** A connection of its own to a service's database, as the admin command or another instance has. */
