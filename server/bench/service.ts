@@ -3,7 +3,10 @@
 // with the log level `npm start` uses; the load comes from wrk (Debian: apt-get install -y wrk)
 // or, without it, from autocannon with several workers, in rounds that alternate the databases
 // (medians printed). p99 at half of peak is measured at a fixed rate with autocannon, and so is a
-// write (a bank card edit) with synchronous FULL against NORMAL. Figures are printed, never checked.
+// write (a bank card edit) with synchronous FULL against NORMAL. With DATABASE_URL (postgres://)
+// the databases are made on that PostgreSQL server instead, the write comparison (a SQLite
+// setting) is left out, and two instances behind nginx are measured against one behind it.
+// Figures are printed, never checked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { KEYWORD, prepare } from './data';
+import { startNginx } from '../test/support/instances';
+import { KEYWORD, prepare, type Prepared } from './data';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -23,6 +27,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.max(2, Math.min(4, os.cpus().length - 2)));
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
 const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
+const onPostgres = process.env.DATABASE_URL !== undefined;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -105,7 +110,8 @@ async function cannon(
 }
 
 const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const prepared: Prepared[] = [];
+const proxies: Array<{ stop(): Promise<void> }> = [];
 const stop = async (c: ChildProcess) => {
   c.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
@@ -125,8 +131,10 @@ const medianOf = (runs: Result[]): Result & { spread: string } => ({
 });
 
 /** A service on the data folder, with the first demo user signed in. */
-async function startService(dataDir: string, env: Record<string, string>): Promise<{ port: number; token: string }> {
+async function startService(data: Prepared, extra: Record<string, string>): Promise<{ port: number; token: string }> {
   const port = await freePort();
+  const { dataDir } = data;
+  const env = { ...data.env, INSTANCE_NAME: `bench-${port}`, ...extra };
   // The log level npm start uses (info unless LOG_LEVEL says otherwise); output thrown away.
   const service = spawn(tsx, ['src/main.ts'], {
     cwd: serverDir,
@@ -160,16 +168,16 @@ try {
     `${name.padEnd(34)}${r.rps.toFixed(0).padStart(9)} req/s  p99 ${r.p99.toFixed(2).padStart(7)} ms  ${String(r.errors).padStart(4)} err  ${extra}`;
   const loader = hasWrk ? `wrk -t${THREADS} -c${CONNECTIONS}` : `autocannon ${THREADS} workers -c${CONNECTIONS} (install wrk for a stronger load: apt-get install -y wrk)`;
   lines.push(
-    `service benchmark: ${loader}, ${SECONDS} s per target and round, median of ${ROUNDS} rounds alternating the databases, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`,
+    `service benchmark: ${loader}, ${SECONDS} s per target and round, median of ${ROUNDS} rounds alternating the databases, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs, ${onPostgres ? 'PostgreSQL (DATABASE_URL)' : 'SQLite'}`,
   );
 
   // Every database's service is up at once, so that their rounds can alternate: the machine's
   // load drifts, and a figure taken minutes after another is no fair comparison.
   const services: Service[] = [];
   for (const size of SIZES) {
-    const dataDir = await prepare(size);
-    dirs.push(dataDir);
-    const { port, token } = await startService(dataDir, {});
+    const data = await prepare(size);
+    prepared.push(data);
+    const { port, token } = await startService(data, {});
     const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
     const postId = feed.data.data[0]?.id ?? 1;
     const targets: Service['targets'] = [
@@ -213,10 +221,10 @@ try {
   // A write answered once on disk (FULL, the default) against one that a power loss may undo
   // (NORMAL): each on its own copy of the smaller database, in alternating rounds.
   const writers: Array<{ synchronous: string; port: number; headers: Record<string, string>; body: string; runs: Result[] }> = [];
-  for (const synchronous of ['full', 'normal']) {
-    const dataDir = await prepare(SIZES[0]!);
-    dirs.push(dataDir);
-    const { port, token } = await startService(dataDir, { DB_SYNCHRONOUS: synchronous });
+  for (const synchronous of onPostgres ? [] : ['full', 'normal']) {
+    const data = await prepare(SIZES[0]!);
+    prepared.push(data);
+    const { port, token } = await startService(data, { DB_SYNCHRONOUS: synchronous });
     const headers = { token, 'content-type': 'application/json' };
     const card = { cardholder: '林小夏', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225881234567890', is_default: 1 };
     const added = JSON.parse((await request(port, 'POST', '/api/bank/addEditBank', headers, JSON.stringify({ id: 0, ...card }))).body) as { data: { id: number } };
@@ -228,10 +236,40 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const w of writers) w.runs.push(await cannon(w.port, '/api/bank/addEditBank', w.headers, SECONDS, { method: 'POST', body: w.body, connections: Math.min(16, CONNECTIONS) }));
   }
-  lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
-  const [full, normal] = writers.map((w) => medianOf(w.runs));
-  for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
-  lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
+  if (writers.length === 2) {
+    lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
+    const [full, normal] = writers.map((w) => medianOf(w.runs));
+    for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
+    lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
+  }
+
+  // Instances share a PostgreSQL database: one behind nginx against two behind it (round robin),
+  // on the largest database, in alternating rounds.
+  if (onPostgres) {
+    const largest = services[services.length - 1]!;
+    const data = prepared[services.length - 1]!;
+    const second = await startService(data, {});
+    const upstream = (port: number) => ({ base: `http://127.0.0.1:${port}` });
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-bench-nginx-'));
+    const one = await startNginx(path.join(tmp, 'one'), [upstream(largest.port)]);
+    const two = await startNginx(path.join(tmp, 'two'), [upstream(largest.port), upstream(second.port)]);
+    proxies.push(one, two, { stop: async () => fs.rmSync(tmp, { recursive: true, force: true }) });
+    const portOf = (proxy: { base: string }) => Number(new URL(proxy.base).port);
+    const measured = largest.targets.filter(([name]) => name !== 'keyword search');
+    const runs = new Map(measured.map(([name]) => [name, { one: [] as Result[], two: [] as Result[] }]));
+    for (const [, url, headers] of measured) await peak(portOf(two), url, headers, 2);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, url, headers] of measured) {
+        runs.get(name)!.one.push(await peak(portOf(one), url, headers, SECONDS));
+        runs.get(name)!.two.push(await peak(portOf(two), url, headers, SECONDS));
+      }
+    }
+    lines.push('', `instances on one PostgreSQL database behind nginx, ${largest.size} posts:`);
+    for (const [name, r] of runs) {
+      const [o, t] = [medianOf(r.one), medianOf(r.two)];
+      lines.push(row(`${name}, one instance`, o), row(`${name}, two instances`, t, `${(t.rps / o.rps).toFixed(2)}x one`));
+    }
+  }
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {
@@ -245,6 +283,7 @@ try {
   }
   process.stdout.write(lines.join('\n') + '\n');
 } finally {
+  for (const p of proxies) await p.stop();
   for (const c of children) if (c.exitCode === null) await stop(c);
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const p of prepared) await p.drop();
 }

@@ -73,7 +73,7 @@ export interface Proxy {
   stop(): Promise<void>;
 }
 
-export async function startNginx(dir: string, upstreams: Instance[]): Promise<Proxy> {
+export async function startNginx(dir: string, upstreams: Array<Pick<Instance, 'base'>>): Promise<Proxy> {
   const port = await freePort();
   fs.mkdirSync(dir, { recursive: true });
   // Workers run as nobody when nginx starts as root: its folders must be theirs to use.
