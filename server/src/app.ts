@@ -12,7 +12,7 @@ import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
 import { outOfStorage, storageCode, type Db } from './db/connection';
-import { exclusively, openEvents, openServiceDatabase, type Events } from './db/engine';
+import { exclusively, inTurn, openEvents, openServiceDatabase, type Events } from './db/engine';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
 import { runSeed } from './db/seed';
@@ -266,7 +266,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
     await checkSecretKey(ctx);
-    await runSeed(ctx, { demo: config.demoSeed });
+    // Instances starting together seed one after the other: the second finds the steps done.
+    await inTurn(db, 'seed', () => runSeed(ctx, { demo: config.demoSeed }));
     app.decorate('ctx', ctx);
     await timedWork(ctx);
   } catch (e) {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { exclusively, openEvents, openServiceDatabase } from '../src/db/engine';
+import { exclusively, inTurn, openEvents, openServiceDatabase } from '../src/db/engine';
 import { numberedParameters } from '../src/db/postgres';
 import { build, onPostgres, testDatabase } from './helpers';
 import { loadConfig } from '../src/config';
@@ -75,6 +75,50 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
     await here.publish('fenlo_test', '{"n":2}');
     await both;
     expect(got).toEqual(['{"n":1}', '{"n":2}']);
+  });
+
+  it('listens again after its connection was cut, and gets what is published after', async () => {
+    const { one, two } = await twoPools();
+    const [here, there] = [openEvents(one, () => {}), openEvents(two, () => {})];
+    onTestFinished(async () => {
+      await here.close();
+      await there.close();
+    });
+    const got: string[] = [];
+    await there.subscribe('fenlo_cut', (payload) => got.push(payload));
+    const cut = await sql<{ n: number }>`select count(pg_terminate_backend(pid)) as n from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(one);
+    expect(cut.rows).toEqual([{ n: 1 }]);
+    // Published until one arrives (the new connection listens within about a second), bounded.
+    for (let i = 0; i < 100 && got.length === 0; i++) {
+      await here.publish('fenlo_cut', `after ${i}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(got.length).toBeGreaterThan(0);
+  });
+
+  it('seeds in turn: a second start waits for the first to finish', async () => {
+    const { one, two } = await twoPools();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const first = inTurn(one, 'seed', async () => {
+      order.push('first begins');
+      started();
+      await held;
+      order.push('first ends');
+    });
+    await running;
+    const second = inTurn(two, 'seed', async () => void order.push('second'));
+    // Once the second waits on the lock (seen in pg_locks, bounded), the first ends.
+    const waiting = async () => Number((await sql<{ n: number }>`select count(*) as n from pg_locks where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())`.execute(one)).rows[0]?.n);
+    for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await waiting()).toBe(1);
+    expect(order).toEqual(['first begins']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first begins', 'first ends', 'second']);
   });
 
   it('keeps writers one at a time: a guarded insert racing itself over two pools lands once', async () => {

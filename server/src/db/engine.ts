@@ -57,11 +57,22 @@ function localEvents(): Events {
   };
 }
 
-/** LISTEN on one connection of its own, NOTIFY through the pool. */
+/** How long a lost LISTEN connection waits before it is made again. */
+const RELISTEN_MS = 1000;
+
+/** LISTEN on one connection of its own (made again when lost), NOTIFY through the pool. */
 function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): Events {
   const listeners = new Map<string, Array<(payload: string) => void>>();
   let client: pg.Client | undefined;
   let closed = false;
+  const lost = (c: pg.Client) => {
+    if (client !== c) return;
+    client = undefined;
+    if (closed) return;
+    setTimeout(() => {
+      if (!closed && !client) ready().catch(onError);
+    }, RELISTEN_MS).unref();
+  };
   async function connect(): Promise<pg.Client> {
     const c = new pg.Client(clientConfig(url));
     c.on('notification', (n) => {
@@ -69,15 +80,19 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
     });
     c.on('error', (err) => {
       onError(err);
-      if (client === c) client = undefined;
+      lost(c);
     });
+    c.on('end', () => lost(c));
     await c.connect();
     for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
     return c;
   }
+  let connecting: Promise<pg.Client> | undefined;
   const ready = async () => {
     if (closed) throw new Error('events closed');
-    return (client ??= await connect());
+    if (client) return client;
+    connecting ??= connect().finally(() => (connecting = undefined));
+    return (client = await connecting);
   };
   return {
     async publish(channel, payload) {
@@ -94,8 +109,9 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
     },
     async close() {
       closed = true;
-      await client?.end();
+      const c = client;
       client = undefined;
+      await c?.end();
     },
   };
 }
@@ -110,6 +126,24 @@ function lockKey(task: string): number {
   let h = 0x811c9dc5;
   for (const ch of task) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193);
   return h | 0;
+}
+
+/** Runs `work` once no other instance runs the task `task` (the start-up seed): waits its turn. */
+export async function inTurn(db: Db, task: string, work: () => Promise<void>): Promise<void> {
+  const pool = postgresOf(db)?.pool;
+  if (!pool) return work();
+  const client = await pool.connect();
+  try {
+    const key = lockKey(task);
+    await client.query('select pg_advisory_lock(1, $1)', [key]);
+    try {
+      await work();
+    } finally {
+      await client.query('select pg_advisory_unlock(1, $1)', [key]);
+    }
+  } finally {
+    client.release();
+  }
 }
 
 /**
