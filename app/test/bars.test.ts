@@ -24,7 +24,7 @@ let host: VueWrapper;
 
 beforeAll(async () => {
   // The home feed and the circle tab load by themselves (tab pages stay alive); these cases are about other requests.
-  for (const path of ['/api/tirba/getLists', '/api/circle/index', '/api/circle/groupList']) server.ignore(path);
+  for (const path of ['/api/tirba/getLists', '/api/circle/index', '/api/circle/groupList', '/api/circle/recommend']) server.ignore(path);
   ({ pinia, host } = await mountPageStack());
 });
 
@@ -64,13 +64,20 @@ function slot(n: number): HTMLElement {
 }
 
 describe('Tabbar sign-in gate', () => {
-  it.each([1, 2, 3, 4])('signed out, slot %i asks to sign in and stays on home', async (n) => {
+  it.each([2, 3, 4])('signed out, slot %i asks to sign in and stays on home', async (n) => {
     await tap(slot(n));
     const dialog = visibleDialog();
     expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe(QUESTION);
     await tap(dialog!.querySelector<HTMLElement>('.van-dialog__cancel')!);
     expect(routes()).toEqual([HOME]);
     expect(slot(0).classList).toContain('van-tabbar-item--active');
+  });
+
+  it('signed out, the circle tab opens without the question: guests find circles there', async () => {
+    await tap(slot(1));
+    expect(visibleDialog()).toBeUndefined();
+    expect(routes()).toEqual(['pages/circle/circle']);
+    expect(slot(1).classList).toContain('van-tabbar-item--active');
   });
 
   it('signed out, confirming the question opens the login page', async () => {

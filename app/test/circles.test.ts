@@ -6,10 +6,12 @@
 // answers come from a loopback server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { CircleRecord, PostRecord } from '@fenlo/contract';
+import type { CircleRecord, FoundCircleRow, PostRecord } from '@fenlo/contract';
 import { PAY_PENDING_TEXT } from '@/common/payOrder';
 import { BAD_CIRCLE_ID_TEXT } from '@/pages/circle/circleRules';
 import { screenCaptureHolders } from '@/common/screenCapture';
+import { LOGIN_QUESTION } from '@/common/signIn';
+import { useSessionStore } from '@/store';
 import { CASHIER_MESSAGE_TYPE, pageStack, platform } from '@/platform';
 import { EVENT_CIRCLE_LIST_REFRESH, EVENT_GROUP_LIST_REFRESH, SEARCH_CIRCLE, SEARCH_POST, eventBus } from '@/utils/events';
 import { storage } from '@/utils/storage';
@@ -184,6 +186,97 @@ describe('joining a circle', () => {
     await open(`/${DETAIL}?cid=${cid}`);
     expect(toasts()).toEqual([BAD_CIRCLE_ID_TEXT]);
     expect(server.sentTo('/api/circle/getInfo')).toHaveLength(0);
+  });
+});
+
+describe('recommended circles', () => {
+  const found = (fields: Partial<FoundCircleRow>): FoundCircleRow => ({ ...circle(), member_num: 12, ...fields }) as FoundCircleRow;
+  const ROWS = [found({ id: 4, title: '摄影圈' }), found({ id: 6, title: '健身营', type: 1, price: '9.90', member_num: 3 })];
+  const block = () => page(TAB).querySelector<HTMLElement>('section[aria-labelledby]');
+
+  beforeEach(() => {
+    server.route('/api/circle/recommend', OK({ data: ROWS, total: 2 }));
+  });
+
+  it('a guest gets them on the circle tab, with no list of their own; joining asks to sign in and sends nothing', async () => {
+    useSessionStore().clearUserInfo();
+    await pageStack.switchTab(`/${TAB}`);
+    await vi.waitFor(() => expect(block()?.querySelector('h2')?.textContent).toBe('推荐圈子'));
+    expect([...block()!.querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''))).toEqual(['摄影圈圈主加入12人已加入', '付费健身营圈主￥9.90加入3人已加入']);
+    expect(server.sentTo('/api/circle/index')).toHaveLength(0);
+
+    button(TAB, '加入摄影圈').click();
+    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await flushPromises();
+    button(TAB, '创建圈子').click();
+    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    expect(pageStack.top()?.route).toBe(TAB);
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+  });
+
+  it('an empty list offers them: a free join is busy until its answer, the lists reload, and the dialog opens the circle once', async () => {
+    let joined = false;
+    server.route('/api/circle/index', (request) => OK({ data: joined && request.query.get('type') === '3' ? [circle({ is_join: true })] : [], total: 0 }));
+    answersInTurn('/api/circle/getInfo', [OK(circle({ is_join: true }))]);
+    server.route('/api/circle/joinCircle', () => {
+      joined = true;
+      return { ...OK(null, '加入成功'), delay: 150 };
+    });
+    await pageStack.switchTab(`/${TAB}`);
+    await vi.waitFor(() => button(TAB, '加入摄影圈'));
+
+    const join = button(TAB, '加入摄影圈');
+    join.click();
+    await flushPromises();
+    expect(join.disabled).toBe(true);
+    expect(button(TAB, '￥9.90加入健身营').disabled).toBe(true);
+    join.click();
+    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('加入圈子成功'));
+    expect(server.sentTo('/api/circle/joinCircle').map((r) => jsonBody(r))).toEqual([{ cid: 4 }]);
+    // The circle list heard of the join and shows the circle.
+    await vi.waitFor(() => expect(page(TAB).querySelector('.circle-list')?.textContent).toContain('摄影圈圈主'));
+
+    server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(CONTENT));
+    expect(pageStack.top()?.query.cid).toBe('4');
+    expect(pageStack.pages().map((p) => p.route)).toEqual([TAB, CONTENT]);
+  });
+
+  it('a paid one opens the payment sheet at its price', async () => {
+    server.route('/api/circle/index', OK({ data: [], total: 0 }));
+    await pageStack.switchTab(`/${TAB}`);
+    await vi.waitFor(() => button(TAB, '￥9.90加入健身营'));
+    button(TAB, '￥9.90加入健身营').click();
+    await vi.waitFor(() => expect(innermostWithText(document.body, '确认')).toBeTruthy());
+    expect(document.body.textContent).toContain('付款');
+    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
+  });
+});
+
+describe('a guest on the circle detail page', () => {
+  it('sees members, price and the newest posts with their locks; joining asks to sign in and sends nothing', async () => {
+    useSessionStore().clearUserInfo();
+    server.route('/api/circle/getInfo', OK(circle({ member_num: 12 })));
+    server.route('/api/tirba/getLists', OK({ data: [paidPost(), paidPost({ id: 22, title: '免费分享', pay_class: 0, price: 0 })], total: 2 }));
+    await open(`/${DETAIL}?cid=4`);
+    await vi.waitFor(() => expect(page(DETAIL).textContent).toContain('最新内容'));
+    expect(page(DETAIL).textContent).toContain('12人已加入 · 免费加入');
+    expect([...page(DETAIL).querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''))).toEqual(['付费合集2张图片购买后可见', '免费分享免费']);
+    const list = server.sentTo('/api/tirba/getLists').find((r) => r.query.has('cid'));
+    expect([list?.query.get('cid'), list?.query.get('user_id'), list?.query.get('type')]).toEqual(['4', String(OWNER), '7']);
+
+    button(DETAIL, '立即加入').click();
+    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
+    visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await flushPromises();
+
+    innermostWithText(page(DETAIL), '付费合集').click();
+    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(POST));
+    expect(pageStack.top()?.query.id).toBe('21');
   });
 });
 

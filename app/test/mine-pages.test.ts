@@ -217,6 +217,52 @@ describe('my comments', () => {
   });
 });
 
+describe('my purchases', () => {
+  const circleOf = (id: number, is_join: boolean) => ({ id, title: '摄影交流', image: '', is_join });
+  const ROWS = [
+    { id: 9, kind: 'wx', state: 'refunded', title: '摄影交流', pay_fee: '12.00', paytime: 1_700_000_300, tirba: null, circle: circleOf(4, false) },
+    { id: 8, kind: 'join', state: 'paid', title: '健身打卡', pay_fee: '9.90', paytime: 1_700_000_200, tirba: null, circle: { ...circleOf(6, true), title: '健身打卡' } },
+    { id: 7, kind: 'tirba', state: 'paid', title: '城市夜景合集', pay_fee: '3.00', paytime: 1_700_000_100, tirba: { id: 21, type: 2 }, circle: circleOf(4, false) },
+    { id: 6, kind: 'tirba', state: 'paid', title: '旧帖', pay_fee: '1.00', paytime: 1_700_000_000, tirba: null, circle: null },
+    { id: 5, kind: 'join', state: 'paid', title: '散了的圈', pay_fee: '5.00', paytime: 1_700_000_000, tirba: null, circle: null },
+  ];
+
+  it('is an entry of the mine tab, and lists each purchase as a list item that opens what it bought', async () => {
+    server.route('/api/user/myPurchase', OK({ data: ROWS, total: ROWS.length }));
+    await pageStack.relaunch('/pages/mine/mine');
+    await flushPromises();
+    await tapAndSettle(button('我的购买'));
+    expect(pageStack.top()?.route).toBe('user/pages/myPurchase');
+    await later(() => expect(top().querySelectorAll('li')).toHaveLength(5));
+    expect(top().querySelector('h1')?.textContent).toBe('我的购买');
+    const items = [...top().querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''));
+    expect(items[0]).toBe(`圈主联系方式已退款￥12.00摄影交流${timeFormat(1_700_000_300_000, 'yyyy-mm-ddhh:MM')}查看联系方式`);
+    expect(items[3]).toContain('帖子已删除');
+    expect(items[4]).toContain('圈子已解散');
+    expect(server.sentTo('/api/user/myPurchase')[0]?.query.get('page')).toBe('1');
+
+    const opens: Array<[string, string, Record<string, string>]> = [
+      ['查看联系方式：摄影交流', 'pagesIndex/pages/circle_detail_owner_wechat/circle_detail_owner_wechat', { cid: '4' }],
+      ['进入圈子：健身打卡', 'pagesIndex/pages/circle_detail_list/circle_detail_list', { cid: '6' }],
+      ['查看帖子：城市夜景合集', 'pagesIndex/pages/circle_post_detail/circle_post_detail', { id: '21' }],
+    ];
+    for (const [name, route, query] of opens) {
+      await tapAndSettle(button(name));
+      expect([pageStack.top()?.route, pageStack.top()?.query]).toEqual([route, query]);
+      pageStack.back();
+      await pageStack.settled();
+    }
+    expect(() => button('查看帖子：旧帖')).toThrow();
+  });
+
+  it('says so when there is nothing', async () => {
+    server.route('/api/user/myPurchase', OK({ data: [], total: 0 }));
+    await open('/user/pages/myPurchase');
+    await later(() => expect(top().textContent).toContain('还没有购买记录'));
+    expect(top().querySelector('ul')).toBeNull();
+  });
+});
+
 describe('invitations', () => {
   const invitees = OK({ data: [{ id: 9, avatar: '', nickname: '阿杰', jointime: 1_700_000_000 }], total: 1 });
 

@@ -33,6 +33,12 @@ export interface CircleListRow {
   createtime: number;
 }
 
+/** A row of the circle search and of the recommended circles: a list row with its number of members. */
+export interface FoundCircleRow extends CircleListRow {
+  /** Members, the owner included. */
+  member_num: number;
+}
+
 /** The `data` of getCircleDetail. */
 export interface CircleRecord extends Omit<CircleListRow, 'user'> {
   backimage: string;
@@ -57,6 +63,8 @@ export interface CircleRecord extends Omit<CircleListRow, 'user'> {
   money: string;
   /** The circle's approved posts. */
   invita: number;
+  /** Members, the owner included. */
+  member_num: number;
   /** Present only when the viewer's newest purchase of the contact was refunded: the amount, yuan text. */
   wx_refund?: string;
 }

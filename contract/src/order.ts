@@ -48,3 +48,25 @@ export interface SandboxOrderState {
   order_no: string;
   state: 'pending' | 'paid' | 'cancelled' | 'refunded';
 }
+
+/** `state` of a purchase: paid, or paid and then refunded (a contact the owner never confirmed). */
+export type PurchaseState = 'paid' | 'refunded';
+
+/** A row of getMyPurchase: one thing the signed-in user paid for. */
+export interface PurchaseRecord {
+  /** The order id. */
+  id: number;
+  /** A paid post, a paid circle, or an owner's contact. */
+  kind: PayAttach;
+  state: PurchaseState;
+  /** What was bought: the post's title or the circle's name, kept when it is gone. */
+  title: string;
+  /** Yuan with two decimals. */
+  pay_fee: string;
+  /** When it was paid, Unix seconds. */
+  paytime: number;
+  /** The post bought; null for a circle or a contact, and once the post is deleted. */
+  tirba: { id: number; type: number } | null;
+  /** The circle joined, whose contact was bought, or that holds the post; null once it is dissolved. */
+  circle: { id: number; title: string; image: string; is_join: boolean } | null;
+}

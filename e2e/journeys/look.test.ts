@@ -46,7 +46,8 @@ test.describe('brand colours', () => {
     });
 
     await test.step('the sign-in question\'s confirm button', async () => {
-      await page.getByRole('link', { name: '圈子' }).or(page.getByText('圈子', { exact: true })).last().click();
+      // The circle tab is open to guests; the message tab asks.
+      await page.getByRole('link', { name: '消息' }).or(page.getByText('消息', { exact: true })).last().click();
       const confirm = page.getByRole('dialog').getByRole('button', { name: '确认' }).or(page.getByRole('dialog').getByRole('button', { name: '确定' }));
       await expect(confirm).toBeVisible();
       expect(await css(confirm, 'color')).toBe(BRAND);

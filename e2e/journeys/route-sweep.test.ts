@@ -84,9 +84,17 @@ const clearHistory = (key: string): Overlay => ({
   },
 });
 
-const STOPS: Record<string, Stop> = {
+/** 推荐圈子, shown on the circle tab to guests and above an empty list. */
+const recommended = (v: Locator): Locator => v.getByRole('heading', { name: '推荐圈子' });
+
+/** A route's stops: one per user it is checked as (a page in another state for each). */
+const STOPS: Record<string, Stop | Stop[]> = {
   'pages/index/index': { who: 'guest', ready: (v) => v.getByRole('article').first(), overlays: [signInQuestion((v) => v.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '我的' }))] },
-  'pages/circle/circle': { who: 'reader' },
+  'pages/circle/circle': [
+    { who: 'reader' },
+    { who: 'guest', ready: recommended, overlays: [signInQuestion((v) => v.getByRole('button', { name: /^加入/ }).first())] },
+    { who: 'newcomer', ready: recommended, overlays: payment((v) => v.getByRole('button', { name: /^￥[\d.]+加入/ }).first()) },
+  ],
   'pages/message/message': { who: 'reader' },
   'pages/mine/mine': { who: 'reader' },
   'pages/article/article': { who: 'guest', query: () => 'type=user_agreement' },
@@ -110,11 +118,14 @@ const STOPS: Record<string, Stop> = {
   'pagesIndex/pages/order_manage/order_manage': { who: 'owner' },
   'pagesIndex/pages/create_circle/create_circle': { who: 'owner' },
   'pagesIndex/pages/create_post/create_post': { who: 'owner', query: (d) => `type=2&articleType=2&cid=${d.photo}` },
-  'pagesIndex/pages/circle_detail/circle_detail': {
-    who: 'newcomer',
-    query: (d) => `cid=${d.gym}`,
-    overlays: [...payment((v) => v.getByRole('button', { name: /^立即加入/ })), sheet('share sheet', (v) => v.getByRole('button', { name: '分享' }), /分享/)],
-  },
+  'pagesIndex/pages/circle_detail/circle_detail': [
+    {
+      who: 'newcomer',
+      query: (d) => `cid=${d.gym}`,
+      overlays: [...payment((v) => v.getByRole('button', { name: /^立即加入/ })), sheet('share sheet', (v) => v.getByRole('button', { name: '分享' }), /分享/)],
+    },
+    { who: 'guest', query: (d) => `cid=${d.photo}`, ready: (v) => v.getByRole('heading', { name: '最新内容' }), overlays: [signInQuestion((v) => v.getByRole('button', { name: '立即加入' }))] },
+  ],
   'pagesIndex/pages/circle_detail_list/circle_detail_list': { who: 'owner', query: (d) => `cid=${d.photo}`, overlays: [sheet('publish sheet', (v) => v.getByRole('button', { name: '发布', exact: true }), '发布')] },
   'pagesIndex/pages/circle_pay_detail/circle_pay_detail': { who: 'owner', query: (d) => `pid=${d.paidPost}` },
   'pagesIndex/pages/circle_post_detail/circle_post_detail': {
@@ -167,6 +178,10 @@ const STOPS: Record<string, Stop> = {
   'user/pages/myPost': { who: 'owner' },
   'user/pages/myComment': { who: 'reader' },
   'user/pages/myUpdates': { who: 'owner' },
+  'user/pages/myPurchase': [
+    { who: 'reader', ready: (v) => v.getByRole('listitem').first() },
+    { who: 'newcomer', ready: (v) => v.getByText('还没有购买记录') },
+  ],
   'user/pages/myReport': { who: 'reader' },
   'user/pages/reportDetails': { who: 'reader', query: (d) => `id=${d.report}`, overlays: [sheet('revoke question', (v) => v.getByRole('button', { name: '撤销' }), '提示')] },
   'user/pages/download/download': { who: 'guest' },
@@ -220,8 +235,8 @@ async function sweep(browser: Browser, who: Who): Promise<void> {
     return view;
   };
   for (const decl of ROUTES) {
-    const stop = STOPS[decl.route];
-    if (stop?.who !== who) continue;
+    const stop = [STOPS[decl.route] ?? []].flat().find((s) => s.who === who);
+    if (!stop) continue;
     await load(decl.route, stop);
     await check(page, decl.route);
     // Each overlay on a page freshly loaded: what one leaves behind does not reach the next.

@@ -15,7 +15,7 @@ import { outOfStorage, storageCode, type Db } from './db/connection';
 import { exclusively, inTurn, openEvents, openServiceDatabase, type Events } from './db/engine';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
-import { runSeed } from './db/seed';
+import { runSeed, seedSteps } from './db/seed';
 import type { SessionUser } from './domain/accounts';
 import { DevPushProvider, type PushPayload, type PushProvider, type PushTarget } from './domain/push';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
@@ -24,11 +24,13 @@ import { Refusal, Unauthorized } from './http/errors';
 import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
 import { registerRoutes } from './routes';
-import { StartupError } from './startup';
+import { splitSteps, StartupError } from './startup';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Settles when the start-up work left for after the service is up has finished. */
+    startedWork: Promise<void>;
   }
   interface FastifyContextConfig {
     /** false for an operation that never reads the signed-in user: its token is not looked up. */
@@ -250,6 +252,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let folder: FolderLock | undefined;
   let db: Db | undefined;
   let events: Events | undefined;
+  const steps = splitSteps(seedSteps);
   try {
     // One service per SQLite data folder; its migrations run under the lock. On PostgreSQL any
     // number of instances share the database (its migrations run under the migrator's lock).
@@ -267,7 +270,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await checkSecretKey(ctx);
     // Instances starting together seed one after the other: the second finds the steps done.
-    await inTurn(db, 'seed', () => runSeed(ctx, { demo: config.demoSeed }));
+    await inTurn(db, 'seed', () => runSeed(ctx, { demo: config.demoSeed }, steps.before));
     app.decorate('ctx', ctx);
     await timedWork(ctx);
   } catch (e) {
@@ -277,6 +280,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
+  // Not awaited: the service answers meanwhile; closing waits for it.
+  app.decorate(
+    'startedWork',
+    runSeed(app.ctx, { demo: config.demoSeed }, steps.after).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
+  );
   const timer = setInterval(() => {
     exclusively(app.ctx.db, 'housekeeping', () => housekeeping(app.ctx)).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
@@ -291,6 +299,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(refunds);
+    await app.startedWork;
     await events?.close();
     await db?.destroy();
     folder?.release();

@@ -2,6 +2,7 @@ import type { PostRecord, UserRecord } from '@fenlo/contract';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../src/http/envelope';
+import type { ListQuery } from '../src/domain/posts';
 import { build, type TestApp } from './helpers';
 import { approve, circle, member, MP4, publish, upload, type Member } from './posting';
 
@@ -82,11 +83,27 @@ async function sameAsPlainJson<T>(t: TestApp, method: () => ReturnType<typeof vi
   return data;
 }
 
+/**
+ * Requests the list at `url` and checks that the answer's text is exactly what JSON.stringify
+ * makes of the envelope of the page the service reads for that viewer (a signed-in page may be
+ * made from a guest's kept one: it must not differ by a byte).
+ */
+async function listSameAsPlainJson(t: TestApp, url: string, token?: string): Promise<{ data: PostRecord[]; total: number }> {
+  const res = await t.inject({ method: 'GET', url, headers: token ? { token } : {} });
+  const params = new URLSearchParams(url.split('?')[1]);
+  const query: ListQuery = { page: 1, limit: 10, type: 1, user_id: 0, cid: 0, city: '', keywords: '' };
+  for (const [k, v] of params) Object.assign(query, { [k]: ['city', 'keywords'].includes(k) ? v : Number(v) });
+  const viewer = token ? ((await t.app.ctx.accounts.authenticate(token))?.user ?? null) : null;
+  if (token) expect(viewer).not.toBeNull();
+  const data = await t.app.ctx.posts.list(viewer, query);
+  expect(res.body, url).toBe(JSON.stringify(ok(data, '')));
+  return data;
+}
+
 describe('answers with a response schema', () => {
   it('post lists and details carry every field of the records, for guests, buyers, members, strangers and the author', async () => {
     const w = await world();
     const { t, ids } = w;
-    const listSpy = vi.spyOn(t.app.ctx.posts, 'list');
     const detailSpy = vi.spyOn(t.app.ctx.posts, 'detail');
     const viewers: Array<string | undefined> = [undefined, w.owner.token, w.buyer.token, w.fan.token, w.stranger.token];
     const lists = [
@@ -104,7 +121,7 @@ describe('answers with a response schema', () => {
     const seen: PostRecord[] = [];
     for (const token of viewers) {
       for (const q of lists) {
-        const page = await sameAsPlainJson<{ data: PostRecord[]; total: number }>(t, () => listSpy, `/api/tirba/getLists?${q}`, token);
+        const page = await listSameAsPlainJson(t, `/api/tirba/getLists?${q}`, token);
         seen.push(...page.data);
       }
       for (const id of [...Object.values(ids), 999999]) {

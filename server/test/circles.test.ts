@@ -280,7 +280,7 @@ describe('listing and reading circles', () => {
     expect(await titles('书会')).toEqual([]);
   });
 
-  it('searches every live circle by its whole title or number, for guests too', async () => {
+  it('searches every live circle by a part of its title or its whole number, for guests too', async () => {
     const t = await build();
     const { b, free, paid } = await scene(t);
     const found = async (api: Pick<TestApp, 'get'>, keywords: string) => (await circles(api, { type: 0, keywords })).data.data.map((c) => [c.id, c.is_join]);
@@ -288,7 +288,8 @@ describe('listing and reading circles', () => {
     expect(await found(t, '摄影交流')).toEqual([[free.id, false]]);
     expect(await found(t, paid.sn)).toEqual([[paid.id, false]]);
     expect(await found(b.api, paid.sn)).toEqual([[paid.id, false]]);
-    expect(await found(t, '摄影')).toEqual([]);
+    expect(await found(t, '摄影')).toEqual([[free.id, false]]);
+    expect(await found(t, paid.sn.slice(1))).toEqual([]);
     expect(await found(t, '%')).toEqual([]);
     expect(await found(t, '')).toEqual([]);
     await t.app.ctx.repos.circles.update(free.id, { dissolvetime: 1 });

@@ -30,7 +30,7 @@ async function expectTalliesMatchRows(t: TestApp): Promise<void> {
        union all select pid, 'invitations', count(*) from users where pid != 0 group by pid
        order by 1, 2`,
   );
-  expect(await rows(t, 'select user_id, what, n from user_tallies where n != 0 order by 1, 2')).toEqual(people);
+  expect(await rows(t, "select user_id, what, n from user_tallies where n != 0 and what in ('follows', 'fans', 'invitations') order by 1, 2")).toEqual(people);
   expect(await rows(t, 'select count(*) n from post_tallies where n < 0')).toEqual([{ n: 0 }]);
 }
 

@@ -143,6 +143,8 @@ describe('resized copies of an uploaded picture', () => {
 describe('resized copies of the demo pictures', () => {
   it('are made for every picture the demo content shows', async () => {
     const t = await build({ DEMO_SEED: '1' });
+    // Made once the service is up.
+    await t.app.startedWork;
     const posts: PostRecord[] = (await list(t, { type: 1, limit: 50 })).data;
     const pictures = posts.filter((p) => p.type !== 3 && p.images.some(Boolean));
     expect(pictures.length).toBeGreaterThan(10);

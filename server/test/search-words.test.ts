@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE } from '@fenlo/contract';
+import { sqliteOf } from '../src/db/connection';
 import { build, type TestApp } from './helpers';
 import { approve, circle, member, pictures, publish } from './posting';
 
@@ -63,5 +64,60 @@ describe('search words', () => {
       const r = await t.get<unknown>(address(url, cid, word), signedIn ? { token } : {});
       expect(r.code, `${route}: ${r.msg}`).toBe(CODE.OK);
     }
+  });
+});
+
+/** Titles with Chinese, mixed-case ASCII, digits, LIKE's own wildcards and repeated parts. */
+const CORPUS = [
+  '周末咖啡馆', '咖啡与读书', '手冲咖啡 Coffee', 'coffee at 7', 'COFFEE%TIME', '100%纯咖啡', 'a_b 下划线', '咖咖啡啡',
+  '山间日落', '日落之后的咖啡', '雨天', '夜跑 5km', 'iPhone 拍的日落', '读书会第3期', '',
+];
+/** Keywords of one to five characters: via post_grams below three, via the trigram index from three. */
+const WORDS = ['咖', '啡', '咖啡', 'c', 'C', 'co', 'OF', '%', '0%', '_', 'a_', '7', '日落', '落之', '咖啡馆', 'cof', 'Coff', '夜跑 5', '读书会第3', '无', 'zz'];
+
+describe('keywords of any length', () => {
+  it('find what a substring match finds, in feed order with its total, after edits, reviews and deletions', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const owner = await member(t);
+    const other = await member(t);
+    const [pic] = await pictures(t, owner.token, 1);
+    const cid = await circle(t, owner.id, '咖啡圈');
+    const ids: number[] = [];
+    for (const [i, title] of CORPUS.entries()) {
+      ids.push(await publish(owner.api, { title, images: pic }));
+      if (i % 3 === 0) await publish(owner.api, { title, images: pic, type: 2, cid });
+      t.clock.advance(1);
+    }
+    const sqlite = sqliteOf(t.app.ctx.db)!;
+    const expected = (word: string, type: number, extra = '', ...params: unknown[]) =>
+      (sqlite
+        .prepare(`select id from posts where deletetime is null and type = ? and status = 1 and title like ? escape '\\' ${extra} order by createtime desc, id desc`)
+        .all(type, `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, ...params) as Array<{ id: number }>).map((r) => r.id);
+    const found = async (query: string, token?: string) => {
+      const r = await t.get<{ data: Array<{ id: number }>; total: number }>(`/api/tirba/getLists?page=1&limit=50&${query}`, token ? { token } : {});
+      expect(r.code, r.msg).toBe(CODE.OK);
+      return { ids: r.data.data.map((p) => p.id), total: r.data.total };
+    };
+    const compare = async () => {
+      for (const word of WORDS) {
+        const kw = `keywords=${encodeURIComponent(word)}`;
+        const feed = expected(word, 1);
+        expect(await found(`type=1&${kw}`), word).toEqual({ ids: feed, total: feed.length });
+        expect(await found(`type=1&${kw}`, other.token), `${word}, signed in`).toEqual({ ids: feed, total: feed.length });
+        const own = expected(word, 2, 'and cid = ?', cid);
+        expect(await found(`type=7&cid=${cid}&${kw}`, owner.token), `${word}, in the circle`).toEqual({ ids: own, total: own.length });
+      }
+      // A second page continues the first.
+      const all = expected('咖', 1);
+      const second = await t.get<{ data: Array<{ id: number }> }>(`/api/tirba/getLists?type=1&page=2&limit=2&keywords=${encodeURIComponent('咖')}`);
+      expect(second.data.data.map((p) => p.id)).toEqual(all.slice(2, 4));
+    };
+    await compare();
+
+    expect((await owner.api.post('/api/tirba/editTirba', { id: ids[1], title: '改成茶与读书', city: '', num: -1, videofile: '', images: pic, price: 0, pay_class: 0, type: 1, cid: 0 })).code).toBe(1);
+    expect((await owner.api.post('/api/tirba/delTirba', { id: ids[2] })).code).toBe(1);
+    expect(await t.app.ctx.posts.review(ids[3]!, false, '不合适')).toBe(true);
+    ids.push(await publish(other.api, { title: 'Coffee 咖啡 again', images: (await pictures(t, other.token, 1))[0] }));
+    await compare();
   });
 });

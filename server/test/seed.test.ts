@@ -56,6 +56,8 @@ describe('demo seed', () => {
       await ctx.db.updateTable('users').set({ avatar: `/uploads/demo/${old}` }).where('mobile', '=', u.mobile).execute();
     }
     await ctx.db.deleteFrom('seed_runs').where('name', '=', 'demo_avatar_names').execute();
+    // The start-up work left for after the start has finished first.
+    await t.app.startedWork;
     await runSeed(ctx, { demo: true });
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('avatar-'))).toEqual([]);
     for (const u of DEMO_USERS) {

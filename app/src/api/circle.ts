@@ -1,6 +1,6 @@
 // Circle operations: lists and search, the record, creating and editing,
 // joining and leaving, groups, the owner's contact sale, members, reports.
-import type { CircleForm, CircleListRow, CircleRecord, ContactPurchaseRecord, Paged, PostPurchaseRecord } from '@fenlo/contract';
+import type { CircleForm, CircleListRow, CircleRecord, ContactPurchaseRecord, FoundCircleRow, Paged, PostPurchaseRecord } from '@fenlo/contract';
 import { get, post } from './http';
 
 type Id = number | string;
@@ -52,6 +52,8 @@ export const editCircleContact = (data: { cid: Id; wx: string; price: string | n
 /** Empty until the service has recorded the payment for the contact; a failure shows no toast. */
 export const getCircleContact = (params: { id: Id }) => get<ContactPurchaseRecord | '' | null>('/api/circle/viewWx', params, quiet);
 export const getCircleList = (params: CircleListParams) => get<Paged<CircleListRow>>('/api/circle/index', params);
+/** Circles to join, best first (for guests too): the viewer's own and joined ones are left out. */
+export const getCircleRecommendList = (params: { page: number; limit: number }) => get<Paged<FoundCircleRow>>('/api/circle/recommend', params);
 export const getCircleDetail = (id: Id) => get<CircleRecord>('/api/circle/getInfo', { id });
 /** A free circle answers success only; a paid one answers `data.id`, the order to pay with `attach` "join". */
 export const joinCircle = (data: { cid: Id }) => post<{ id: number } | null>('/api/circle/joinCircle', data);

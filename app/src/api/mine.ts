@@ -1,6 +1,6 @@
-// The user centre's own operations: profile saving, own comments, collections, reports,
+// The user centre's own operations: profile saving, own comments, collections, purchases, reports,
 // account cancellation, and the app version the upgrade check and the download page read.
-import type { AppVersion, InviteeRecord, Paged, PostRecord, UserRecord } from '@fenlo/contract';
+import type { AppVersion, InviteeRecord, Paged, PostRecord, PurchaseRecord, UserRecord } from '@fenlo/contract';
 import { get, post } from './http';
 
 type Id = number | string;
@@ -37,6 +37,8 @@ export const getUserMyComment = (params: PageQuery) => get<Paged<MyCommentRecord
 export const myReport = (params: PageQuery & { status: number }) => get<Paged<ReportRecord>>('/api/user/myReport', params);
 export const reportDetail = (id: Id) => get<ReportRecord>('/api/user/reportInfo', { id });
 export const revokeReport = (params: { id: Id }) => get('/api/user/revokeReport', params);
+/** Paid posts, paid circles and contacts the user bought (refunded ones too), the latest first. */
+export const getMyPurchase = (params: PageQuery) => get<Paged<PurchaseRecord>>('/api/user/myPurchase', params);
 export const myCollect = (params: PageQuery & { type: 1 | 2 }) => get<Paged<PostRecord>>('/api/user/myCollect', params);
 export const cancelAccount = () => post('/api/user/cancel');
 export const getAppVersion = () => get<AppVersion>('/api/index/appConfig');

@@ -87,6 +87,7 @@ const rows: Row[] = [
   ['user/pages/myPost', '我的帖子', false],
   ['user/pages/myComment', '我的评论', false],
   ['user/pages/myUpdates', '我的动态', false],
+  ['user/pages/myPurchase', '我的购买', false],
   ['user/pages/myReport', '我的举报', false],
   ['user/pages/reportDetails', '我的举报', false],
   ['user/pages/download/download', '下载APP', false],

@@ -348,6 +348,30 @@ export interface MessagesTable {
   createtime: number;
 }
 
+/** Totals kept by triggers with the rows they count (see migrations 0010 and 0023). */
+export type UserTally = 'follows' | 'fans' | 'invitations' | 'balance' | 'ledger' | 'ledger_new' | 'messages' | 'unread' | 'circles';
+
+export interface UserTalliesTable {
+  user_id: number;
+  what: UserTally;
+  n: number;
+}
+
+/** Live posts per type and state: for everyone (scope 0, key 0), per author (1) and per circle (2). */
+export interface PostTalliesTable {
+  scope: 0 | 1 | 2;
+  key: number;
+  type: number;
+  status: number;
+  n: number;
+}
+
+export interface CircleTalliesTable {
+  circle_id: number;
+  what: 'members';
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -377,6 +401,9 @@ export interface Database {
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
   iap_transactions: IapTransactionsTable;
+  post_tallies: PostTalliesTable;
+  user_tallies: UserTalliesTable;
+  circle_tallies: CircleTalliesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

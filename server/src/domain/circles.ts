@@ -1,11 +1,11 @@
-import type { CircleListRow, CircleMemberRecord, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
+import type { CircleListRow, CircleMemberRecord, FoundCircleRow, CircleRecord, CircleType, Paged, PostPurchaseRecord } from '@fenlo/contract';
 import { CIRCLE_EDIT_FIELDS, CIRCLE_LIST_TYPE, CONTACT_ORDER_STATE, INTERACTION_TYPE, MAX_CIRCLE_COUNT, MAX_CIRCLE_IMAGE_COUNT } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
-import type { CircleWithOwner, MemberSet } from '../db/repos/circles';
+import type { CircleWithCount, CircleWithOwner, MemberSet } from '../db/repos/circles';
 import type { CircleRow, CircleUpdate, UserRow } from '../db/schema';
 import { refuse, Unauthorized } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
@@ -29,6 +29,8 @@ export const DISSOLVE_REFUSALS = {
   buyers: '圈内有已被购买的付费贴，无法解散',
   contact: '圈主联系方式有待确认的订单，无法解散',
 } as const;
+/** Posts of how many days count towards a recommended circle's rank. */
+export const RECENT_POST_DAYS = 14;
 /** What non-owners see of a contact on offer: never the account itself. */
 export const WX_MASK = '******';
 
@@ -188,6 +190,11 @@ export function circlesService(deps: {
     };
   }
 
+  async function foundRows(viewer: UserRow | null, rows: CircleWithCount[]): Promise<FoundCircleRow[]> {
+    const joined = viewer ? await repos.circles.memberOf(viewer.id, rows.map((r) => r.id)) : new Set<number>();
+    return rows.map((r) => ({ ...listRow(r, joined.has(r.id)), member_num: Number(r.member_num) }));
+  }
+
   return {
     async create(user: UserRow, form: CircleFormInput): Promise<{ id: number; sn: string }> {
       const title = form.title.trim();
@@ -229,7 +236,7 @@ export function circlesService(deps: {
     },
 
     /** Guests reach the search (type 0) only; the other types list the caller's own circles. */
-    async list(viewer: UserRow | null, q: CircleListQuery): Promise<Paged<CircleListRow>> {
+    async list(viewer: UserRow | null, q: CircleListQuery): Promise<Paged<CircleListRow | FoundCircleRow>> {
       const keywords = q.keywords.trim();
       if (q.type === CIRCLE_LIST_TYPE.SEARCH) {
         if (q.group_id > 0) {
@@ -241,8 +248,7 @@ export function circlesService(deps: {
         }
         if (!keywords) return { data: [], total: 0 };
         const { rows, total } = await repos.circles.search(keywords, q.page, q.limit);
-        const joined = viewer ? await repos.circles.memberOf(viewer.id, rows.map((r) => r.id)) : new Set<number>();
-        return { data: rows.map((r) => listRow(r, joined.has(r.id))), total };
+        return { data: await foundRows(viewer, rows), total };
       }
       const set = MEMBER_SETS[q.type];
       if (!set) refuse('类型不正确');
@@ -251,16 +257,24 @@ export function circlesService(deps: {
       return { data: rows.map((r) => listRow(r, true)), total };
     },
 
+    /** Circles to join for someone (or a guest) looking for one; see the repository for the rank. */
+    async recommend(viewer: UserRow | null, page: number, limit: number): Promise<Paged<FoundCircleRow>> {
+      const since = now() - RECENT_POST_DAYS * 86400;
+      const { rows, total } = await repos.circles.recommended(viewer?.id ?? null, since, page, limit);
+      return { data: await foundRows(viewer, rows), total };
+    },
+
     async detail(viewer: UserRow | null, id: number): Promise<CircleRecord> {
       await live(id);
       const row = await repos.circles.findWithOwner(id);
       if (!row) refuse('圈子不存在');
       const viewerId = viewer?.id ?? null;
       const isOwner = viewerId === row.user_id;
-      const [isJoin, follows, posts] = await Promise.all([
+      const [isJoin, follows, posts, memberNum] = await Promise.all([
         viewerId === null ? false : isOwner || repos.circles.isMember(row.id, viewerId),
         viewerId === null || isOwner ? new Set<number>() : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, [row.user_id]),
         repos.circles.postCount(row.id),
+        repos.circles.memberCount(row.id),
       ]);
       // The account itself goes to the owner and to its buyers; others see a mask while it is on sale.
       let wx = row.wx && (isOwner ? row.wx : WX_MASK);
@@ -285,6 +299,7 @@ export function circlesService(deps: {
         wx,
         money: priceText(row.wx_price_cents),
         invita: posts,
+        member_num: memberNum,
         ...(wxRefund === undefined ? {} : { wx_refund: wxRefund }),
       };
     },

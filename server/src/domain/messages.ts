@@ -75,7 +75,7 @@ export function messagesService(deps: { repos: Repos; clock: Clock; push: PushPr
     async unread(user: UserRow): Promise<UnreadRecord> {
       const [msgCount, LogCount] = await Promise.all([
         repos.messages.unreadCount(user.id),
-        repos.orders.ledgerCountAfter(user.id, user.wallet_seen_at),
+        repos.orders.unseenLedgerCount(user.id),
       ]);
       return { msgCount, LogCount };
     },

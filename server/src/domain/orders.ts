@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PayAttach, ProviderOrderInfo, SandboxOrderState } from '@fenlo/contract';
+import type { Paged, PayAttach, ProviderOrderInfo, PurchaseRecord, SandboxOrderState } from '@fenlo/contract';
 import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Config } from '../config';
@@ -7,9 +7,11 @@ import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
-import { recordContactSale } from './contactSales';
+import { recordContactSale, refundOverdue } from './contactSales';
 import type { MessagesService, Notice } from './messages';
 import { platformShare, yuanText } from './money';
+import { toPublicUrl } from './urls';
+import { postTitle } from './userCentre';
 import { fulfilVip } from './wallet';
 
 /** How long a cashier link stays usable, in seconds. */
@@ -316,6 +318,30 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     },
 
     /** Closes every pending order past its time (housekeeping). */
+    /** What the user paid for (posts, circles, contacts), refunds included, the latest first. */
+    async purchases(user: UserRow, page: number, limit: number): Promise<Paged<PurchaseRecord>> {
+      // A contact sale whose time ran out is shown refunded, as its buyer was told.
+      await refundOverdue(db, messages, now(), { buyerId: user.id });
+      const { rows, total } = await repos.orders.purchasesOf(user.id, page, limit);
+      const joined = await repos.circles.memberOf(user.id, rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])));
+      const data = rows.map(
+        (r): PurchaseRecord => ({
+          id: r.id,
+          kind: r.kind as PayAttach,
+          state: r.state === 'refunded' ? 'refunded' : 'paid',
+          title: r.kind === 'tirba' ? postTitle(r.post_title ?? '', r.post_type ?? 2) : (r.circle_title ?? ''),
+          pay_fee: yuanText(r.amount_cents),
+          paytime: r.paid_at ?? 0,
+          tirba: r.kind === 'tirba' && r.post_id !== null && r.post_deletetime === null ? { id: r.post_id, type: r.post_type ?? 2 } : null,
+          circle:
+            r.circle_id !== null && r.circle_dissolvetime === null
+              ? { id: r.circle_id, title: r.circle_title ?? '', image: r.circle_image ? toPublicUrl(r.circle_image, config.baseUrl) : '', is_join: joined.has(r.circle_id) }
+              : null,
+        }),
+      );
+      return { data, total };
+    },
+
     expireStale(): Promise<number> {
       return repos.orders.expirePending(openedAfter(), now());
     },

@@ -42,6 +42,14 @@ export interface PostFormInput {
 }
 
 /** A page of a list of posts and the list's total. */
+/** A guest's page of a list, kept with what its records were made of. */
+interface SharedPage {
+  bytes: Buffer;
+  rows: Array<{ post: PostCard; around: PostSurroundings }>;
+  pictures: Map<number, PostPicture[]>;
+  total: number;
+}
+
 export interface PostPage {
   data: PostRecord[];
   total: number;
@@ -279,6 +287,23 @@ export function postsService(deps: {
     }
   }
 
+  /**
+   * A list's page as a guest sees it: its rows with their surroundings and pictures, and the
+   * bytes of its answer; kept until anything on the page changes.
+   */
+  function sharedPage(q: ListQuery, encode: (page: PostPage) => Buffer): Promise<SharedPage> {
+    const key = JSON.stringify([q.type, q.page, q.limit, q.user_id, q.cid, q.city, q.keywords]);
+    return repos.posts.keptPage(key, async (): Promise<SharedPage> => {
+      const filter = filterFor(q, null);
+      if (!filter) return { bytes: encode({ data: [], total: 0 }), rows: [], pictures: new Map(), total: 0 };
+      const { rows, total } = await repos.posts.list(filter, q.page, q.limit, null);
+      const pictures = await repos.posts.picturesOf(rows.map((r) => r.post.id));
+      const t = now();
+      const data = rows.map((r) => record(r.post, r.around, pictures.get(r.post.id), null, t));
+      return { bytes: encode({ data, total }), rows, pictures, total };
+    });
+  }
+
   /** Members of the circle of a newly visible circle post hear of it (109). */
   async function tellCircle(post: Pick<PostRow, 'id' | 'cid' | 'type' | 'user_id'>): Promise<void> {
     if (post.type === 1 || post.cid <= 0) return;
@@ -368,9 +393,54 @@ export function postsService(deps: {
      * A guest's page of a list as the bytes of its answer (`encode` writes them): the same for
      * every guest and at any time, so kept until anything on the page changes.
      */
-    guestListAnswer(q: ListQuery, encode: (page: PostPage) => Buffer): Promise<Buffer> {
-      const key = JSON.stringify([q.type, q.page, q.limit, q.user_id, q.cid, q.city, q.keywords]);
-      return repos.posts.keptPage(key, async () => encode(await this.list(null, q)));
+    async guestListAnswer(q: ListQuery, encode: (page: PostPage) => Buffer): Promise<Buffer> {
+      return (await sharedPage(q, encode)).bytes;
+    },
+
+    /**
+     * A signed-in viewer's page of a list as the bytes of its answer. A list that holds for this
+     * viewer the posts it holds for a guest (the viewer blacklists nobody, the list is nobody's
+     * own) is the guest's page with the viewer's marks read for its ids in one statement: its
+     * bytes as they are when the viewer has none and wrote none of the posts, else its records
+     * made again with the marks. Any other list is read for the viewer.
+     */
+    async viewerListAnswer(viewer: UserRow, q: ListQuery, encode: (page: PostPage) => Buffer): Promise<Buffer> {
+      const guest = filterFor(q, null);
+      const mine = filterFor(q, viewer.id);
+      const { viewerBlocks: _viewer, ...unblocked } = mine ?? {};
+      if (guest === null || mine === null || JSON.stringify(unblocked) !== JSON.stringify(guest)) return encode(await this.list(viewer, q));
+      const page = await sharedPage(q, encode);
+      const posts = page.rows.map((r) => r.post);
+      const marks = await repos.posts.viewerMarks(
+        viewer.id,
+        posts.map((p) => p.id),
+        posts.map((p) => p.user_id),
+        posts.filter((p) => p.cid > 0).map((p) => p.cid),
+      );
+      // A viewer who blacklists someone may see fewer posts than a guest.
+      if (marks.blocksAnyone) return encode(await this.list(viewer, q));
+      const { blocksAnyone: _no, ...sets } = marks;
+      const none = Object.values(sets).every((set) => set.size === 0) && posts.every((p) => p.user_id !== viewer.id);
+      if (none) return page.bytes;
+      const t = now();
+      const data = page.rows.map(({ post, around }) =>
+        record(
+          post,
+          {
+            ...around,
+            follows: marks.follows.has(post.user_id),
+            blocks: marks.blocks.has(post.user_id),
+            likes: marks.likes.has(post.id),
+            collects: marks.collects.has(post.id),
+            bought: marks.bought.has(post.id),
+            member: marks.member.has(post.cid),
+          },
+          page.pictures.get(post.id),
+          viewer.id,
+          t,
+        ),
+      );
+      return encode({ data, total: page.total });
     },
 
     async detail(viewer: UserRow | null, id: number): Promise<PostRecord | null> {
@@ -479,6 +549,24 @@ export function postsService(deps: {
       if (post.user_id !== user.id && post.user_id !== replyTo) notices.push({ userId: post.user_id, event: 102, associa: post.id, msg: `${user.nickname} 评论了你的内容`, from: user.id });
       await messages.notify(...notices);
       return { id };
+    },
+
+    /**
+     * The comment answer as bytes (`encode` writes them): a guest's, kept until the post's
+     * comments or anyone's name or avatar change, for a guest and for any viewer who blacklists
+     * nobody and liked none of them; read for the viewer otherwise.
+     */
+    async commentsAnswer(viewer: UserRow | null, tid: number, encode: (answer: { data: CommentRecord[] }) => Buffer): Promise<Buffer> {
+      // Who may see the post is asked on every request; only the answer is kept.
+      const post = await loadVisible(tid, viewer?.id ?? null);
+      if (!post) refuse('内容不存在');
+      // A post a guest cannot see (under review, rejected) is read for its few viewers.
+      if (post.status !== 1) return encode(await this.comments(viewer, tid));
+      if (viewer) {
+        const marks = await repos.posts.commentMarks(viewer.id, post.id);
+        if (marks.blocksAnyone || marks.likesAny) return encode(await this.comments(viewer, tid));
+      }
+      return repos.posts.keptCommentAnswer(post.id, async () => encode(await this.comments(null, post.id)));
     },
 
     /** Every comment of a post as threads; blocked texts are not sent. */

@@ -70,7 +70,8 @@ export const CANCEL_REFUSALS = {
 
 const CANCELLED_NICKNAME = '已注销用户';
 
-function postTitle(title: string, type: number): string {
+/** A post's title on one line of at most 30 characters; "动态" or "帖子" when it has none. */
+export function postTitle(title: string, type: number): string {
   const t = title.trim().replace(/\s+/g, ' ');
   if (!t) return type === 1 ? '动态' : '帖子';
   return [...t].length > 30 ? `${[...t].slice(0, 30).join('')}…` : t;

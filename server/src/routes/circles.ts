@@ -33,6 +33,13 @@ export async function circleRoutes(instance: FastifyInstance): Promise<void> {
     async (req) => ok(await ctx.circles.list(req.session?.user ?? null, req.query), ''),
   );
 
+  // Guests get them too: the circle tab shows them to anyone looking for a circle.
+  app.get(
+    '/circle/recommend',
+    { schema: { querystring: PageQuery } },
+    async (req) => ok(await ctx.circles.recommend(req.session?.user ?? null, req.query.page, req.query.limit), ''),
+  );
+
   app.get('/circle/getInfo', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) =>
     ok(await ctx.circles.detail(req.session?.user ?? null, req.query.id), ''),
   );

@@ -7,7 +7,7 @@ import { me, requireUser } from './auth';
 
 const Paged = <T extends Record<string, ReturnType<typeof Type.Integer>>>(extra: T) => Type.Object({ ...PageQuery.properties, ...extra });
 
-/** The signed-in user's own comments, collections and reports, and cancelling the account. */
+/** The signed-in user's own comments, collections, purchases and reports, and cancelling the account. */
 export async function mineRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
@@ -15,6 +15,10 @@ export async function mineRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get('/user/myComment', { schema: { querystring: PageQuery } }, async (req) =>
     ok(await ctx.userCentre.comments(me(req).user, req.query.page, req.query.limit), ''),
+  );
+
+  app.get('/user/myPurchase', { schema: { querystring: PageQuery } }, async (req) =>
+    ok(await ctx.orders.purchases(me(req).user, req.query.page, req.query.limit), ''),
   );
 
   app.get('/user/myCollect', { schema: { querystring: Paged({ type: Type.Integer({ minimum: 1, maximum: 2 }) }) } }, async (req) =>

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope';
 import { refuse } from '../http/errors';
 import { Id, Keywords, PageQuery, Text } from '../http/schemas';
 import { me, requireUser } from './auth';
+import type { PostPage } from '../domain/posts';
 
 const Num = Type.Integer({ minimum: -1, maximum: 1000, default: -1 });
 const Price = Type.Number({ minimum: 0, maximum: 1000000, default: 0 });
@@ -56,9 +57,9 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const viewer = req.session?.user ?? null;
-      if (viewer) return ok(await ctx.posts.list(viewer, req.query), '');
-      // Written by this route's serializer once, then sent as bytes: not serialized again.
-      const answer = await ctx.posts.guestListAnswer(req.query, (page) => Buffer.from(reply.serialize(ok(page, '')) as string));
+      // Written by this route's serializer, then sent as bytes: not serialized again.
+      const encode = (page: PostPage) => Buffer.from(reply.serialize(ok(page, '')) as string);
+      const answer = viewer ? await ctx.posts.viewerListAnswer(viewer, req.query, encode) : await ctx.posts.guestListAnswer(req.query, encode);
       return (reply as FastifyReply).type(JSON_TYPE).send(answer);
     },
   );
@@ -68,9 +69,10 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
     ok(await ctx.posts.detail(req.session?.user ?? null, req.query.id), ''),
   );
 
-  app.post('/tirba/assocGroup', { schema: { body: Type.Object({ tid: Id }) } }, async (req) =>
-    ok(await ctx.posts.comments(req.session?.user ?? null, req.body.tid), ''),
-  );
+  app.post('/tirba/assocGroup', { schema: { body: Type.Object({ tid: Id }) } }, async (req, reply) => {
+    const answer = await ctx.posts.commentsAnswer(req.session?.user ?? null, req.body.tid, (data) => Buffer.from(reply.serialize(ok(data, '')) as string));
+    return (reply as FastifyReply).type(JSON_TYPE).send(answer);
+  });
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -6,6 +6,9 @@ import * as pgCounters from './postgres/0010_counters';
 import * as pgSearchOrder from './postgres/0012_search_order';
 import * as pgGenerations from './postgres/0013_generations';
 import * as pgPostCardGeneration from './postgres/0014_post_card_generation';
+import * as pgUserTotals from './postgres/0023_user_totals';
+import * as pgShortKeywords from './postgres/0024_short_keywords';
+import * as pgCommentGenerations from './postgres/0025_comment_generations';
 import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
 import * as messages from './0003_messages';
@@ -22,6 +25,9 @@ import * as generations from './0013_generations';
 import * as postCardGeneration from './0014_post_card_generation';
 import * as keyCheck from './0015_key_check';
 import * as accountCancellation from './0016_account_cancellation';
+import * as userTotals from './0023_user_totals';
+import * as shortKeywords from './0024_short_keywords';
+import * as commentGenerations from './0025_comment_generations';
 
 /** Every migration in the order it runs; append new ones at the end, never edit a shipped one. */
 const migrations: Record<string, Migration> = {
@@ -41,6 +47,9 @@ const migrations: Record<string, Migration> = {
   '0014_post_card_generation': postCardGeneration,
   '0015_key_check': keyCheck,
   '0016_account_cancellation': accountCancellation,
+  '0023_user_totals': userTotals,
+  '0024_short_keywords': shortKeywords,
+  '0025_comment_generations': commentGenerations,
 };
 
 /**
@@ -54,6 +63,9 @@ const POSTGRES_FORMS: Record<string, Migration> = {
   '0012_search_order': pgSearchOrder,
   '0013_generations': pgGenerations,
   '0014_post_card_generation': pgPostCardGeneration,
+  '0023_user_totals': pgUserTotals,
+  '0024_short_keywords': pgShortKeywords,
+  '0025_comment_generations': pgCommentGenerations,
 };
 
 const columns = new PostgresColumns();

@@ -2,8 +2,10 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleRow, CircleUpdate, NewCircle } from '../schema';
+import { INTERACTION_TYPE } from '@fenlo/contract';
 import { likeOperator } from '../engine';
 import { likePattern } from './posts';
+import { readUserTally } from './tallies';
 
 /** A circle to insert; its public number is drawn here when not given. */
 export type NewCircleInput = Omit<NewCircle, 'sn'> & { sn?: string };
@@ -13,6 +15,12 @@ export type CircleWithOwner = CircleRow & { owner_nickname: string; owner_avatar
 
 /** Which of a user's circles: created, joined (not created), or both. */
 export type MemberSet = 'created' | 'joined' | 'all';
+
+/** A circle with its owner and its number of members (the owner included). */
+export type CircleWithCount = CircleWithOwner & { member_num: number };
+
+/** How much a post of the last days weighs in the recommendation, against one member. */
+export const RECENT_POST_WEIGHT = 3;
 
 export interface MemberRow {
   user_id: number;
@@ -55,6 +63,16 @@ export function circlesRepo(db: Db) {
       .innerJoin('users', 'users.id', 'circles.user_id')
       .selectAll('circles')
       .select(['users.nickname as owner_nickname', 'users.avatar as owner_avatar', 'users.logintime as owner_logintime']);
+  }
+
+  const memberNum = sql<number>`(select count(*) from circle_members m where m.circle_id = circles.id)`;
+
+  /** Live circles whose owner still has an account: the ones others may find. */
+  function findable() {
+    return withOwner()
+      .select(memberNum.as('member_num'))
+      .where('circles.dissolvetime', 'is', null)
+      .where('users.canceltime', 'is', null);
   }
 
   async function addOwner(id: number, userId: number, t: number): Promise<void> {
@@ -158,39 +176,105 @@ export function circlesRepo(db: Db) {
       if (set === 'created') q = q.where('circles.user_id', '=', userId);
       if (set === 'joined') q = q.where('circles.user_id', '!=', userId);
       if (keywords) q = q.where(sql<boolean>`circles.title ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`);
+      // In the order of the member's index (user_id, createtime, circle_id): the page is its first rows.
       const rows = await q
         .orderBy('circle_members.createtime', 'desc')
-        .orderBy('circles.id', 'desc')
+        .orderBy('circle_members.circle_id', 'desc')
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
-      const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-      return { rows, total: Number(total) };
-    },
-    /** Live circles whose whole title or public number is `keywords`, newest first. */
-    async search(keywords: string, page: number, limit: number): Promise<{ rows: CircleWithOwner[]; total: number }> {
-      const q = withOwner()
+      if (keywords) {
+        const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+        return { rows, total: Number(total) };
+      }
+      // Memberships are kept per user (a dissolved circle's go with it); the created ones are few.
+      const all = await readUserTally(db, userId, 'circles');
+      if (set === 'all') return { rows, total: all };
+      const { created } = await db
+        .selectFrom('circles')
+        .innerJoin('circle_members', (j) => j.onRef('circle_members.circle_id', '=', 'circles.id').on('circle_members.user_id', '=', userId))
+        .select((eb) => eb.fn.countAll<number>().as('created'))
+        .where('circles.user_id', '=', userId)
         .where('circles.dissolvetime', 'is', null)
-        .where((eb) => eb.or([eb('circles.title', '=', keywords), eb('circles.sn', '=', keywords)]));
+        .executeTakeFirstOrThrow();
+      return { rows, total: set === 'created' ? Number(created) : all - Number(created) };
+    },
+    /**
+     * Findable circles whose title holds `keywords` (% and _ taken literally) or whose public number
+     * is it: the whole title or the number first, then titles that start with it, then the rest;
+     * within each, more members first, then the older circle.
+     */
+    async search(keywords: string, page: number, limit: number): Promise<{ rows: CircleWithCount[]; total: number }> {
+      // The contains pattern without its leading %: titles that start with the keywords.
+      const prefix = likePattern(keywords).slice(1);
+      const q = findable().where((eb) =>
+        eb.or([sql<boolean>`circles.title ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`, eb('circles.sn', '=', keywords)]),
+      );
       const rows = await q
-        .orderBy('circles.createtime', 'desc')
-        .orderBy('circles.id', 'desc')
+        .orderBy(sql`case when circles.title = ${keywords} or circles.sn = ${keywords} then 0 when circles.title ${sql.raw(likeOperator(db))} ${prefix} escape '\\' then 1 else 2 end`)
+        .orderBy('member_num', 'desc')
+        .orderBy('circles.id')
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
       const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       return { rows, total: Number(total) };
     },
-    /** Approved posts of a circle. */
-    async postCount(circleId: number): Promise<number> {
+    /**
+     * Findable circles for someone looking for one, best first: members plus RECENT_POST_WEIGHT
+     * for each approved post since `since`, ties to the older circle. Leaves out the viewer's own
+     * circles and those of owners the viewer has blacklisted.
+     */
+    async recommended(viewerId: number | null, since: number, page: number, limit: number): Promise<{ rows: CircleWithCount[]; total: number }> {
+      const recent = sql<number>`(select count(*) from posts p where p.cid = circles.id and p.status = 1 and p.deletetime is null and p.createtime >= ${since})`;
+      let q = findable();
+      if (viewerId !== null) {
+        q = q
+          .where('circles.user_id', '!=', viewerId)
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('circle_members').select('user_id').whereRef('circle_members.circle_id', '=', 'circles.id').where('circle_members.user_id', '=', viewerId))),
+          )
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('interactions')
+                  .select('target_id')
+                  .where('interactions.user_id', '=', viewerId)
+                  .where('interactions.kind', '=', INTERACTION_TYPE.BLACKLIST)
+                  .whereRef('interactions.target_id', '=', 'circles.user_id'),
+              ),
+            ),
+          );
+      }
+      const rows = await q
+        .orderBy(sql`${memberNum} + ${RECENT_POST_WEIGHT} * ${recent}`, 'desc')
+        .orderBy('circles.id')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
+    },
+    /** Members of a circle, the owner included. */
+    async memberCount(circleId: number): Promise<number> {
       const r = await db
-        .selectFrom('posts')
+        .selectFrom('circle_members')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('cid', '=', circleId)
-        .where('status', '=', 1)
-        .where('deletetime', 'is', null)
+        .where('circle_id', '=', circleId)
         .executeTakeFirstOrThrow();
       return Number(r.n);
+    },
+    /** Approved live posts of a circle, from the tallies. */
+    async postCount(circleId: number): Promise<number> {
+      const r = await db
+        .selectFrom('post_tallies')
+        .select((eb) => eb.fn.sum<number | null>('n').as('n'))
+        .where('scope', '=', 2)
+        .where('key', '=', circleId)
+        .where('status', '=', 1)
+        .executeTakeFirstOrThrow();
+      return Number(r.n ?? 0);
     },
     /** The owner first (a member even without a member row), then members by joining time; `keywords` narrows by a part of the nickname. */
     async members(circle: { id: number; user_id: number; createtime: number }, keywords: string, page: number, limit: number): Promise<{ rows: MemberRow[]; total: number }> {
@@ -212,6 +296,16 @@ export function circlesRepo(db: Db) {
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
+      if (!keywords) {
+        // The member rows are kept per circle; the owner counts once, with a row or without.
+        const { n, owner } = await db
+          .selectNoFrom((eb) => [
+            eb.selectFrom('circle_tallies').select('n').where('circle_id', '=', circle.id).where('what', '=', 'members').as('n'),
+            eb.exists(eb.selectFrom('circle_members').select('user_id').where('circle_id', '=', circle.id).where('user_id', '=', circle.user_id)).as('owner'),
+          ])
+          .executeTakeFirstOrThrow();
+        return { rows, total: Number(n ?? 0) + (Number(owner) ? 0 : 1) };
+      }
       const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
       return { rows, total: Number(total) };
     },

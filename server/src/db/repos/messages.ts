@@ -1,5 +1,6 @@
 import type { Db } from '../connection';
 import type { MessageRow, NewMessage } from '../schema';
+import { readUserTally } from './tallies';
 
 /** In-app messages addressed to users. */
 export function messagesRepo(db: Db) {
@@ -8,14 +9,8 @@ export function messagesRepo(db: Db) {
       const { id } = await db.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
       return id;
     },
-    async unreadCount(userId: number): Promise<number> {
-      const r = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('status', '=', 0)
-        .executeTakeFirstOrThrow();
-      return Number(r.n);
+    unreadCount(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'unread');
     },
     /** The user's messages, newest first. */
     async page(userId: number, page: number, limit: number): Promise<{ rows: MessageRow[]; total: number }> {
@@ -27,12 +22,7 @@ export function messagesRepo(db: Db) {
         .limit(limit)
         .offset((page - 1) * limit)
         .execute();
-      const { n } = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return { rows, total: await readUserTally(db, userId, 'messages') };
     },
     /** Marks one of the user's messages read (id 0: all of them); answers how many changed. */
     async markRead(userId: number, id: number): Promise<number> {

@@ -2,16 +2,32 @@ import { sql, type Insertable } from 'kysely';
 import type { Db } from '../connection';
 import type { Config } from '../../config';
 import type { OrderKind, OrderRow, OrdersTable, OrderState } from '../schema';
+import { readUserTally } from './tallies';
 
 type VipPrices = Config['vip'];
 
-/** A wallet's balance in cents as one-row SQL (null sum when it has no entries); also used as a subquery. */
-export function ledgerSum(db: Db, userId: number) {
-  return db
-    .selectFrom('wallet_ledger')
-    .select((eb) => eb.fn.sum<number | null>('amount_cents').as('sum'))
-    .where('user_id', '=', userId);
+/** One of a buyer's purchases with what it bought: the post (a post order), the circle (joined, its contact bought, or holding the post). */
+export interface PurchaseRow {
+  id: number;
+  kind: OrderKind;
+  state: OrderState;
+  amount_cents: number;
+  paid_at: number | null;
+  target_id: number;
+  post_id: number | null;
+  post_title: string | null;
+  post_type: number | null;
+  post_deletetime: number | null;
+  circle_id: number | null;
+  circle_title: string | null;
+  circle_image: string | null;
+  circle_dissolvetime: number | null;
 }
+
+/** The order kinds a buyer's purchase list holds: posts, circles and contacts (membership has its own page). */
+export const PURCHASE_KINDS: OrderKind[] = ['tirba', 'join', 'wx'];
+/** Orders that took the buyer's money: paid, and paid then refunded. */
+export const PURCHASE_STATES: OrderState[] = ['paid', 'refunded'];
 
 /** Business orders and the wallet ledger. */
 export function ordersRepo(db: Db) {
@@ -37,6 +53,40 @@ export function ordersRepo(db: Db) {
         .where('state', '=', state)
         .orderBy('id', 'desc')
         .executeTakeFirst();
+    },
+    /** A buyer's paid (or paid and refunded) orders for posts, circles and contacts, the latest paid first. */
+    async purchasesOf(buyerId: number, page: number, limit: number): Promise<{ rows: PurchaseRow[]; total: number }> {
+      const q = db
+        .selectFrom('orders')
+        .leftJoin('posts', (j) => j.onRef('posts.id', '=', 'orders.target_id').on('orders.kind', '=', 'tirba'))
+        .leftJoin('circles', (j) => j.on(sql<boolean>`circles.id = case when orders.kind = 'tirba' then posts.cid else orders.target_id end`))
+        .where('orders.buyer_id', '=', buyerId)
+        .where('orders.kind', 'in', PURCHASE_KINDS)
+        .where('orders.state', 'in', PURCHASE_STATES);
+      const rows = await q
+        .select([
+          'orders.id',
+          'orders.kind',
+          'orders.state',
+          'orders.amount_cents',
+          'orders.paid_at',
+          'orders.target_id',
+          'posts.id as post_id',
+          'posts.title as post_title',
+          'posts.type as post_type',
+          'posts.deletetime as post_deletetime',
+          'circles.id as circle_id',
+          'circles.title as circle_title',
+          'circles.image as circle_image',
+          'circles.dissolvetime as circle_dissolvetime',
+        ])
+        .orderBy('orders.paid_at', 'desc')
+        .orderBy('orders.id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+      return { rows, total: Number(total) };
     },
     async setPayType(id: number, payType: number, providerRef: string): Promise<void> {
       await db.updateTable('orders').set({ pay_type: payType, provider_ref: providerRef }).where('id', '=', id).execute();
@@ -185,19 +235,13 @@ export function ordersRepo(db: Db) {
     async credit(entry: { user_id: number; amount_cents: number; kind: string; order_id: number | null; memo: string; createtime: number }): Promise<void> {
       await db.insertInto('wallet_ledger').values(entry).execute();
     },
-    async balance(userId: number): Promise<number> {
-      const r = await ledgerSum(db, userId).executeTakeFirstOrThrow();
-      return Number(r.sum ?? 0);
+    /** The ledger's sum, kept with its entries. */
+    balance(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'balance');
     },
-    /** Ledger entries of a user made after `since` (all of them when null). */
-    async ledgerCountAfter(userId: number, since: number | null): Promise<number> {
-      let q = db
-        .selectFrom('wallet_ledger')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId);
-      if (since !== null) q = q.where('createtime', '>', since);
-      const r = await q.executeTakeFirstOrThrow();
-      return Number(r.n);
+    /** Ledger entries of a user made after they last opened the wallet (all of them before the first time). */
+    unseenLedgerCount(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'ledger_new');
     },
     ledgerOf(userId: number) {
       return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();

@@ -1,4 +1,5 @@
 import type { Db } from '../connection';
+import { userTally } from './tallies';
 
 const FOLLOW = 2;
 const BLACKLIST = 5;
@@ -77,18 +78,19 @@ export function peopleRepo(db: Db) {
 
     /** Dynamics (all live ones for their author, the approved ones for anyone else), follows, fans. */
     async figures(userId: number, own: boolean): Promise<ProfileFigures> {
+      // All from the tallies kept with the rows.
       const row = await db
         .selectNoFrom((eb) => [
           eb
-            .selectFrom('posts')
-            .select((p) => p.fn.countAll<number>().as('n'))
-            .where('user_id', '=', userId)
+            .selectFrom('post_tallies')
+            .select((p) => p.fn.sum<number | null>('n').as('n'))
+            .where('scope', '=', 1)
+            .where('key', '=', userId)
             .where('type', '=', 1)
-            .where('deletetime', 'is', null)
             .where('status', 'in', own ? [0, 1, 2] : [1])
             .as('posts'),
-          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('kind', '=', FOLLOW).as('follows'),
-          eb.selectFrom('interactions').select((p) => p.fn.countAll<number>().as('n')).where('target_id', '=', userId).where('kind', '=', FOLLOW).as('fans'),
+          userTally(db, userId, 'follows').as('follows'),
+          userTally(db, userId, 'fans').as('fans'),
         ])
         .executeTakeFirstOrThrow();
       return { TirbaNum: Number(row.posts ?? 0), FollowNum: Number(row.follows ?? 0), FansNum: Number(row.fans ?? 0) };

@@ -95,6 +95,18 @@ function surroundings(r: ValuesRow, at: number): PostSurroundings {
   };
 }
 
+/** A viewer's relations to the posts, authors and circles of a page, by id. */
+export interface ViewerMarks {
+  likes: Set<number>;
+  collects: Set<number>;
+  bought: Set<number>;
+  follows: Set<number>;
+  blocks: Set<number>;
+  member: Set<number>;
+  /** The viewer has blacklisted someone (on this page or not). */
+  blocksAnyone: boolean;
+}
+
 /** One entry of a post's pictures: its stored path, pixel size and resized copies when known. */
 export interface PostPicture {
   path: string;
@@ -164,6 +176,8 @@ const SEARCH_STATUSES = [0, 1, 2];
 const MAX_KEPT_COUNTS = 1000;
 const MAX_KEPT_PICTURES = 20000;
 const MAX_KEPT_PAGES = 500;
+/** Bytes of comment answers kept in all (the oldest out): a 3,000-comment answer is near 1 MB. */
+const MAX_KEPT_COMMENT_BYTES = 64 * 1024 * 1024;
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
@@ -201,10 +215,19 @@ export function postsRepo(db: Db) {
    * Page answers by key, under the sum of the generations of the cards and of the pictures: both
    * only grow (a rolled-back bump goes with its rows), so the sum moves with either.
    */
-  const keptPages = keptUnder<Buffer>(
+  const keptPages = keptUnder<unknown>(
     async () => Number((await read("select sum(n) from generations where name in ('post_cards', 'pictures')", []))[0]?.[0]),
     MAX_KEPT_PAGES,
   );
+  /** Comment answers by post id, each with the generations it was made under. */
+  const keptComments = new Map<number, { generation: string; value: Buffer }>();
+  let keptCommentBytes = 0;
+  const forgetComments = (postId: number) => {
+    const old = keptComments.get(postId);
+    if (!old) return;
+    keptCommentBytes -= old.value.length;
+    keptComments.delete(postId);
+  };
   /** The posts of `pageOf` (a subquery of the card columns) with their surroundings, in feed order. */
   async function readPage(pageOf: string, params: unknown[], viewerId: number | null): Promise<Array<{ post: PostCard; around: PostSurroundings }>> {
     const around = surroundingsColumns(viewerId);
@@ -229,6 +252,31 @@ export function postsRepo(db: Db) {
     const rows = await readPage(`(select ${CARD_COLUMNS_OF_Q} from ${matches} order by f.rowid limit ${limit} offset ?)`, [phrase, ...params, (page - 1) * limit], viewerId);
     if (countInIndex) return { rows, total: await indexCount(phrase) };
     const totals = await read(`select count(*) as n from ${matches}`, [phrase, ...params]);
+    return { rows, total: Number(totals[0]?.[0] ?? 0) };
+  }
+  /**
+   * A page of posts whose titles hold `part` (one or two characters), from post_grams in feed
+   * order; each match's post is checked against `clause`. Unless narrowed beyond type and state,
+   * the total is the kept number of posts holding the part.
+   */
+  async function listByPart(
+    part: string,
+    filter: PostFilter,
+    clause: string,
+    params: unknown[],
+    narrowed: boolean,
+    page: number,
+    limit: number,
+    viewerId: number | null,
+  ): Promise<{ rows: Array<{ post: PostCard; around: PostSurroundings }>; total: number }> {
+    const kinds = (at: string) => `${at}post_type in (${marks(filter.types)}) and ${at}post_status in (${marks(filter.statuses)})`;
+    const kindParams = [...filter.types, ...filter.statuses];
+    const matches = `post_grams g cross join posts q on q.id = (-g.sort_key) & 2147483647 where g.gram = lower(?) and ${kinds('g.')} and ${clause}`;
+    const at = [part, ...kindParams, ...params];
+    const rows = await readPage(`(select ${CARD_COLUMNS_OF_Q} from ${matches} order by g.sort_key limit ${limit} offset ?)`, [...at, (page - 1) * limit], viewerId);
+    const totals = narrowed
+      ? await read(`select count(*) as n from ${matches}`, at)
+      : await read(`select coalesce(sum(n), 0) as n from post_gram_tallies where gram = lower(?) and ${kinds('')}`, [part, ...kindParams]);
     return { rows, total: Number(totals[0]?.[0] ?? 0) };
   }
   /** The number of matches of `phrase` in posts_search, counted once per generation of the index. */
@@ -299,16 +347,19 @@ export function postsRepo(db: Db) {
       // A part of the title, or the author's whole nickname. The trigram indexes find parts of
       // three characters or more; shorter ones are matched with LIKE.
       const kw = filter.keywords;
-      // With no author of that nickname, the matches come from the index kept in feed order.
+      const kwLength = kw ? [...kw].length : 0;
+      // With no author of that nickname, the matches come from an index kept in feed order:
+      // posts_search for three characters or more, post_grams for fewer.
+      const byTitleOnly = kw ? (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0 : false;
       const inOrder =
         fts &&
-        kw &&
-        [...kw].length >= 3 &&
+        byTitleOnly &&
+        kwLength >= 3 &&
         filter.types.every((x) => SEARCH_TYPES.includes(x)) &&
-        filter.statuses.every((x) => SEARCH_STATUSES.includes(x)) &&
-        (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0;
-      if (kw && !inOrder) {
-        if (fts && [...kw].length >= 3) {
+        filter.statuses.every((x) => SEARCH_STATUSES.includes(x));
+      const byPart = fts && byTitleOnly && kwLength < 3;
+      if (kw && !inOrder && !byPart) {
+        if (fts && kwLength >= 3) {
           and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
           // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
           where[1] = `+${where[1]}`;
@@ -322,16 +373,17 @@ export function postsRepo(db: Db) {
       const clause = where.join(' and ');
       // The limit goes into the text: SQLite walks a page faster with a known limit than a bound one.
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`bad page size ${limit}`);
+      // The indexes cover type, state and deletion; a count reads posts only for the rest.
+      const narrowed =
+        filter.cid !== undefined ||
+        filter.authorId !== undefined ||
+        filter.city !== undefined ||
+        filter.payClass !== undefined ||
+        filter.followedBy !== undefined ||
+        filter.viewerBlocks !== undefined;
+      if (byPart && kw) return listByPart(kw, filter, clause, params, narrowed, page, limit, viewerId);
       if (inOrder && kw) {
         const columns = filter.types.flatMap((type) => filter.statuses.map((status) => `t${type}s${status}`));
-        // The index's columns cover type, state and deletion; the count reads posts only for the rest.
-        const narrowed =
-          filter.cid !== undefined ||
-          filter.authorId !== undefined ||
-          filter.city !== undefined ||
-          filter.payClass !== undefined ||
-          filter.followedBy !== undefined ||
-          filter.viewerBlocks !== undefined;
         return listInOrder(`{${columns.join(' ')}} : ${ftsPhrase(kw)}`, clause, params, !narrowed, page, limit, viewerId);
       }
       const order = 'order by createtime desc, id desc';
@@ -350,8 +402,69 @@ export function postsRepo(db: Db) {
      * posts, their authors, circles and pictures); `make` makes it when absent or outdated. Only
      * for answers that depend on nothing else: not on the viewer, not on the time.
      */
-    keptPage(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
-      return keptPages(key, make);
+    keptPage<V>(key: string, make: () => Promise<V>): Promise<V> {
+      return keptPages(key, make) as Promise<V>;
+    },
+    /**
+     * A post's comment answer as a guest sees it, kept until its comments or anyone's name or
+     * avatar change; `make` makes it when absent or outdated. Not kept inside a transaction.
+     */
+    async keptCommentAnswer(postId: number, make: () => Promise<Buffer>): Promise<Buffer> {
+      if (!keeps()) return make();
+      const [row] = await read("select (select n from post_comment_generations where post_id = ?) as post_n, (select n from generations where name = 'people') as people_n", [postId]);
+      const generation = `${String(row?.[0] ?? 0)}:${String(row?.[1])}`;
+      const hit = keptComments.get(postId);
+      if (hit?.generation === generation) return hit.value;
+      const value = await make();
+      if (!keeps()) return value;
+      forgetComments(postId);
+      keptComments.set(postId, { generation, value });
+      keptCommentBytes += value.length;
+      while (keptCommentBytes > MAX_KEPT_COMMENT_BYTES) {
+        const oldest = keptComments.keys().next();
+        if (oldest.done) break;
+        forgetComments(oldest.value);
+      }
+      return value;
+    },
+    /** Whether `viewerId` blacklists anyone, and has liked any comment of the post. */
+    async commentMarks(viewerId: number, postId: number): Promise<{ blocksAnyone: boolean; likesAny: boolean }> {
+      const [row] = await read(
+        `select exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST}) as blocks,
+          exists(select 1 from interactions i join comments c on c.id = i.target_id where i.user_id = ? and i.kind = ${INTERACTION_TYPE.LIKE_COMMENT} and c.post_id = ?) as likes`,
+        [viewerId, viewerId, postId],
+      );
+      return { blocksAnyone: Boolean(row?.[0]), likesAny: Boolean(row?.[1]) };
+    },
+    /**
+     * The relations of `viewerId` to a page's posts, authors and circles, in one statement: the
+     * posts liked, collected and bought, the authors followed and blacklisted, the circles joined,
+     * and whether the viewer has blacklisted anyone at all.
+     */
+    async viewerMarks(viewerId: number, postIds: number[], authorIds: number[], circleIds: number[]): Promise<ViewerMarks> {
+      const found: ViewerMarks = { likes: new Set(), collects: new Set(), bought: new Set(), follows: new Set(), blocks: new Set(), member: new Set(), blocksAnyone: false };
+      const [posts, authors, circles] = [[...new Set(postIds)], [...new Set(authorIds)], [...new Set(circleIds)]].map((ids) => (ids.length ? ids : [0])) as [number[], number[], number[]];
+      const rows = await read(
+        `select -2, 0 where exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST})
+         union all select kind, target_id from interactions where user_id = ? and kind in (${INTERACTION_TYPE.LIKE_POST}, ${INTERACTION_TYPE.COLLECT}) and target_id in (${marks(posts)})
+         union all select kind, target_id from interactions where user_id = ? and kind in (${FOLLOW}, ${BLACKLIST}) and target_id in (${marks(authors)})
+         union all select 0, target_id from orders where kind = 'tirba' and buyer_id = ? and state = 'paid' and target_id in (${marks(posts)})
+         union all select -1, circle_id from circle_members where user_id = ? and circle_id in (${marks(circles)})`,
+        [viewerId, viewerId, ...posts, viewerId, ...authors, viewerId, ...posts, viewerId, ...circles],
+      );
+      const into: Record<number, Set<number>> = {
+        [INTERACTION_TYPE.LIKE_POST]: found.likes,
+        [INTERACTION_TYPE.COLLECT]: found.collects,
+        [FOLLOW]: found.follows,
+        [BLACKLIST]: found.blocks,
+        0: found.bought,
+        [-1]: found.member,
+      };
+      for (const [kind, target] of rows as Array<[number, number]>) {
+        if (kind === -2) found.blocksAnyone = true;
+        else into[kind]?.add(target);
+      }
+      return found;
     },
     /** The surroundings of posts (deleted ones too) for `viewerId`, by post id. */
     async surroundingsOf(postIds: number[], viewerId: number | null): Promise<Map<number, PostSurroundings>> {

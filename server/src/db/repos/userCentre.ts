@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleReportRow, CommentRow, PostReportRow, PostRow } from '../schema';
-import { ledgerSum } from './orders';
+import { readUserTally } from './tallies';
 
 /** A post report whose reporter took it back (0 waiting, 1 upheld, 2 dismissed). */
 export const POST_REPORT_REVOKED = 3;
@@ -117,9 +117,8 @@ export function userCentreRepo(db: Db) {
 
     // ---- account cancellation (run inside one transaction) ----
 
-    async balanceCents(userId: number): Promise<number> {
-      const r = await ledgerSum(db, userId).executeTakeFirstOrThrow();
-      return Number(r.sum ?? 0);
+    balanceCents(userId: number): Promise<number> {
+      return readUserTally(db, userId, 'balance');
     },
     /** Live circles of the owner that someone else belongs to. */
     async ownsCircleWithOthers(userId: number): Promise<boolean> {

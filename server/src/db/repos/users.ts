@@ -19,8 +19,7 @@ export interface UserRecordFigures {
 
 /**
  * The counts of the USER record from the tallies kept with the rows (invitations, live dynamics,
- * follows, fans); only today's invitations are counted, over the inviter's index. The balance is
- * the ledger's own sum.
+ * follows, fans, the wallet balance); only today's invitations are counted, over the inviter's index.
  */
 const RECORD_FIGURES = `select
   (select n from user_tallies where user_id = ? and what = 'invitations') as invitations,
@@ -28,7 +27,7 @@ const RECORD_FIGURES = `select
   (select sum(n) from post_tallies where scope = 1 and key = ? and type = 1) as posts,
   (select n from user_tallies where user_id = ? and what = 'follows') as follows,
   (select n from user_tallies where user_id = ? and what = 'fans') as fans,
-  (select sum(amount_cents) from wallet_ledger where user_id = ?) as balance`;
+  (select n from user_tallies where user_id = ? and what = 'balance') as balance`;
 
 
 export function usersRepo(db: Db) {

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../connection';
 import type { BankCardRow, BankCardsTable, WithdrawalRow, WithdrawalState } from '../schema';
+import { readUserTally } from './tallies';
 
 export type CardFields = Pick<BankCardRow, 'cardholder' | 'bank_name' | 'outlets' | 'account'>;
 
@@ -46,13 +47,14 @@ export function walletRepo(db: Db) {
 
     /**
      * Takes `totalCents` out of the wallet only if the ledger holds that much: the balance check and
-     * the write are one statement. Returns the entry's id, or null when the balance is short.
+     * the write are one statement (the balance is the ledger's sum, kept by the entry's own insert).
+     * Returns the entry's id, or null when the balance is short.
      */
     async debitIfCovered(entry: { user_id: number; total_cents: number; kind: string; memo: string; createtime: number }): Promise<number | null> {
       const r = await sql<{ id: number }>`
         insert into wallet_ledger (user_id, amount_cents, kind, memo, createtime)
         select ${entry.user_id}, ${-entry.total_cents}, ${entry.kind}, ${entry.memo}, ${entry.createtime}
-        where (select coalesce(sum(amount_cents), 0) from wallet_ledger where user_id = ${entry.user_id}) >= ${entry.total_cents}
+        where coalesce((select n from user_tallies where user_id = ${entry.user_id} and what = 'balance'), 0) >= ${entry.total_cents}
         returning id`.execute(db);
       return r.rows[0]?.id ?? null;
     },
@@ -104,7 +106,9 @@ export function walletRepo(db: Db) {
       let base = db.selectFrom('wallet_ledger as l').where('l.user_id', '=', userId);
       if (from !== null) base = base.where('l.createtime', '>=', from);
       if (to !== null) base = base.where('l.createtime', '<', to);
-      const [rows, count] = await Promise.all([
+      // The whole ledger's length is kept; a span of it is counted over the user's index.
+      const total = from === null && to === null ? readUserTally(db, userId, 'ledger') : base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+      const [rows, n] = await Promise.all([
         base
           .leftJoin('orders as o', 'o.id', 'l.order_id')
           .leftJoin('posts as p', (j) => j.onRef('p.id', '=', 'o.target_id').on('o.kind', '=', 'tirba'))
@@ -114,9 +118,9 @@ export function walletRepo(db: Db) {
           .limit(limit)
           .offset((page - 1) * limit)
           .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        total,
       ]);
-      return { rows, total: Number(count.n) };
+      return { rows, total: n };
     },
 
     /** Records a transaction as taken; false when it was taken before. */
