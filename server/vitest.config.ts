@@ -10,5 +10,7 @@ export default defineConfig({
     globalSetup: ['test/support/postgresSetup.ts'],
     // A bound for a test that hangs; demo-seeded services take well over 10 s to build on a busy machine.
     testTimeout: 60000,
+    // Closing a seeded service waits for its start-up work, which a busy machine slows too.
+    hookTimeout: 60000,
   },
 });
