@@ -1,16 +1,10 @@
 import type { UserRecord } from '@fenlo/contract';
 import { INTERACTION_TYPE } from '@fenlo/contract';
 import { describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
-import { build, type TestApp } from './helpers';
+import { build, rows, type TestApp } from './helpers';
 import { approve, circle, list, member, pictures, publish, type Member } from './posting';
 
 const { FOLLOW, BLACKLIST } = INTERACTION_TYPE;
-
-/** The rows of a statement, on either engine. */
-async function rows(t: TestApp, text: string, ...params: unknown[]): Promise<unknown[]> {
-  return (await t.app.ctx.db.executeQuery(CompiledQuery.raw(text, params))).rows;
-}
 
 /** Every tally against the count(*) of the rows it stands for. */
 async function expectTalliesMatchRows(t: TestApp): Promise<void> {

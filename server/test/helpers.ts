@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { inject, onTestFinished } from 'vitest';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
@@ -97,6 +98,11 @@ export async function testDatabase(): Promise<Record<string, string>> {
   const { env, drop } = await createTestDatabase();
   onTestFinished(drop);
   return env;
+}
+
+/** The rows of a statement written with ? marks, on the service's database, whichever the engine. */
+export async function rows(t: Pick<TestApp, 'app'>, text: string, ...params: unknown[]): Promise<Array<Record<string, unknown>>> {
+  return (await t.app.ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
 }
 
 /** A connection of its own to a service's database, as the admin command or another instance has. */
