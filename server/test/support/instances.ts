@@ -111,7 +111,9 @@ http {
 }
 `,
   );
-  const child = spawn('nginx', ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Debian's nginx sits in /usr/sbin, not on every user's PATH.
+  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const child = spawn(nginx, ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
   const exited = once(child, 'exit');

@@ -6,8 +6,16 @@ import path from 'node:path';
 import { once } from 'node:events';
 import pg from 'pg';
 
-/** Debian's PostgreSQL 15 programs. */
-const BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
+/** Debian's PostgreSQL programs (15 here; the newest installed, or PG_BIN). */
+function programs(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  const newest = versions.sort((x, y) => Number(y) - Number(x))[0];
+  if (!newest) throw new Error('PostgreSQL is not installed: apt-get install postgresql (or set PG_BIN)');
+  return path.join(root, newest, 'bin');
+}
+const BIN = programs();
 
 /** PostgreSQL refuses to run as root: as root the cluster is made and run as the postgres user. */
 const asRoot = process.getuid?.() === 0;
