@@ -119,7 +119,8 @@ export async function prepare(total: number): Promise<Prepared> {
           content: `第${i}条评论：${words[i % 10]}真不错`,
           at_id: thread,
           at_uid: thread ? other : 0,
-          createtime: now - 10 + i / n,
+          // Whole seconds, as the column holds on either engine.
+          createtime: now - 10 + Math.floor((10 * i) / n),
         });
         const tops = Array.from({ length: n }, (_, i) => i).filter((i) => !(i % 4 === 3 && i > 0));
         const topIds = await insertAll(trx, 'comments', tops.map((i) => comment(i, 0)));
