@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { exclusively, inTurn, openEvents, openServiceDatabase } from '../src/db/engine';
 import { numberedParameters } from '../src/db/postgres';
+import { outOfStorage } from '../src/db/connection';
 import { build, onPostgres, testDatabase } from './helpers';
 import { loadConfig } from '../src/config';
 
@@ -15,6 +16,20 @@ describe('statements written with ? marks', () => {
     ['select 1', 'select 1'],
   ])('%s', (text, numbered) => {
     expect(numberedParameters(text)).toBe(numbered);
+  });
+});
+
+describe('a write failing for want of space', () => {
+  it.each([
+    ['SQLITE_FULL', true],
+    ['SQLITE_IOERR_WRITE', true],
+    ['ENOSPC', true],
+    ['53100', true],
+    ['SQLITE_CONSTRAINT', false],
+    ['23505', false],
+  ])('is told by its code %s: %s', (code, full) => {
+    expect(outOfStorage({ code })).toBe(full);
+    expect(outOfStorage(new Error('wrapped', { cause: { code } }))).toBe(full);
   });
 });
 

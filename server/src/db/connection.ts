@@ -132,7 +132,8 @@ export function storageCode(e: unknown): string | undefined {
 /** A write that failed for want of space: a full disk or database, or the disk failing under it. */
 export function outOfStorage(e: unknown): boolean {
   const code = storageCode(e);
-  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT');
+  // 53100: PostgreSQL's disk_full.
+  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100');
 }
 
 /**
