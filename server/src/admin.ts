@@ -1,10 +1,11 @@
 import { systemClock } from './clock';
 import { loadConfig } from './config';
 import { checkSecretKey, createContext } from './context';
-import { openServiceDatabase } from './db/engine';
+import { openEvents, openServiceDatabase } from './db/engine';
 import { FolderInUse, lockDataFolder } from './db/folderLock';
 import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
+import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider } from './domain/sms';
 import { commands, UsageError } from './admin/commands';
 import { StartupError } from './startup';
@@ -48,9 +49,12 @@ async function schemaReady(): Promise<void> {
   }
 }
 
+// On PostgreSQL the sessions a command ends close their streams on every instance at once.
+const events = openEvents(db, (err) => process.stderr.write(`database events failed: ${String(err)}\n`));
 try {
   await schemaReady();
-  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });
+  const push = await sharedPush(new DevPushProvider(), events, config.databaseUrl !== undefined);
+  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push, log: (m) => process.stderr.write(m + '\n') });
   await checkSecretKey(ctx);
   await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
@@ -62,5 +66,6 @@ try {
     process.exitCode = 1;
   } else throw e;
 } finally {
+  await events.close();
   await db.destroy();
 }

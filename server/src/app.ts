@@ -17,7 +17,8 @@ import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
 import { runSeed, seedSteps } from './db/seed';
 import type { SessionUser } from './domain/accounts';
-import { DevPushProvider, type PushPayload, type PushProvider, type PushTarget } from './domain/push';
+import { DevPushProvider, type PushProvider } from './domain/push';
+import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
@@ -76,35 +77,6 @@ const REDACT = [
 async function timedWork(ctx: AppContext): Promise<void> {
   await exclusively(ctx.db, 'housekeeping', () => housekeeping(ctx));
   await exclusively(ctx.db, 'contact refunds', async () => void (await ctx.circleContact.refundOverdue()));
-}
-
-/**
- * Pushes reach a web stream held by any instance: each push and each end of sessions is also
- * published to the others, whose hubs deliver it (the provider's own send ran once, here).
- */
-async function sharedPush(push: PushProvider, events: Events, instances: boolean): Promise<PushProvider> {
-  const { hub } = push;
-  if (!hub || !instances) return push;
-  const self = randomBytes(8).toString('hex');
-  await events.subscribe('fenlo_push', (text) => {
-    const m = JSON.parse(text) as { from: string; device: PushTarget; title: string; payload: PushPayload };
-    if (m.from !== self) hub.deliver(m.device, m.title, m.payload);
-  });
-  await events.subscribe('fenlo_sessions_ended', (text) => {
-    const m = JSON.parse(text) as { from: string; ids: number[] };
-    if (m.from !== self) hub.closeSessions(m.ids);
-  });
-  return {
-    hub,
-    async send(device, title, payload) {
-      await push.send(device, title, payload);
-      await events.publish('fenlo_push', JSON.stringify({ from: self, device, title, payload }));
-    },
-    sessionsEnded(ids) {
-      push.sessionsEnded(ids);
-      if (ids.length) void events.publish('fenlo_sessions_ended', JSON.stringify({ from: self, ids })).catch(() => undefined);
-    },
-  };
 }
 
 /** Answers slower than this are logged at warn whatever the level. */

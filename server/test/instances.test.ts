@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -61,12 +63,13 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database behind ngin
   let proxy: Proxy;
   let db: pg.Client;
   let drop: () => Promise<void>;
+  let env: Record<string, string>;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-instances-'));
 
   beforeAll(async () => {
     const database = await createTestDatabase();
     drop = database.drop;
-    const env = {
+    env = {
       ...database.env,
       DATA_DIR: path.join(dir, 'data'),
       UPLOAD_DIR: path.join(dir, 'uploads'),
@@ -140,6 +143,22 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database behind ngin
     expect(await stream.until(() => stream.events.some((e) => e.event === 'closed'), 5000)).toBe(true);
     expect(stream.events.find((e) => e.event === 'closed')?.data.reason).toBe('signed-out');
     expect((await client(b.base, u.token).get('/api/user/index')).code).toBe(401);
+  });
+
+  it('ends at once the stream held by an instance of a session the admin command ended', async () => {
+    const u = await signUp(a);
+    const stream = openStream(b.base, u.token, `web-admin-${u.id}`);
+    expect(await stream.until(() => stream.events.some((e) => e.event === 'ready'))).toBe(true);
+    const admin = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'reset-password', u.mobile, 'another-pass-1'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      stdio: 'ignore',
+    });
+    const [code] = (await once(admin, 'exit')) as [number];
+    expect(code).toBe(0);
+    // Well before the heartbeat (25 s) would find the session gone.
+    expect(await stream.until(() => stream.events.some((e) => e.event === 'closed'), 5000)).toBe(true);
+    expect(stream.events.find((e) => e.event === 'closed')?.data.reason).toBe('signed-out');
   });
 
   it('pushes a join made on one instance to the owner’s stream held by the other', async () => {

@@ -65,6 +65,7 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
   const listeners = new Map<string, Array<(payload: string) => void>>();
   let client: pg.Client | undefined;
   let closed = false;
+  const pending = new Set<Promise<unknown>>();
   const lost = (c: pg.Client) => {
     if (client !== c) return;
     client = undefined;
@@ -96,7 +97,13 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
   };
   return {
     async publish(channel, payload) {
-      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+      const sent = sql`select pg_notify(${channel}, ${payload})`.execute(db);
+      pending.add(sent);
+      try {
+        await sent;
+      } finally {
+        pending.delete(sent);
+      }
     },
     async subscribe(channel, fn) {
       const known = listeners.get(channel);
@@ -109,6 +116,8 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
     },
     async close() {
       closed = true;
+      // What was published goes out before the pool under it closes.
+      await Promise.allSettled([...pending]);
       const c = client;
       client = undefined;
       await c?.end();
