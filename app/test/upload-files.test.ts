@@ -92,6 +92,34 @@ describe('uploadFiles', () => {
     expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '1个文件上传失败：上传失败' }));
   });
 
+  it('follows a video\'s processing from the lines the service sends, the envelope on the last', async () => {
+    const video = { url: '/uploads/v.mp4', fullurl: `${server.url}/uploads/v.mp4`, image: `${server.url}/uploads/c.jpg` };
+    server.route('/api/common/upload', { lines: [{ progress: 0 }, { progress: 37 }, { progress: 100 }, { code: 1, msg: '上传成功', data: video }] });
+    const steps: Array<[number, number]> = [];
+    const result = await uploadFiles([await localFile('clip')], false, undefined, (index, percent) => steps.push([index, percent]));
+    expect(result).toEqual([video]);
+    expect(steps).toEqual([
+      [0, 0],
+      [0, 37],
+      [0, 100],
+    ]);
+    expect(server.requests[0]?.headers.accept).toMatch(/^application\/x-ndjson, application\/json/);
+  });
+
+  it('counts a refusal on the last line of the processing as a failure', async () => {
+    const toast = vi.spyOn(platform.ui, 'toast');
+    server.route('/api/common/upload', { lines: [{ progress: 0 }, { code: 0, msg: '文件中没有视频画面，请选择视频文件', data: null }] });
+    const steps: number[] = [];
+    await expect(uploadFiles(await localFile('song'), true, undefined, (_i, percent) => steps.push(percent))).resolves.toBeUndefined();
+    expect(steps).toEqual([0]);
+    expect(toast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '1个文件上传失败：文件中没有视频画面，请选择视频文件' }));
+  });
+
+  it('asks for the plain envelope when nobody follows the processing', async () => {
+    await uploadFiles(await localFile('OK-plain'));
+    expect(server.requests[0]?.headers.accept).not.toContain('ndjson');
+  });
+
   it('shows no failure toast when everything went up', async () => {
     const toast = vi.spyOn(platform.ui, 'toast');
     await uploadFiles([await localFile('OK-a'), await localFile('OK-b')]);

@@ -50,7 +50,7 @@ test('a non-buyer sees the cover locked with the hint; after buying, the clip lo
   await expect(box).toBeVisible();
   const coverImg = box.locator(`img[src="${cover}"]`);
   await expect(coverImg).toBeVisible();
-  expect(await coverImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750);
+  expect(await coverImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
   const mask = box.getByRole('button', { name: '播放' });
   await expect(mask).toBeVisible();
   // Frosted in Chromium (and so in Android's web view) too.
@@ -79,7 +79,7 @@ test('a non-buyer sees the cover locked with the hint; after buying, the clip lo
   expect(src).toContain(`uid=${reader.id}&`);
   expect([200, 206]).toContain((await clipLoaded).status());
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
-  expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([256, 144, 3]);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([640, 360, 3]);
 
   await box.getByRole('button', { name: '播放' }).click();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);

@@ -2,9 +2,14 @@
 // the publish page from the tab bar, picks two pictures, drags the second in
 // front of the first, publishes, and finds the dynamic in the feed and on its
 // detail page with the pictures in the new order.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page, Route } from '@playwright/test';
+import { FFMPEG } from '../../server/src/domain/video';
 import { ok } from '../support/api';
 import { newUser, openApp, signInBrowser } from '../support/scenarios';
 import type { Account } from '../support/scenarios';
@@ -273,4 +278,50 @@ test('three pictures chosen 1, 2, 3 whose uploads finish 3, 1, 2 are shown and p
   await created;
   const mine = await ok<{ data: ListRow[] }>(`/api/tirba/getLists?page=1&limit=10&type=1&user_id=${author.id}`, undefined, author.token);
   expect(mine.data.find((row) => row.title === title)?.images.map(fileName)).toEqual(chosen);
+});
+
+/** `seconds` of H.264 at 1920×1080, by the service's own ffmpeg: more than 1280 on a side, so it is encoded again. */
+function fullHdClip(seconds: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'fenlo-clip-'));
+  try {
+    const out = join(dir, 'trip.mp4');
+    execFileSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=25:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('publishes a dynamic with a video: sent, then processed with its progress shown, then previewed with its cover', async ({ page }) => {
+  test.setTimeout(120_000);
+  const title = `山路骑行 ${Date.now() % 100000}`;
+  await signInBrowser(page, author.token);
+  await openApp(page);
+  await shown(page).getByLabel('发布', { exact: true }).click();
+  await expect(page.locator('[data-route="pagesIndex/pages/create_post/create_post"]')).toBeVisible();
+
+  const answered = page.waitForResponse((res) => res.url().includes('/api/common/upload'));
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page).getByLabel('添加图片或视频').click();
+  await (await chooser).setFiles([{ name: 'trip.mp4', mimeType: 'video/mp4', buffer: fullHdClip(8) }]);
+  // Once sent, the tile follows the service's rewrite.
+  const processing = shown(page).getByRole('progressbar', { name: '处理进度' });
+  await expect(processing).toBeVisible({ timeout: 30_000 });
+  await expect(processing).toContainText(/^处理中 \d+%$/);
+  const answer = await answered;
+  expect(answer.headers()['content-type']).toContain('application/x-ndjson');
+  const lines = (await answer.text()).trim().split('\n').map((line) => JSON.parse(line) as { progress?: number; code?: number; data?: { url: string; image: string } });
+  const envelope = lines[lines.length - 1]!;
+  expect(envelope.code).toBe(1);
+  expect(lines.slice(0, -1).map((l) => l.progress)).toContain(100);
+
+  await expect(processing).toHaveCount(0);
+  await expect(shown(page).locator(`img[src="${envelope.data!.image}"]`)).toBeVisible();
+  await shown(page).getByPlaceholder('有什么想说的跟大家分享一下吧~').fill(title);
+  const created = page.waitForResponse((res) => res.url().includes('/api/tirba/addTirba'));
+  await shown(page).getByRole('button', { name: '发布', exact: true }).click();
+  await created;
+  const mine = await ok<{ data: Array<ListRow & { videofile: string }> }>(`/api/tirba/getLists?page=1&limit=10&type=1&user_id=${author.id}`, undefined, author.token);
+  const row = mine.data.find((r) => r.title === title);
+  expect(row?.videofile).toContain(envelope.data!.url);
 });

@@ -7,23 +7,39 @@ import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
 import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider } from './domain/sms';
-import { commands, UsageError } from './admin/commands';
+import { commands, folderCommands, UsageError } from './admin/commands';
 import { StartupError } from './startup';
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <command> [args]', ''];
-  for (const [name, c] of Object.entries(commands)) lines.push(`  ${name} ${c.args}`.padEnd(44) + c.summary);
+  for (const [name, c] of [...Object.entries(commands), ...Object.entries(folderCommands)]) lines.push(`  ${name} ${c.args}`.padEnd(44) + c.summary);
   return lines.join('\n');
 }
 
 const [name, ...argv] = process.argv.slice(2);
 const command = name ? commands[name] : undefined;
-if (!command) {
+const folderCommand = name ? folderCommands[name] : undefined;
+if (!command && !folderCommand) {
   process.stderr.write((name && name !== 'help' ? `unknown command "${name}"\n\n` : '') + usage() + '\n');
   process.exit(name && name !== 'help' ? 2 : 0);
 }
 
 const config = loadConfig();
+
+function failed(e: unknown): void {
+  if (e instanceof UsageError) {
+    process.stderr.write(`${name}: ${e.message}\n`);
+    process.exitCode = 2;
+  } else if (e instanceof StartupError) {
+    process.stderr.write(`${name}: ${e.message}\n`);
+    process.exitCode = 1;
+  } else throw e;
+}
+
+if (folderCommand) {
+  await folderCommand.run(config, argv, (line) => process.stdout.write(line + '\n')).catch(failed);
+  process.exit();
+}
 // A second process beside the service: a transaction start that stays busy is tried again.
 const db = openServiceDatabase(config, 5);
 /**
@@ -56,15 +72,9 @@ try {
   const push = await sharedPush(new DevPushProvider(), events, config.databaseUrl !== undefined);
   const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push, log: (m) => process.stderr.write(m + '\n') });
   await checkSecretKey(ctx);
-  await command.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
+  await command?.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
-  if (e instanceof UsageError) {
-    process.stderr.write(`${name}: ${e.message}\n`);
-    process.exitCode = 2;
-  } else if (e instanceof StartupError) {
-    process.stderr.write(`${name}: ${e.message}\n`);
-    process.exitCode = 1;
-  } else throw e;
+  failed(e);
 } finally {
   await events.close();
   await db.destroy();

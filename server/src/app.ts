@@ -5,13 +5,14 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
-import { outOfStorage, storageCode, type Db } from './db/connection';
+import { databaseFile, outOfStorage, sqliteOf, storageCode, type Db } from './db/connection';
 import { exclusively, inTurn, openEvents, openServiceDatabase, type Events } from './db/engine';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
@@ -22,9 +23,12 @@ import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
 import { Refusal, Unauthorized } from './http/errors';
+import { documentRoute, OPENAPI_PATH } from './http/apiDoc';
 import { plainNumbersOnly } from './http/numbers';
 import { validationMessage } from './http/validation';
+import { createMetrics, metricsRoutes } from './metrics';
 import { registerRoutes } from './routes';
+import { healthRoutes } from './routes/health';
 import { splitSteps, StartupError } from './startup';
 
 declare module 'fastify' {
@@ -79,6 +83,14 @@ async function timedWork(ctx: AppContext): Promise<void> {
   await exclusively(ctx.db, 'contact refunds', async () => void (await ctx.circleContact.refundOverdue()));
 }
 
+function fileBytes(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** Answers slower than this are logged at warn whatever the level. */
 const SLOW_REQUEST_MS = 1000;
 
@@ -121,12 +133,20 @@ function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? request.url.split('?')[0] ?? request.url;
 }
 
-/** Request ids: 12 hex digits of randomness, drawn from a pool filled a few hundred at a time. */
-function requestIds(): () => string {
+/** An id the proxy in front gave the request (nginx's $request_id): kept when it is plainly an id. */
+const INCOMING_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+/**
+ * Request ids: the proxy's `x-request-id` when well-formed, else 12 hex digits of randomness
+ * drawn from a pool filled a few hundred at a time.
+ */
+function requestIds(): (req: { headers: Record<string, string | string[] | undefined> }) => string {
   const ID_BYTES = 6;
   let pool = Buffer.alloc(0);
   let at = 0;
-  return () => {
+  return (req) => {
+    const incoming = req.headers['x-request-id'];
+    if (typeof incoming === 'string' && INCOMING_ID.test(incoming)) return incoming;
     if (at + ID_BYTES > pool.length) {
       pool = randomBytes(ID_BYTES * 512);
       at = 0;
@@ -298,7 +318,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorateRequest('session', null);
   // Hooks with a callback: an async one costs each request a promise and a turn of the queue.
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Set before any answer, so that streams (which skip onSend) carry it too.
+    reply.header('x-request-id', request.id);
     const token = request.headers.token;
     if (typeof token !== 'string' || token === '' || !request.url.startsWith('/api/') || request.routeOptions.config.session === false) return done();
     app.ctx.accounts.authenticate(token).then((session) => {
@@ -307,8 +329,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }, done);
   });
 
+  // Once closing, each answer ends its connection: a kept-alive one would hold the shutdown up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   // A signed-in user's answers (and sign-in answers) are theirs alone: no cache keeps them.
   app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
     if (request.headers.token || request.routeOptions.config.private) reply.header('cache-control', 'private, no-store');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('x-content-type-options', 'nosniff');
@@ -317,8 +345,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The level is set once, at start: whether request lines are written at all is known here.
   const requestLines = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') ?? false;
+  const hub = app.ctx.push.hub ?? null;
+  const sqlite = sqliteOf(app.ctx.db);
+  const metrics = createMetrics({
+    pushStreams: () => hub?.size ?? 0,
+    ...(sqlite ? { databaseBytes: () => fileBytes(databaseFile(config.dataDir)) + fileBytes(`${databaseFile(config.dataDir)}-wal`) } : {}),
+  });
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
+    metrics.answered(request.method, request.routeOptions.url ?? '(unmatched)', reply.statusCode, ms / 1000);
     const slow = ms >= SLOW_REQUEST_MS;
     if (slow || requestLines) {
       const line = { method: request.method, url: routeOf(request), status: reply.statusCode, ms: Math.round(ms) };
@@ -338,6 +373,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.code(status).send(fail(CLIENT_ERRORS[err.code] ?? '请求无效'));
     }
     const where = { method: request.method, url: routeOf(request) };
+    if (storageCode(err) === 'SQLITE_BUSY') metrics.databaseBusy();
     if (outOfStorage(err)) {
       request.log.error({ ...where, code: storageCode(err) }, 'storage full');
       return reply.code(507).send(fail(STORAGE_FULL_MSG));
@@ -350,7 +386,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.code(404).send(fail(request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });
 
+  // Every API route documented, its answer written as the handler built it (see http/apiDoc.ts).
+  app.addHook('onRoute', documentRoute);
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Fenlo API', version: config.appVersion, description: 'Every answer is the envelope: code 1 success, 0 refused with a message, 401 not signed in, 500 a fault.' },
+      servers: [{ url: config.baseUrl }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+      security: [{ token: [] }],
+    },
+    // The API only: pages, files and probes are not operations of the app.
+    transform: ({ schema, url }) => ({ schema: (url.startsWith('/api/') && url !== OPENAPI_PATH ? schema : { ...schema, hide: true }) as typeof schema, url }),
+  });
+  app.get(OPENAPI_PATH, { config: { session: false } }, async (_request, reply) => reply.header('cache-control', 'no-cache').send(app.swagger()));
   fs.mkdirSync(app.ctx.uploads.root, { recursive: true });
+  await app.register(healthRoutes);
+  await app.register(metricsRoutes, { metrics, config: config.metrics });
   await registerRoutes(app);
   return app;
 }

@@ -3,7 +3,9 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Synchronous } from './db/connection';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The server's folder: this file sits one level below it, in src/ or compiled in dist/. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.dirname(serverDir);
 
 export interface Config {
   port: number;
@@ -29,6 +31,10 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
   logLevel: string;
+  /** Seconds that requests in flight get to finish after SIGTERM before their connections are cut. */
+  shutdownGrace: number;
+  /** Prometheus metrics: on a port of their own (0: none), and/or at /metrics on the service's port behind a token. */
+  metrics: { port: number; host: string; token: string };
   appVersion: string;
   appDownloadUrl: string;
   /** Session lifetime in seconds. */
@@ -47,6 +53,17 @@ export interface Config {
     /** An upload slower than this many bytes a second over any window of `rateWindow` seconds is cut (0: never). */
     minBytesPerSecond: number;
     rateWindow: number;
+  };
+  /** Uploaded videos: rewritten to H.264/AAC MP4 by ffmpeg in child processes. */
+  video: {
+    /** The longest video accepted, in seconds. */
+    maxSeconds: number;
+    /** Videos processed at once over all users; more wait their turn. */
+    jobs: number;
+    /** Videos one user may have in processing at once; one more is refused. */
+    jobsPerUser: number;
+    /** The longest one video's processing may take, in seconds; it is then stopped and refused. */
+    processSeconds: number;
   };
   sms: {
     ttl: number;
@@ -144,6 +161,13 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** A token that guards the metrics on the public port: long enough not to be guessed. */
+function metricsToken(value: string | undefined): string {
+  const token = value?.trim() ?? '';
+  if (token !== '' && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -187,6 +211,8 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownGrace: int(env.SHUTDOWN_GRACE_SECONDS, 10, 'SHUTDOWN_GRACE_SECONDS'),
+    metrics: { port: int(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1', token: metricsToken(env.METRICS_TOKEN) },
     appVersion: env.APP_VERSION || '1.4.8',
     appDownloadUrl: downloadUrl(env.APP_DOWNLOAD_URL || `${baseUrl}/h5/`),
     tokenTtl: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 86400,
@@ -200,6 +226,12 @@ export function loadConfig(env: Env = process.env): Config {
       bytesPerAddressHour: int(env.UPLOAD_BYTES_PER_ADDRESS_HOUR, 2 * 1024 * 1024 * 1024, 'UPLOAD_BYTES_PER_ADDRESS_HOUR'),
       minBytesPerSecond: int(env.UPLOAD_MIN_BYTES_PER_SECOND, 1024, 'UPLOAD_MIN_BYTES_PER_SECOND'),
       rateWindow: Math.max(1, int(env.UPLOAD_RATE_WINDOW_SECONDS, 30, 'UPLOAD_RATE_WINDOW_SECONDS')),
+    },
+    video: {
+      maxSeconds: Math.max(1, int(env.VIDEO_MAX_SECONDS, 120, 'VIDEO_MAX_SECONDS')),
+      jobs: Math.max(1, int(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
+      jobsPerUser: Math.max(1, int(env.VIDEO_JOBS_PER_USER, 1, 'VIDEO_JOBS_PER_USER')),
+      processSeconds: Math.max(1, int(env.VIDEO_PROCESS_SECONDS, 600, 'VIDEO_PROCESS_SECONDS')),
     },
     sms: {
       ttl: 300,

@@ -10,14 +10,31 @@ const app = await buildApp(config).catch((e: unknown) => {
   process.exit(1);
 });
 
+/**
+ * SIGTERM or SIGINT: no new connections, push streams closed (their clients connect again,
+ * elsewhere or later), requests in flight answered; after the grace period their connections
+ * are cut. Then the database and the data folder's lock are let go.
+ */
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal, graceSeconds: config.shutdownGrace }, 'shutting down');
+    const cut = setTimeout(() => {
+      app.log.warn('requests still in flight after the grace period: their connections are cut');
+      app.server.closeAllConnections();
+    }, config.shutdownGrace * 1000);
+    cut.unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }

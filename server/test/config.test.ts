@@ -12,6 +12,9 @@ describe('configuration', () => {
     // Bodies are timed: none may hold a connection and an upload slot for good.
     expect(c.requestTimeout).toBe(1800);
     expect(c.upload).toMatchObject({ minBytesPerSecond: 1024, rateWindow: 30 });
+    // Metrics are private unless asked for; a stop gives requests in flight ten seconds.
+    expect(c.metrics).toEqual({ port: 0, host: '127.0.0.1', token: '' });
+    expect(c.shutdownGrace).toBe(10);
   });
 
   it('reads a second instance from the environment', () => {
@@ -28,6 +31,9 @@ describe('configuration', () => {
     [{ LOCKED_LINK_MINUTES: '0' }, 'LOCKED_LINK_MINUTES'],
     [{ LOCKED_LINK_MINUTES: '61' }, 'LOCKED_LINK_MINUTES'],
     [{ LOCKED_LINK_MINUTES: '1.5' }, 'LOCKED_LINK_MINUTES'],
+    [{ METRICS_TOKEN: 'short-token' }, 'METRICS_TOKEN'],
+    [{ METRICS_PORT: 'public' }, 'METRICS_PORT'],
+    [{ SHUTDOWN_GRACE_SECONDS: '-5' }, 'SHUTDOWN_GRACE_SECONDS'],
   ])('refuses %j', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -254,3 +254,83 @@ describe.skipIf(onPostgres)('backups', () => {
     expect(await admin(t, ['backup', target])).toMatchObject({ code: 2, stderr: `backup: ${target} is not empty\n` });
   });
 });
+
+// A SQLite data folder put back; PostgreSQL's is pg_restore's.
+describe.skipIf(onPostgres)('restoring a backup', () => {
+  it('puts a backup taken under writes into a new folder, where a service finds every write answered before it began', async () => {
+    const t = await build({ DEMO_AUTO_APPROVE: '1' });
+    const u = await member(t);
+    const answered: Array<{ id: number; picture: string }> = [];
+    let stop = false;
+    let warm: () => void = () => {};
+    const warmedUp = new Promise<void>((resolve) => (warm = resolve));
+    // The writer goes on through the whole backup: an upload and a post a turn.
+    const writer = (async () => {
+      for (let i = 0; i < 2000 && !stop; i++) {
+        const [picture] = await pictures(t, u.token, 1);
+        const id = await publish(u.api, { title: `备份中写入${i}`, images: picture });
+        answered.push({ id, picture: picture! });
+        if (answered.length === 5) warm();
+      }
+      warm();
+    })();
+    await warmedUp;
+    const before = answered.length;
+    const backupDir = path.join(tempDir(), 'backup');
+    const backup = await admin(t, ['backup', backupDir]);
+    stop = true;
+    await writer;
+    expect(backup.stderr).toBe('');
+    expect(backup.code).toBe(0);
+    expect(answered.length).toBeGreaterThan(before);
+
+    const dataDir = path.join(tempDir(), 'restored');
+    const restored = await run('src/admin.ts', ['restore', backupDir], { DATA_DIR: dataDir });
+    expect(restored.stderr).toBe('');
+    expect(restored.code).toBe(0);
+    expect(restored.stdout).toContain(`restored ${backupDir} into ${dataDir}`);
+    expect(fs.statSync(path.join(dataDir, '.secret')).mode & 0o777).toBe(0o600);
+
+    const service = await buildApp(loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test' }), { logStream: false, clock: t.clock });
+    onTestFinished(() => service.close());
+    const get = (url: string) => service.inject({ method: 'GET', url, headers: { token: u.token } });
+    for (const { id, picture } of answered.slice(0, before)) {
+      expect((await get(`/api/tirba/getInfo?id=${id}`)).json(), `post ${id}`).toMatchObject({ code: 1, data: { id } });
+      expect((await get(new URL(picture).pathname)).statusCode, picture).toBe(200);
+    }
+    expect((await get('/api/user/index')).json()).toMatchObject({ code: 1, data: { id: u.id, real: 1 } });
+  });
+
+  it.each([
+    ['a folder a service holds', (t: TestApp) => t.dataDir, 'is held by the service in process'],
+    [
+      'a folder that is not empty',
+      () => {
+        const dir = tempDir();
+        fs.writeFileSync(path.join(dir, 'notes.txt'), 'keep me');
+        return dir;
+      },
+      'is not empty: restore into a new data folder',
+    ],
+  ])('refuses to restore into %s and leaves it as it was', async (_name, target, msg) => {
+    const t = await build();
+    await member(t);
+    const backupDir = path.join(tempDir(), 'backup');
+    expect((await admin(t, ['backup', backupDir])).code).toBe(0);
+    const dir = target(t);
+    const files = fs.readdirSync(dir).sort();
+    const r = await run('src/admin.ts', ['restore', backupDir], { DATA_DIR: dir });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(msg);
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
+    if (dir === t.dataDir) expect((await t.get('/api/index/index')).code).toBe(1);
+  });
+
+  it('refuses a folder that holds no backup, and makes nothing', async () => {
+    const dataDir = path.join(tempDir(), 'new');
+    const r = await run('src/admin.ts', ['restore', tempDir()], { DATA_DIR: dataDir });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('holds no backup');
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+});

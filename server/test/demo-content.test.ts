@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
 import { DEMO_USERS } from '../src/db/seed/users';
+import { probe } from '../src/domain/video';
+import { topBoxes } from './clips';
 import { build, type TestApp } from './helpers';
 import { detail, list } from './posting';
 
@@ -79,11 +84,21 @@ describe('demo content', () => {
     const guest = (await detail(t, s.videoPostId)) as PostRecord;
     expect(guest).toMatchObject({ type: 3, pay_class: 1, num: 0, videofile: '', is_pay: false });
     const cover = await t.inject({ method: 'GET', url: (guest.images[0] ?? '').replace('http://fenlo.test', '') });
-    expect([cover.statusCode, cover.headers['content-type'], jpegSize(cover.rawPayload).width]).toEqual([200, 'image/jpeg', 750]);
+    expect([cover.statusCode, cover.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 360 });
     const movie = ((await detail(owner, s.videoPostId)) as PostRecord).videofile;
     const clip = await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '') });
     expect([clip.statusCode, clip.headers['content-type']]).toEqual([200, 'video/mp4']);
-    expect(clip.rawPayload.subarray(4, 12).toString('latin1')).toBe('ftypisom');
+    // Made by the upload's own rewrite: H.264 and AAC, the index before the samples.
+    const boxes = topBoxes(clip.rawPayload);
+    expect(boxes[0]).toBe('ftyp');
+    expect(boxes.indexOf('moov')).toBeGreaterThan(0);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    const kept = path.join(t.dataDir, 'probe.mp4');
+    fs.writeFileSync(kept, clip.rawPayload);
+    const found = await probe(kept, 'mov', { timeoutMs: 30_000 });
+    expect(found).toMatchObject({ video: { codec: 'h264', width: 640, height: 360 }, audio: { codec: 'aac' } });
+    expect(found.duration).toBeCloseTo(3, 0);
     expect((await t.inject({ method: 'GET', url: movie.replace('http://fenlo.test', '').split('?')[0] ?? '' })).statusCode).toBe(404);
   });
 

@@ -1,7 +1,11 @@
+import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { build, onPostgres } from './helpers';
 import { circle } from './posting';
+
+/** A test route's answer, documented as every API route's is. */
+const FAULT = { schema: { response: { 200: Type.Null() } } };
 
 describe('the envelope', () => {
   it.each([
@@ -17,7 +21,7 @@ describe('the envelope', () => {
 
   it('answers a thrown fault with 500 and a generic message, logs it with the request id, and keeps serving', async () => {
     const t = await build();
-    t.app.get('/api/test/boom', async () => {
+    t.app.get('/api/test/boom', FAULT, async () => {
       throw new Error('disk on fire at /secret/path');
     });
     const res = await t.inject({ method: 'GET', url: '/api/test/boom', headers: { token: 'tok-should-not-be-logged' } });
@@ -36,7 +40,7 @@ describe('the envelope', () => {
     ['ENOSPC', 'no space left on device', 507, 'storage full'],
   ])('logs a fault’s code (%s) with the method, route and request id, and no secret of the request', async (code, message, status, line) => {
     const t = await build();
-    t.app.post('/api/test/fault/:id', async () => {
+    t.app.post('/api/test/fault/:id', FAULT, async () => {
       throw Object.assign(new Error(message), { code });
     });
     const res = await t.inject({

@@ -9,8 +9,11 @@ import { circle, detail, member, MP4, pictures, plain, publish, upload, type Mem
 const BASE = 'http://fenlo.test';
 const local = (url: string) => url.replace(BASE, '');
 
-/** A video of some length, so a range has something to cut. */
-const VIDEO = Buffer.concat([MP4, Buffer.alloc(5000, 7)]);
+/** A real clip, so a range has something to cut. */
+const VIDEO = MP4;
+
+/** The bytes the service keeps of an upload (a video's are its rewrite). */
+const keptBytes = (t: TestApp, url: string): Buffer => fs.readFileSync(path.join(t.dataDir, 'uploads', url.slice('/uploads/'.length)));
 
 async function fetchFile(t: TestApp, url: string, range?: string) {
   return t.inject({ method: 'GET', url: local(url), headers: range ? { range } : {} });
@@ -77,11 +80,12 @@ describe('locked files', () => {
       expect(plain(movie)).toBe(video.fullurl);
       const whole = await fetchFile(t, movie);
       expect(whole.statusCode).toBe(200);
-      expect(whole.rawPayload.equals(VIDEO)).toBe(true);
+      const kept = keptBytes(t, video.url);
+      expect(whole.rawPayload.equals(kept)).toBe(true);
       const part = await fetchFile(t, movie, 'bytes=100-199');
       expect(part.statusCode).toBe(206);
-      expect(part.headers['content-range']).toBe(`bytes 100-199/${VIDEO.length}`);
-      expect(part.rawPayload.equals(VIDEO.subarray(100, 200))).toBe(true);
+      expect(part.headers['content-range']).toBe(`bytes 100-199/${kept.length}`);
+      expect(part.rawPayload.equals(kept.subarray(100, 200))).toBe(true);
     }
   });
 

@@ -7,7 +7,7 @@ import { CompiledQuery } from 'kysely';
 import { inject, onTestFinished } from 'vitest';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
-import { databaseFile } from '../src/db/connection';
+import { databaseFile, sqliteOf } from '../src/db/connection';
 import { numberedParameters } from '../src/db/postgres';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
@@ -103,6 +103,21 @@ export async function testDatabase(): Promise<Record<string, string>> {
 /** The rows of a statement written with ? marks, on the service's database, whichever the engine. */
 export async function rows(t: Pick<TestApp, 'app'>, text: string, ...params: unknown[]): Promise<Array<Record<string, unknown>>> {
   return (await t.app.ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
+}
+
+/** Makes the service's database unreachable: the SQLite handle closed, or the PostgreSQL database closed to connections. */
+export async function cutDatabase(t: Pick<TestApp, 'app' | 'config'>): Promise<void> {
+  const url = t.config.databaseUrl;
+  if (!url) return void sqliteOf(t.app.ctx.db)?.close();
+  const name = new URL(url).pathname.slice(1);
+  const c = new pg.Client({ connectionString: inject('postgresUrl') });
+  await c.connect();
+  try {
+    await c.query(`alter database ${name} with allow_connections false`);
+    await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
+  } finally {
+    await c.end();
+  }
 }
 
 /** A connection of its own to a service's database, as the admin command or another instance has. */

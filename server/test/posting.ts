@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { PostRecord, UploadedFile } from '@fenlo/contract';
 import { idCheckChar } from '../src/domain/idcard';
 import { encodePng } from '../src/domain/png';
+import { clip } from './clips';
 import type { Envelope, TestApp } from './helpers';
 
 /** A signed-up user who passed real-name identification (needed to publish and comment). */
@@ -40,8 +41,8 @@ export async function pictures(t: TestApp, token: string, n: number): Promise<st
   return out;
 }
 
-/** The first bytes of an MP4 are all the upload checks; the cover is generated. */
-export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(200)]);
+/** A 1 s H.264/AAC clip: the service rewrites it and takes its cover from a frame. */
+export const MP4 = clip('h264');
 
 /** A circle owned by `ownerId` (circle operations come later; the repository makes one). */
 export function circle(t: TestApp, ownerId: number, title = '测试圈子'): Promise<number> {

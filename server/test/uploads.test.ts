@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { UploadedFile } from '@fenlo/contract';
 import { encodePng } from '../src/domain/png';
 import { arrivingUploads } from '../src/domain/uploads';
+import { clip } from './clips';
 import { build, type Envelope, type TestApp } from './helpers';
 
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
@@ -30,9 +31,9 @@ const png = encodePng(2, 2, () => [255, 0, 0]);
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
 const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(60)]);
-const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(200)]);
-const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(200)]);
-const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(200)]);
+const mp4 = clip('h264');
+const mov = clip('mov');
+const webm = clip('vp9');
 
 describe('uploads', () => {
   it.each([
@@ -60,19 +61,19 @@ describe('uploads', () => {
     ['mp4', mp4],
     ['mov', mov],
     ['webm', webm],
-  ])('stores a %s video and answers a cover picture', async (ext, content) => {
+  ])('stores a %s video as an MP4 and answers a cover picture', async (ext, content) => {
     const t = await build();
     const { token } = await t.signUp();
     const r = await upload(t, `clip.${ext}`, content, { token });
     expect(r.body.code).toBe(1);
-    expect(r.body.data.url).toMatch(new RegExp(`\\.${ext}$`));
-    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg)$/);
+    expect(r.body.data.url).toMatch(/\.mp4$/);
+    expect(r.body.data.image).toMatch(/^http:\/\/fenlo\.test\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/);
     // The cover's name is its own: nothing in it leads to the video's.
     const name = (u: string) => u.slice(u.lastIndexOf('/') + 1, u.lastIndexOf('.'));
     expect(name(r.body.data.image ?? '')).not.toBe(name(r.body.data.url));
     const cover = await t.inject({ method: 'GET', url: (r.body.data.image as string).replace('http://fenlo.test', '') });
     expect(cover.statusCode).toBe(200);
-    expect(cover.headers['content-type']).toMatch(/^image\/(png|jpeg)/);
+    expect(cover.headers['content-type']).toMatch(/^image\/jpeg/);
   });
 
   it.each([

@@ -33,7 +33,15 @@ export interface RequestOptions {
   timeout?: number;
   headers?: Record<string, string>;
   onUploadProgress?: (event: UploadProgress) => void;
+  /**
+   * A video's processing on the service once its bytes have all arrived, 0 to 100: asks for the
+   * answer as lines (`application/x-ndjson`), one `{"progress":n}` per step and the envelope last.
+   */
+  onProcessProgress?: (percent: number) => void;
 }
+
+/** The answer type of an upload that reports its processing line by line. */
+export const PROGRESS_TYPE = 'application/x-ndjson';
 
 interface Request extends RequestOptions {
   method: 'get' | 'post';
@@ -249,7 +257,8 @@ function send(request: Request, early = true): Promise<unknown> {
     const xhr = new XMLHttpRequest();
     xhr.open(request.method.toUpperCase(), address(request.url, request.params));
     xhr.timeout = request.timeout ?? TIMEOUTS.request;
-    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...request.headers };
+    const processing = request.onProcessProgress;
+    const headers: Record<string, string> = { Accept: `${processing ? `${PROGRESS_TYPE}, ` : ''}application/json, text/plain, */*`, ...request.headers };
     // A caller's own token header is kept: the sign-out sends the token of the session it ends.
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'token')) headers.token = storage.get<string>(TOKEN, '') ?? '';
     // A GET carries no body; a POST without one sends the empty object.
@@ -267,12 +276,28 @@ function send(request: Request, early = true): Promise<unknown> {
       xhr.upload.onprogress = (event) =>
         progress({ loaded: event.loaded, ...(event.lengthComputable ? { total: event.total, progress: event.loaded / event.total } : {}) });
     }
+    // A report in lines: the steps as they come, the envelope (the answer) on the last line.
+    const inLines = (): boolean => (xhr.getResponseHeader('content-type') ?? '').startsWith(PROGRESS_TYPE);
+    if (processing) {
+      let read = 0;
+      xhr.onprogress = () => {
+        if (!inLines()) return;
+        const text = xhr.responseText;
+        const end = text.lastIndexOf('\n');
+        if (end < read) return;
+        for (const line of text.slice(read, end).split('\n')) {
+          const step = parse(line) as { progress?: unknown } | null;
+          if (typeof step?.progress === 'number') processing(step.progress);
+        }
+        read = end + 1;
+      };
+    }
     const onAbort = (): void => xhr.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     const done = (): void => signal?.removeEventListener('abort', onAbort);
     xhr.onload = () => {
       done();
-      const data = parse(xhr.responseText);
+      const data = parse(inLines() ? (xhr.responseText.trimEnd().split('\n').pop() ?? '') : xhr.responseText);
       if (xhr.status >= 200 && xhr.status < 300) resolve(data);
       else reject(new HttpError(`Request failed with status code ${xhr.status}`, 'ERR_BAD_RESPONSE', { status: xhr.status, data }));
     };

@@ -305,21 +305,26 @@ function uploadFailureText(error: unknown): string {
 /** Progress of one file of a batch: its index in the list, bytes sent and bytes in all (0 when unknown). */
 export type UploadProgress = (index: number, loaded: number, total: number) => void;
 
+/** A video's processing on the service once its bytes have arrived: its index in the list and 0 to 100. */
+export type ProcessProgress = (index: number, percent: number) => void;
+
 /**
  * Uploads every file at once. Results come in the order uploads finish; failures
  * are counted and toasted together, never rejected. With unwrap (the default)
  * a text or a one-element list gives one record (undefined when it failed).
  */
-export function uploadFiles(files: string | readonly string[], unwrap: false, onProgress?: UploadProgress): Promise<UploadedFile[]>;
+export function uploadFiles(files: string | readonly string[], unwrap: false, onProgress?: UploadProgress, onProcessing?: ProcessProgress): Promise<UploadedFile[]>;
 export function uploadFiles(
   files: string | readonly string[],
   unwrap?: boolean,
   onProgress?: UploadProgress,
+  onProcessing?: ProcessProgress,
 ): Promise<UploadedFile | UploadedFile[] | undefined>;
 export async function uploadFiles(
   files: string | readonly string[],
   unwrap = true,
   onProgress?: UploadProgress,
+  onProcessing?: ProcessProgress,
 ): Promise<UploadedFile | UploadedFile[] | undefined> {
   const list = typeof files === 'string' ? [files] : [...files];
   const single = list.length === 1;
@@ -330,11 +335,10 @@ export async function uploadFiles(
 
   await Promise.all(
     list.map((path, index) =>
-      uploadFile(
-        path,
-        'file',
-        onProgress ? { onUploadProgress: (event) => onProgress(index, event.loaded, event.total ?? 0) } : {},
-      ).then(
+      uploadFile(path, 'file', {
+        ...(onProgress ? { onUploadProgress: (event) => onProgress(index, event.loaded, event.total ?? 0) } : {}),
+        ...(onProcessing ? { onProcessProgress: (percent: number) => onProcessing(index, percent) } : {}),
+      }).then(
         (answer) => {
           if (answer.data != null) results[index] = answer.data;
         },

@@ -20,6 +20,8 @@ export interface Answer {
   body?: unknown;
   /** Delay before answering, in ms. */
   delay?: number;
+  /** Sent as `application/x-ndjson`, one JSON line per write, each once the one before has gone out. */
+  lines?: unknown[];
 }
 
 export type Route = (request: RecordedRequest) => Answer;
@@ -72,7 +74,14 @@ function createLoopback(): LoopbackServer & { listen(): Promise<void> } {
 
   const send = (res: ServerResponse, answer: Answer) => {
     const status = answer.status ?? 200;
-    if (answer.body === undefined) {
+    if (answer.lines) {
+      res.writeHead(status, { ...CORS, 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+      const next = (i: number): void => {
+        if (i === answer.lines!.length) return void res.end();
+        res.write(`${JSON.stringify(answer.lines![i])}\n`, () => next(i + 1));
+      };
+      next(0);
+    } else if (answer.body === undefined) {
       res.writeHead(status, CORS).end();
     } else if (typeof answer.body === 'string') {
       res.writeHead(status, { ...CORS, 'Content-Type': 'text/plain' }).end(answer.body);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
-import { backupCommands } from './backup';
+import { backupCommands, folderCommands } from './backup';
 import { circleCommands } from './circles';
 import { contentCommands } from './content';
 import { walletCommands } from './wallet';
@@ -46,6 +46,9 @@ const resetPassword: AdminCommand = {
     out(`password of ${mobile} (id ${user.id}) changed; their sessions are ended`);
   },
 };
+
+/** Commands that run on a data folder before any database is opened. */
+export { folderCommands };
 
 /** Review commands of later areas (posts, reports, withdrawals) are added here. */
 export const commands: Record<string, AdminCommand> = {

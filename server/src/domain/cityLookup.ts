@@ -4,8 +4,8 @@
 // every centre.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CityOfPosition } from '@fenlo/contract';
+import { serverDir } from '../config';
 
 interface Centre {
   city: string | null;
@@ -22,7 +22,7 @@ interface CentreFile {
 /** Farther than this from every centre is not a place the table knows. */
 export const MAX_CENTRE_KM = 400;
 const EARTH_KM = 6371.0088;
-const FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'city-centres.json');
+const FILE = path.join(serverDir, 'data', 'city-centres.json');
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 

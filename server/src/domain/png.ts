@@ -86,29 +86,3 @@ export function identiconPng(seed: string, size = 160): Buffer {
     return cells[cy * 3 + col] ? fg : bg;
   });
 }
-
-/** A dark 16:9 picture with a play sign: the cover of a video when no frame can be taken. */
-export function videoCoverPng(seed: string, width = 480, height = 270): Buffer {
-  const hue = hashOf(seed) % 360;
-  const top = hsl(hue, 0.35, 0.28);
-  const bottom = hsl((hue + 40) % 360, 0.35, 0.12);
-  const cx = width / 2;
-  const cy = height / 2;
-  const r = height / 6;
-  return encodePng(width, height, (x, y) => {
-    const t = y / height;
-    const base: Rgb = [
-      Math.round(top[0] * (1 - t) + bottom[0] * t),
-      Math.round(top[1] * (1 - t) + bottom[1] * t),
-      Math.round(top[2] * (1 - t) + bottom[2] * t),
-    ];
-    const dx = x - cx;
-    const dy = y - cy;
-    const inCircle = dx * dx + dy * dy <= r * r;
-    // Triangle pointing right inside the circle.
-    const inTriangle = dx >= -r * 0.35 && dx <= r * 0.55 && Math.abs(dy) <= (r * 0.55 - dx) * 0.6;
-    if (inTriangle) return [255, 255, 255];
-    if (inCircle) return [Math.round(base[0] * 0.5 + 60), Math.round(base[1] * 0.5 + 60), Math.round(base[2] * 0.5 + 60)];
-    return base;
-  });
-}

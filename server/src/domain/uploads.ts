@@ -1,4 +1,3 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import { Refusal, refuse } from '../http/errors';
 import { pictureSize } from './pictureSize';
 import { makeVariants, variantPath } from './pictureVariants';
 import { SNIFF_BYTES, sniffType, type FileKind, type SniffedType } from './filetypes';
-import { videoCoverPng } from './png';
+import { DEMUXER, prepareVideo, ProcessAborted, VideoRefused, type VideoProblem } from './video';
 
 export const UPLOADS_PREFIX = '/uploads/';
 
@@ -101,6 +100,54 @@ class RateGuard extends Transform {
 export const UPLOAD_TOO_SLOW_MSG = '网络太慢，上传已中断，请稍后重试';
 export const UPLOAD_BUDGET_MSG = '上传的文件总量已达上限，请稍后再试';
 export const UPLOAD_TOO_OFTEN_MSG = '上传过于频繁，请稍后再试';
+export const VIDEO_BUSY_MSG = '上一个视频还在处理中，请稍后再上传';
+const VIDEO_MSGS: Record<Exclude<VideoProblem, 'too-long'>, string> = {
+  unreadable: '无法读取这个视频，请换一个视频',
+  'no-picture': '文件中没有视频画面，请选择视频文件',
+  timeout: '视频处理超时，请换一个较短的视频',
+};
+
+/** "上传视频最大时长为2分钟" for 120 seconds; whole seconds when not whole minutes. */
+export function videoTooLongMsg(maxSeconds: number): string {
+  return `上传视频最大时长为${maxSeconds % 60 === 0 ? `${maxSeconds / 60}分钟` : `${maxSeconds}秒`}`;
+}
+
+export interface StoreOptions {
+  /** Aborted when the client has gone: a video's processing stops. */
+  signal?: AbortSignal;
+  /** A video's processing, 0 to 100, once its bytes have all arrived. */
+  onProgress?: (percent: number) => void;
+}
+
+/** At most `size` jobs at once; the others wait in turn, leaving the queue when their signal aborts. */
+function jobQueue(size: number) {
+  let running = 0;
+  const waiting: Array<{ go: () => void; signal?: AbortSignal }> = [];
+  return {
+    take(signal?: AbortSignal): Promise<void> {
+      if (signal?.aborted) return Promise.reject(new ProcessAborted());
+      if (running < size) {
+        running++;
+        return Promise.resolve();
+      }
+      return new Promise((resolve, reject) => {
+        const entry = { go: resolve, signal };
+        waiting.push(entry);
+        signal?.addEventListener('abort', () => {
+          const at = waiting.indexOf(entry);
+          if (at < 0) return;
+          waiting.splice(at, 1);
+          reject(new ProcessAborted());
+        }, { once: true });
+      });
+    },
+    give(): void {
+      const next = waiting.shift();
+      if (next) next.go();
+      else running--;
+    },
+  };
+}
 
 /** Checks the type by content and the size as the bytes pass. */
 class Inspector extends Transform {
@@ -181,41 +228,40 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
   const root = config.uploadDir;
   const arriving = arrivingUploads(config);
   const tmpDir = arriving.dir;
-  let ffmpeg: boolean | undefined;
+  const jobs = jobQueue(config.video.jobs);
+  /** Videos in processing per user. */
+  const busy = new Map<number, number>();
 
-  function hasFfmpeg(): boolean {
-    if (ffmpeg === undefined) {
-      const r = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 });
-      ffmpeg = r.status === 0;
+  /**
+   * The received video through the whole way of `prepareVideo`: at most `jobsPerUser` of a user's
+   * at once (one more is refused) and `jobs` in all (the rest wait their turn).
+   */
+  async function processVideo(tmp: string, type: SniffedType, out: string, userId: number, opts: StoreOptions) {
+    const running = busy.get(userId) ?? 0;
+    if (running >= config.video.jobsPerUser) refuse(VIDEO_BUSY_MSG);
+    busy.set(userId, running + 1);
+    try {
+      opts.onProgress?.(0);
+      await jobs.take(opts.signal);
+      try {
+        return await prepareVideo(tmp, DEMUXER[type.mime] ?? 'mov', out, {
+          signal: opts.signal,
+          timeoutMs: config.video.processSeconds * 1000,
+          maxSeconds: config.video.maxSeconds,
+          onPercent: opts.onProgress,
+        });
+      } finally {
+        jobs.give();
+      }
+    } catch (e) {
+      if (!(e instanceof VideoRefused)) throw e;
+      if (e.detail) deps.log('video refused', { problem: e.problem, detail: e.detail });
+      refuse(e.problem === 'too-long' ? videoTooLongMsg(config.video.maxSeconds) : VIDEO_MSGS[e.problem]);
+    } finally {
+      const left = (busy.get(userId) ?? 1) - 1;
+      if (left > 0) busy.set(userId, left);
+      else busy.delete(userId);
     }
-    return ffmpeg;
-  }
-
-  function frameWithFfmpeg(video: string, cover: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const p = spawn('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', video, '-frames:v', '1', '-vf', 'scale=480:-2', cover], {
-        stdio: 'ignore',
-      });
-      const timer = setTimeout(() => p.kill('SIGKILL'), 20000);
-      p.on('error', () => resolve(false));
-      p.on('exit', (code) => {
-        clearTimeout(timer);
-        resolve(code === 0 && fs.existsSync(cover));
-      });
-    });
-  }
-
-  /** The cover gets a random name of its own: it is shown to everyone, the video may be locked. */
-  async function makeCover(videoAbs: string, dir: string): Promise<string> {
-    const base = newUploadName();
-    if (hasFfmpeg()) {
-      const name = `${base}.jpg`;
-      if (await frameWithFfmpeg(videoAbs, path.join(dir, name))) return name;
-      deps.log('ffmpeg could not take a frame; using a generated cover');
-    }
-    const name = `${base}.png`;
-    await fs.promises.writeFile(path.join(dir, name), videoCoverPng(base));
-    return name;
   }
 
   const full = (p: string) => config.baseUrl + p;
@@ -240,7 +286,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     return { card_path: variantPath(p, 'card'), screen_path: variantPath(p, 'screen') };
   }
 
-  async function receive(file: Readable, who: { userId: number | null; ip: string }, slot: number, since: number) {
+  async function receive(file: Readable, who: { userId: number | null; ip: string }, slot: number, since: number, opts: StoreOptions): Promise<UploadedFile> {
     await fs.promises.mkdir(tmpDir, { recursive: true });
     const base = newUploadName();
     const tmp = path.join(tmpDir, base);
@@ -267,34 +313,32 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
     const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
     const dir = path.join(root, month);
     await fs.promises.mkdir(dir, { recursive: true });
+    if (type.kind === 'video') {
+      const rewritten = `${tmp}.mp4`;
+      try {
+        const picture = await processVideo(tmp, type, rewritten, who.userId!, opts);
+        const url = `${UPLOADS_PREFIX}${month}/${base}.mp4`;
+        // The cover gets a random name of its own: it is shown to everyone, the video may be locked.
+        const cover = `${UPLOADS_PREFIX}${month}/${newUploadName()}.jpg`;
+        await fs.promises.writeFile(path.join(root, cover.slice(UPLOADS_PREFIX.length)), picture.cover, { mode: 0o644 });
+        const { size } = await fs.promises.stat(rewritten);
+        await fs.promises.rename(rewritten, path.join(dir, `${base}.mp4`));
+        await repos.files.complete(slot, { path: url, kind: 'video', mime: 'video/mp4', size, cover_path: cover, width: picture.width, height: picture.height, card_path: null, screen_path: null });
+        return { url, fullurl: full(url), image: full(cover) };
+      } finally {
+        await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(rewritten, { force: true })]);
+      }
+    }
     const name = `${base}.${type.ext}`;
     const abs = path.join(dir, name);
     await fs.promises.rename(tmp, abs);
     const url = `${UPLOADS_PREFIX}${month}/${name}`;
-    let cover: string | null = null;
-    let shown = abs;
-    if (type.kind === 'video') {
-      const coverName = await makeCover(abs, dir);
-      cover = `${UPLOADS_PREFIX}${month}/${coverName}`;
-      shown = path.join(dir, coverName);
-    }
-    // The picture's pixel size (a video's: its cover's), so pages can keep its room before it loads.
-    const size = pictureSize(await readHead(shown));
+    // The picture's pixel size, so pages can keep its room before it loads.
+    const size = pictureSize(await readHead(abs));
     // Resized copies for cards and the screen; the upload stands without them.
-    const variants = type.kind === 'image' ? await resize(url) : { card_path: null, screen_path: null };
-    await repos.files.complete(slot, {
-      path: url,
-      kind: type.kind,
-      mime: type.mime,
-      size: inspector.bytes,
-      cover_path: cover,
-      width: size?.w ?? null,
-      height: size?.h ?? null,
-      ...variants,
-    });
-    const answer: UploadedFile = { url, fullurl: full(url) };
-    if (cover) answer.image = full(cover);
-    return answer;
+    const variants = await resize(url);
+    await repos.files.complete(slot, { path: url, kind: type.kind, mime: type.mime, size: inspector.bytes, cover_path: null, width: size?.w ?? null, height: size?.h ?? null, ...variants });
+    return { url, fullurl: full(url) };
   }
 
   return {
@@ -310,7 +354,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       await repos.files.purgePendingUnder(arriving.prefix);
     },
 
-    async store(file: Readable, who: { userId: number | null; ip: string }): Promise<UploadedFile> {
+    async store(file: Readable, who: { userId: number | null; ip: string }, opts: StoreOptions = {}): Promise<UploadedFile> {
       const now = seconds(clock);
       const since = now - 3600;
       const anonymousMax = who.userId === null ? config.upload.anonymousPerHour : null;
@@ -325,7 +369,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
         refuse(tooOften ? UPLOAD_TOO_OFTEN_MSG : UPLOAD_BUDGET_MSG);
       }
       try {
-        return await receive(file, who, slot, since);
+        return await receive(file, who, slot, since, opts);
       } catch (e) {
         await repos.files.release(slot);
         throw e;

@@ -1,6 +1,9 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { PostRecord, UserRecord } from '@fenlo/contract';
 
+/** Field schemas of a record, with exactly the record's keys (the type checker holds them to the contract). */
+export type FieldsOf<T> = { [K in keyof Required<T>]: TSchema };
+
 // Schemas of the answers of the hot operations, so Fastify serializes them with compiled code
 // rather than JSON.stringify. Each lists every field its record has (a field left out would be
 // dropped from the answer), in the order the record is built: the serializer writes the required
@@ -19,7 +22,7 @@ const As = <T>(schema: TSchema, nullable = false) => Type.Unsafe<T>(nullable ? {
 const PictureSize = Type.Object({ w: Num, h: Num }, { nullable: true });
 const PictureVariants = Type.Object({ card: Str, screen: Str }, { nullable: true });
 
-const PostFields = {
+export const PostFields = {
   id: Int,
   user_id: Int,
   user: Type.Object({
@@ -53,11 +56,11 @@ const PostFields = {
   status: Int,
   mark: Str,
   is_block: Bool,
-};
+} satisfies FieldsOf<PostRecord>;
 
 const Post = Type.Object(PostFields);
 
-const UserFields = {
+export const UserFields = {
   id: Int,
   nickname: Str,
   avatar: Str,
@@ -82,15 +85,20 @@ const UserFields = {
   expiretime: Type.Optional(Int),
   name: Type.Optional(Str),
   id_number: Type.Optional(Str),
-};
+} satisfies FieldsOf<UserRecord>;
 
 /**
  * The envelope of an answer with `data` as described; refusals and the sign-in prompt come as
  * code 200 too, with a null data, so data may always be null.
  */
 function envelope<T>(data: TSchema) {
-  return { 200: Type.Object({ code: Int, msg: Str, data: As<T | null>(data, true) }) };
+  const answer = { 200: Type.Object({ code: Int, msg: Str, data: As<T | null>(data, true) }) };
+  compiledAnswers.add(answer);
+  return answer;
 }
+
+/** Answers Fastify serializes from their schema; every other route's schema documents its answer only. */
+export const compiledAnswers = new WeakSet<object>();
 
 /** getLists: a page of post records and the list's total. */
 export const PostPageAnswer = envelope<{ data: PostRecord[]; total: number }>(Type.Object({ data: Type.Array(Post), total: Int }));

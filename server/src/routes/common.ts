@@ -3,8 +3,10 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppVersion, ReportReason } from '@fenlo/contract';
-import { ok } from '../http/envelope';
+import { CODE } from '@fenlo/contract';
+import { fail, ok, SERVER_ERROR_MSG } from '../http/envelope';
 import { cityOfPosition } from '../domain/cityLookup';
+import { ProcessAborted } from '../domain/video';
 import { Refusal, refuse } from '../http/errors';
 import { Text } from '../http/schemas';
 import { me, requireUser } from './auth';
@@ -26,6 +28,45 @@ const DRAIN_MS = 10_000;
 
 /** Bytes the socket had read when each upload request began: what it read since is (about) its body. */
 const readAtStart = new WeakMap<FastifyRequest['raw'], number>();
+
+/** The answer type of an upload that reports its video's processing as it goes. */
+export const PROGRESS_TYPE = 'application/x-ndjson';
+
+/** The client asked for the processing's progress: `Accept: application/x-ndjson`. */
+function streamsProgress(req: FastifyRequest): boolean {
+  return (req.headers.accept ?? '').split(',').some((t) => t.trim().split(';')[0] === PROGRESS_TYPE);
+}
+
+/**
+ * Once a video's bytes have all arrived (and passed the checks made as they came), the answer
+ * starts: one line `{"progress":n}` per step of the processing, then the envelope as the last line.
+ */
+function progressStream(reply: FastifyReply) {
+  let last = -1;
+  const started = () => last >= 0;
+  return {
+    started,
+    line(percent: number): void {
+      if (!started()) {
+        reply.hijack();
+        // The headers set so far (CORS among them) go out with the answer's start.
+        for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
+        reply.raw.writeHead(200, { 'content-type': `${PROGRESS_TYPE}; charset=utf-8`, 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+      }
+      if (percent <= last || reply.raw.writableEnded) return;
+      last = percent;
+      reply.raw.write(`${JSON.stringify({ progress: percent })}\n`);
+    },
+    end(envelope: object): FastifyReply {
+      reply.raw.end(`${JSON.stringify(envelope)}\n`);
+      return reply;
+    },
+    drop(): FastifyReply {
+      reply.raw.destroy();
+      return reply;
+    },
+  };
+}
 
 /**
  * An upload answered before its body arrived (refused for its size, its type, the budget, a fault):
@@ -86,7 +127,7 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
     });
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
     // Open to signed-out users too (the registration avatar); those may send pictures only.
-    app.post('/common/upload', async (req) => {
+    app.post('/common/upload', async (req, reply) => {
       if (!req.isMultipart()) refuse('请以表单方式上传文件');
       let part;
       try {
@@ -105,10 +146,24 @@ export async function commonRoutes(instance: FastifyInstance): Promise<void> {
       part.file.once('error', (e) => {
         if (malformedBody(e)) broken = true;
       });
+      // A client that goes stops its video's processing.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const progress = streamsProgress(req) ? progressStream(reply) : null;
       try {
-        const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip });
-        return ok(stored, '上传成功');
+        const stored = await ctx.uploads.store(part.file, { userId: req.session?.user.id ?? null, ip: req.ip }, { signal: gone.signal, onProgress: progress?.line });
+        const answer = ok(stored, '上传成功');
+        return progress?.started() ? progress.end(answer) : answer;
       } catch (e) {
+        // Nobody is left to answer.
+        if (e instanceof ProcessAborted) return progress?.started() ? progress.drop() : reply.send(fail('上传已取消'));
+        if (progress?.started()) {
+          if (e instanceof Refusal) return progress.end(fail(e.message));
+          req.log.error({ err: e, method: req.method, url: '/api/common/upload' }, 'request failed');
+          return progress.end({ code: CODE.SERVER_ERROR, msg: SERVER_ERROR_MSG, data: null });
+        }
         if (broken && !(e instanceof Refusal)) refuse(MALFORMED_UPLOAD);
         throw e;
       }

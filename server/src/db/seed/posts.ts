@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { encodeMp4 } from '../../domain/mp4';
-import { encodeJpeg } from '../../domain/jpeg';
 import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
-import { demoPhoto, demoScene, paint } from './pictures';
+import { demoPhoto } from './pictures';
 import { DEMO_USERS } from './users';
+import { demoClip } from './video';
 
 /** The paid circle post of the journeys: 6 pictures, the first 2 free, bought by nobody. */
 export const DEMO_PAID_POST_TITLE = '【付费】城市夜景合集：6张原图，前2张免费预览';
@@ -116,14 +115,10 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
 
   /** A three-second clip of a sunset and its cover, stored as the owner's upload. */
   async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
-    const scene = demoScene(0, 256, 144);
-    const mp4 = encodeMp4({ width: 256, height: 144, frames: 24, fps: 8, draw: (f, rgb) => rgb.set(paint(scene, 256, 144, f / 24, 1, 2)) });
-    const poster = encodeJpeg(750, 422, paint(scene, 750, 422, 0, 1));
-    const video = `/uploads/demo/${newUploadName()}.mp4`;
-    const cover = `/uploads/demo/${newUploadName()}.jpg`;
-    await fs.promises.writeFile(path.join(dir, path.basename(video)), mp4);
-    await fs.promises.writeFile(path.join(dir, path.basename(cover)), poster);
-    await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: mp4.length, cover_path: cover, created_at: now });
+    const made = await demoClip(dir);
+    const video = `/uploads/demo/${made.video}`;
+    const cover = `/uploads/demo/${made.cover}`;
+    await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: made.bytes, cover_path: cover, width: made.width, height: made.height, created_at: now });
     return { video, cover };
   }
 
