@@ -66,13 +66,19 @@ function postgresEvents(db: Db, url: string, onError: (err: unknown) => void): E
   let client: pg.Client | undefined;
   let closed = false;
   const pending = new Set<Promise<unknown>>();
+  // Tried again each RELISTEN_MS until it listens or the events are closed.
+  const relisten = () =>
+    setTimeout(() => {
+      if (closed || client) return;
+      ready().catch((err: unknown) => {
+        onError(err);
+        relisten();
+      });
+    }, RELISTEN_MS).unref();
   const lost = (c: pg.Client) => {
     if (client !== c) return;
     client = undefined;
-    if (closed) return;
-    setTimeout(() => {
-      if (!closed && !client) ready().catch(onError);
-    }, RELISTEN_MS).unref();
+    if (!closed) relisten();
   };
   async function connect(): Promise<pg.Client> {
     const c = new pg.Client(clientConfig(url));
