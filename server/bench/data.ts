@@ -96,46 +96,47 @@ export async function prepare(total: number): Promise<Prepared> {
     const now = Math.floor(Date.now() / 1000) - 86400;
     const me = users[0]!;
     const other = users[1] ?? me;
-    const { longThreadPost, shortThreadPost } = await db.transaction().execute(async (trx) => {
-      await insertAll(
-        trx,
-        'posts',
-        Array.from({ length: Math.max(0, total - have) }, (_, i) => {
-          const t = now - (total - i) * 60;
-          const inCircle = i % 4 === 3;
-          const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 50 === 0 ? KEYWORD : ''}记录`;
-          return { user_id: i % 2 === 0 ? me : users[i % users.length]!, type: inCircle ? 2 : 1, cid: inCircle ? circleId : 0, title, status: 1, createtime: t, updatetime: t };
-        }),
-      );
-      const [long, short] = await insertAll(trx, 'posts', [
-        { user_id: other, type: 1, cid: 0, title: '评论很多的动态', status: 1, createtime: now - 30, updatetime: now - 30 },
-        { user_id: other, type: 1, cid: 0, title: '评论不多的动态', status: 1, createtime: now - 20, updatetime: now - 20 },
-      ]);
-      for (const [postId, n] of [[long!, LONG_THREAD], [short!, SHORT_THREAD]] as const) {
-        // Every fourth comment answers the thread before it: the threads first, then the answers.
-        const comment = (i: number, thread: number) => ({
-          post_id: postId,
-          user_id: users[i % users.length]!,
-          content: `第${i}条评论：${words[i % 10]}真不错`,
-          at_id: thread,
-          at_uid: thread ? other : 0,
-          // Whole seconds, as the column holds on either engine.
-          createtime: now - 10 + Math.floor((10 * i) / n),
-        });
-        const tops = Array.from({ length: n }, (_, i) => i).filter((i) => !(i % 4 === 3 && i > 0));
-        const topIds = await insertAll(trx, 'comments', tops.map((i) => comment(i, 0)));
-        const threadOf = new Map(tops.map((i, k) => [i, topIds[k]!]));
-        await insertAll(trx, 'comments', Array.from({ length: n }, (_, i) => i).filter((i) => !threadOf.has(i)).map((i) => comment(i, threadOf.get(i - 1)!)));
-        await trx.updateTable('posts').set({ comment: n }).where('id', '=', postId).execute();
-      }
-      // The first user's ledger, messages and circles, as many as posts.
-      const times = Array.from({ length: total }, (_, i) => now - (total - i) * 60);
-      await insertAll(trx, 'wallet_ledger', times.map((t, i) => ({ user_id: me, amount_cents: 100 + (i % 7), kind: 'adjustment', memo: '测试入账', createtime: t })));
-      await insertAll(trx, 'messages', times.map((t, i) => ({ user_id: me, event: 107, msg: `钱包变动 ${i}`, associa: 0, status: i % 2, createtime: t })));
-      const circles = await insertAll(trx, 'circles', times.map((t, i) => ({ user_id: other, title: `圈子${i}`, createtime: t, updatetime: t, sn: String(20_000_000 + i) })));
-      await insertAll(trx, 'circle_members', circles.flatMap((id, i) => [{ circle_id: id, user_id: other, createtime: times[i]! }, { circle_id: id, user_id: me, createtime: times[i]! + 1 }]));
-      return { longThreadPost: long!, shortThreadPost: short! };
-    });
+    // A statement per thousand rows, each its own transaction: on PostgreSQL the counters a
+    // trigger bumps for each row take a new version of their row, which one long transaction
+    // would make every later bump walk past.
+    await insertAll(
+      db,
+      'posts',
+      Array.from({ length: Math.max(0, total - have) }, (_, i) => {
+        const t = now - (total - i) * 60;
+        const inCircle = i % 4 === 3;
+        const title = `${words[i % 10]}${words[(i * 7) % 10]}的第${i}条${i % 50 === 0 ? KEYWORD : ''}记录`;
+        return { user_id: i % 2 === 0 ? me : users[i % users.length]!, type: inCircle ? 2 : 1, cid: inCircle ? circleId : 0, title, status: 1, createtime: t, updatetime: t };
+      }),
+    );
+    const [long, short] = await insertAll(db, 'posts', [
+      { user_id: other, type: 1, cid: 0, title: '评论很多的动态', status: 1, createtime: now - 30, updatetime: now - 30 },
+      { user_id: other, type: 1, cid: 0, title: '评论不多的动态', status: 1, createtime: now - 20, updatetime: now - 20 },
+    ]);
+    for (const [postId, n] of [[long!, LONG_THREAD], [short!, SHORT_THREAD]] as const) {
+      // Every fourth comment answers the thread before it: the threads first, then the answers.
+      const comment = (i: number, thread: number) => ({
+        post_id: postId,
+        user_id: users[i % users.length]!,
+        content: `第${i}条评论：${words[i % 10]}真不错`,
+        at_id: thread,
+        at_uid: thread ? other : 0,
+        // Whole seconds, as the column holds on either engine.
+        createtime: now - 10 + Math.floor((10 * i) / n),
+      });
+      const tops = Array.from({ length: n }, (_, i) => i).filter((i) => !(i % 4 === 3 && i > 0));
+      const topIds = await insertAll(db, 'comments', tops.map((i) => comment(i, 0)));
+      const threadOf = new Map(tops.map((i, k) => [i, topIds[k]!]));
+      await insertAll(db, 'comments', Array.from({ length: n }, (_, i) => i).filter((i) => !threadOf.has(i)).map((i) => comment(i, threadOf.get(i - 1)!)));
+      await db.updateTable('posts').set({ comment: n }).where('id', '=', postId).execute();
+    }
+    // The first user's ledger, messages and circles, as many as posts.
+    const times = Array.from({ length: total }, (_, i) => now - (total - i) * 60);
+    await insertAll(db, 'wallet_ledger', times.map((t, i) => ({ user_id: me, amount_cents: 100 + (i % 7), kind: 'adjustment', memo: '测试入账', createtime: t })));
+    await insertAll(db, 'messages', times.map((t, i) => ({ user_id: me, event: 107, msg: `钱包变动 ${i}`, associa: 0, status: i % 2, createtime: t })));
+    const circles = await insertAll(db, 'circles', times.map((t, i) => ({ user_id: other, title: `圈子${i}`, createtime: t, updatetime: t, sn: String(20_000_000 + i) })));
+    await insertAll(db, 'circle_members', circles.flatMap((id, i) => [{ circle_id: id, user_id: other, createtime: times[i]! }, { circle_id: id, user_id: me, createtime: times[i]! + 1 }]));
+    const [longThreadPost, shortThreadPost] = [long!, short!];
     fs.writeFileSync(path.join(dataDir, 'bench.json'), JSON.stringify({ circleId, longThreadPost, shortThreadPost } satisfies BenchData));
     if (server) await onServer(env.DATABASE_URL!, (c) => c.query('vacuum analyze'));
   } finally {

@@ -16,6 +16,6 @@ const TRIGGERS: Array<[name: string, when: string]> = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql.raw(`insert into generations values ('post_cards', 0)`).execute(db);
   for (const [name, when] of TRIGGERS) {
-    await sql.raw(`create trigger generations_cards_${name} ${when} for each row execute function bump_generation('post_cards')`).execute(db);
+    await sql.raw(`create trigger generations_cards_${name} ${when} for each statement execute function bump_generation('post_cards')`).execute(db);
   }
 }

@@ -17,9 +17,9 @@ const STATEMENTS = [
   `create trigger comment_generations_insert after insert on comments for each row execute function bump_comment_generation()`,
   `create trigger comment_generations_delete after delete on comments for each row execute function bump_comment_generation()`,
   `create trigger comment_generations_update after update on comments for each row execute function bump_comment_generation()`,
-  `create trigger people_generations_insert after insert on users for each row execute function bump_generation('people')`,
-  `create trigger people_generations_delete after delete on users for each row execute function bump_generation('people')`,
-  `create trigger people_generations_update after update of id, nickname, avatar on users for each row execute function bump_generation('people')`,
+  `create trigger people_generations_insert after insert on users for each statement execute function bump_generation('people')`,
+  `create trigger people_generations_delete after delete on users for each statement execute function bump_generation('people')`,
+  `create trigger people_generations_update after update of id, nickname, avatar on users for each statement execute function bump_generation('people')`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
