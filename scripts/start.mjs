@@ -1,6 +1,7 @@
 // npm start: install from the lockfile when needed, build the app when it is stale, start the service with demo content.
 /* global process, console */
 import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +61,8 @@ const env = {
   DEMO_SEED: process.env.DEMO_SEED ?? '1',
   DEMO_AUTO_APPROVE: process.env.DEMO_AUTO_APPROVE ?? '1',
   SANDBOX_PAY: process.env.SANDBOX_PAY ?? '1',
+  // Pictures are drawn and resized on libuv's pool (4 threads unless told): the demo's first start draws a few hundred.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.min(16, os.availableParallelism()))),
 };
 const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

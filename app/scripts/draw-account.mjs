@@ -8,9 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { circle, encodePng, paint, ring, roundRect } from './draw-static.mjs';
 
-const BRAND = [255, 92, 57];
-const BRAND_TINT = [255, 226, 217];
-const GREY = [153, 153, 153];
+const BRAND = [201, 56, 26]; // --fenlo-brand
+const BRAND_TINT = [255, 234, 226]; // --fenlo-brand-tint-strong
+const BRAND_PRESSED = [159, 42, 18]; // --fenlo-brand-pressed
+const GREY = [107, 107, 107]; // --fenlo-text-secondary
+const SUCCESS = [21, 128, 61]; // --fenlo-success
+const SUCCESS_TINT = [240, 253, 244]; // --fenlo-success-tint
 const LIGHT = [242, 242, 242];
 const WHITE = [255, 255, 255];
 
@@ -66,7 +69,7 @@ function camera() {
 function identifyPrompt() {
   const w = 560;
   const h = 280;
-  return overGradient(w, h, BRAND, [255, 140, 110], [
+  return overGradient(w, h, BRAND, BRAND_PRESSED, [
     [circle(500, 30, 90), WHITE, 0.12],
     [circle(60, 260, 70), WHITE, 0.1],
     // An identity card: photo, lines of text.
@@ -87,8 +90,8 @@ function identifyPrompt() {
 function success() {
   const s = 160;
   return encodePng(s, s, paint(s, s, [
-    [circle(80, 80, 80), BRAND_TINT],
-    [circle(80, 80, 62), BRAND],
+    [circle(80, 80, 80), SUCCESS_TINT],
+    [circle(80, 80, 62), SUCCESS],
     [union(stroke(52, 82, 72, 102, 12), stroke(72, 102, 110, 62, 12)), WHITE],
   ]));
 }

@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { circle, ellipse, encodePng, paint, roundRect } from './draw-static.mjs';
 
-const BRAND = [255, 92, 57];
-const GREY = [153, 153, 153];
+const BRAND = [201, 56, 26]; // --fenlo-brand
+const GREY = [107, 107, 107]; // --fenlo-text-secondary
 const WHITE = [255, 255, 255];
 
 // Shape combinators: (x, y) → inside?

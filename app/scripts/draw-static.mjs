@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const BRAND = [255, 92, 57];
-const BRAND_TINT = [255, 226, 217];
+const BRAND = [201, 56, 26]; // --fenlo-brand
+const BRAND_TINT = [255, 234, 226]; // --fenlo-brand-tint-strong
 const GREY = [236, 237, 240];
 const WHITE = [255, 255, 255];
 

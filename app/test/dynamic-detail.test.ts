@@ -130,7 +130,7 @@ describe('showing a dynamic', () => {
     const text = page().textContent!;
     expect(text).toContain('山野');
     expect(text).toContain('今天的海');
-    expect($('.dynamic-detail__date')!.textContent).toMatch(/^\d{4}-\d{2}-\d{2} 厦门市$/);
+    expect($('.dynamic-detail__date')!.textContent).toMatch(/^2023年11月1[45]日 厦门市$/);
     expect($('.dynamic-detail__count')!.textContent).toBe('共 1 条评论');
     expect(text).toContain('同感');
     expect(page().querySelectorAll('.dynamic-detail__dot')).toHaveLength(3);
@@ -171,7 +171,7 @@ describe('showing a dynamic', () => {
   it('shows the date alone when there is no city', async () => {
     serve(dynamic({ city: '' }));
     await openDetail();
-    expect($('.dynamic-detail__date')!.textContent).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect($('.dynamic-detail__date')!.textContent).toMatch(/^2023年11月1[45]日$/);
   });
 
   it('a dynamic that is gone tells the lists, says "动态不存在" and goes back after the toast', async () => {

@@ -11,6 +11,7 @@ import { pageStack, platform } from '@/platform';
 import type { PushMessage, PushService } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
+import { relativeTime } from '@/utils/function';
 import { initPush, PERMISSION_TEXT, PERMISSION_TITLE, positiveId, routeNotice, setPermissions } from '@/utils/push';
 import { APP_BADGE_COUNT, FIRST_LAUNCH, storage } from '@/utils/storage';
 import { loopbackForFile } from './helpers/loopback';
@@ -82,7 +83,8 @@ describe('the message tab', () => {
     const [first, second] = rowButtons(frame);
     expect(first?.textContent).toContain('标题100');
     expect(first?.querySelector('.message-row__text')?.textContent).toBe('内容1');
-    expect(first?.querySelector('.message-row__day')?.textContent).toBe('2026-01-01');
+    // When it came, as every event time reads (the helper's own table is in toolkit.test.ts).
+    expect(first?.querySelector('.message-row__when')?.textContent).toBe(relativeTime(1767225600 * 1000));
     expect(first?.textContent).not.toContain('.内容1');
     expect(first?.querySelector('[aria-label="未读"]')).not.toBeNull();
     expect(second?.querySelector('[aria-label="未读"]')).toBeNull();

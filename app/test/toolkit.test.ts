@@ -9,6 +9,7 @@ import {
   isPhone,
   moneyText,
   paramsToStr,
+  relativeTime,
   shuffleArray,
   strLeng,
   strToTime,
@@ -20,6 +21,38 @@ import {
 const moment = new Date(2024, 0, 5, 8, 3, 9);
 const ms = moment.getTime();
 const seconds = Math.floor(ms / 1000);
+
+describe('relativeTime', () => {
+  // Now: Wednesday 6 March 2024, 00:10 local time, ten minutes after midnight.
+  const now = new Date(2024, 2, 6, 0, 10, 0).getTime();
+  const at = (...parts: [number, number, number, number?, number?, number?]) => new Date(...(parts as [number, number, number, number, number, number])).getTime();
+  it.each([
+    ['this very moment', now, '刚刚'],
+    ['59 seconds ago', now - 59_000, '刚刚'],
+    ['ahead of the clock (skew)', now + 5 * 60_000, '刚刚'],
+    ['one minute ago', now - 60_000, '1分钟前'],
+    ['across midnight, 20 minutes ago', at(2024, 2, 5, 23, 50), '20分钟前'],
+    ['59 minutes 59 seconds ago, yesterday', now - 3_599_000, '59分钟前'],
+    ['an hour ago, yesterday evening', at(2024, 2, 5, 23, 10), '昨天 23:10'],
+    ['yesterday at 18:20', at(2024, 2, 5, 18, 20), '昨天 18:20'],
+    ['yesterday just after midnight', at(2024, 2, 5, 0, 0), '昨天 00:00'],
+    ['the day before yesterday, 23:59', at(2024, 2, 4, 23, 59), '2天前'],
+    ['a week ago', at(2024, 1, 28, 9, 0), '7天前'],
+    ['eight days ago, within the year', at(2024, 1, 27, 9, 0), '2月27日'],
+    ['New Year\'s Day of this year', at(2024, 0, 1, 0, 0), '1月1日'],
+    ['last New Year\'s Eve', at(2023, 11, 31, 23, 59), '2023年12月31日'],
+    ['the epoch (a missing time sent as 0)', 0, '1970年1月1日'],
+    ['seconds as a 10-digit text', String(Math.floor(at(2024, 2, 5, 18, 20) / 1000)), '昨天 18:20'],
+  ])('%s', (_name, value, text) => {
+    expect(relativeTime(value, now)).toBe(text);
+  });
+
+  it('counts hours within the same day', () => {
+    const afternoon = new Date(2024, 2, 6, 15, 30).getTime();
+    expect(relativeTime(new Date(2024, 2, 6, 12, 29).getTime(), afternoon)).toBe('3小时前');
+    expect(relativeTime(new Date(2024, 2, 6, 0, 0).getTime(), afternoon)).toBe('15小时前');
+  });
+});
 
 describe('timeFormat', () => {
   it.each([

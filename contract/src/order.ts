@@ -14,6 +14,7 @@ export interface BusinessOrder {
  * From the sandbox it also names the cashier page where the payment is confirmed or cancelled.
  */
 export interface ProviderOrderInfo {
+  /** True for the sandbox cashier, false for a real provider. */
   sandbox: boolean;
   order_no: string;
   /** Yuan with two decimals. */
@@ -21,10 +22,10 @@ export interface ProviderOrderInfo {
   /** What is bought, as the cashier shows it. */
   subject: string;
   /** The sandbox cashier page (phone-sized) for this order. */
-  cashier_url: string;
+  cashier_url?: string;
   /** One-time token that lets the cashier page confirm or cancel this order. */
-  sandbox_token: string;
-  /** WeChat Pay app parameters (pay_type 1). */
+  sandbox_token?: string;
+  /** WeChat Pay app parameters (pay_type 1, app). */
   appid?: string;
   partnerid?: string;
   prepayid?: string;
@@ -32,8 +33,15 @@ export interface ProviderOrderInfo {
   noncestr?: string;
   timestamp?: string;
   sign?: string;
-  /** Alipay order string (pay_type 2). */
+  /** WeChat Pay's page for a mobile browser (pay_type 1, h5). */
+  h5_url?: string;
+  /** Alipay order string for the app SDK (pay_type 2, app). */
   orderInfo?: string;
+  /** Alipay's cashier page for a mobile browser (pay_type 2, h5). */
+  pay_url?: string;
+  /** The App Store product to buy and the appAccountToken to pass (pay_type 3, when iOS content goes through the App Store). */
+  product_id?: string;
+  app_account_token?: string;
 }
 
 /** The message the sandbox cashier posts to its opener or parent window when the buyer decides. */

@@ -14,7 +14,7 @@
 import { writeFileSync } from 'node:fs';
 import process from 'node:process';
 import type { CDPSession, Page } from 'playwright-core';
-import { encodePng, hsl } from '../../server/src/domain/png';
+import sharp from 'sharp';
 
 const TARGET = 1000;
 const SCROLL_LIMIT_MS = 300_000;
@@ -74,12 +74,15 @@ async function cardPictures(): Promise<Set<string>> {
 }
 
 /** A small picture of its own for dynamic `n`: another hue, band and height each time. */
-function picture(n: number): Buffer {
+async function picture(n: number): Promise<Buffer> {
   const width = 60;
   const height = 45 + ((n * 7) % 60);
   const hue = (n * 137.5) % 360;
   const band = n % height;
-  return encodePng(width, height, (x, y) => hsl((hue + (y === band ? 180 : 0) + x) % 360, 0.6, 0.4 + (0.3 * y) / height));
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,40%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},60%,70%)"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/><rect y="${band}" width="${width}" height="1" fill="hsl(${(hue + 180) % 360},60%,55%)"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 async function upload(png: Buffer, name: string, token: string): Promise<string> {
@@ -98,7 +101,7 @@ async function fillFeed(token: string): Promise<number> {
     const batch = Array.from({ length: Math.min(20, missing - start) }, (_, k) => start + k);
     await Promise.all(
       batch.map(async (n) => {
-        const images = await upload(picture(n), `bench-${n}.png`, token);
+        const images = await upload(await picture(n), `bench-${n}.png`, token);
         return ok('/api/tirba/addTirba', { title: `基准动态 ${n + 1}`, city: '', num: -1, videofile: '', images, price: 0, pay_class: 0, type: 1, cid: 0 }, token);
       }),
     );

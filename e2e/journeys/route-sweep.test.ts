@@ -1,10 +1,12 @@
 // Every route of the route table, opened by its address as the user it is
 // meant for, measured by axe once it has loaded and its transitions have
-// ended; then each sheet, picker and dialog the page offers, open.
+// ended; then each sheet, picker and dialog the page offers, open. Each state
+// also paints only the app's colour tokens.
 import { expect, test } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { ROUTES } from '../../app/src/config/routes';
 import { check } from '../support/axe';
+import { checkColours } from '../support/colours';
 import { countRequests } from '../support/observe';
 import { prepareDemo, releaseDemo, routeAddress, STOPS, stopsOf } from '../support/route-stops';
 import type { Demo, Stop, Who } from '../support/route-stops';
@@ -35,10 +37,12 @@ async function sweep(browser: Browser, who: Who): Promise<void> {
     if (!stop) continue;
     await load(decl.route, stop);
     await check(page, decl.route);
+    await checkColours(page, decl.route);
     // Each overlay on a page freshly loaded: what one leaves behind does not reach the next.
     for (const overlay of stop.overlays ?? []) {
       await test.step(`${decl.route}: open the ${overlay.state}`, async () => overlay.open(page, await load(decl.route, stop)));
       await check(page, `${decl.route}, ${overlay.state}`);
+      await checkColours(page, `${decl.route}, ${overlay.state}`);
     }
   }
   await context.close();

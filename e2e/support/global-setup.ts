@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { E2E_PORT, SERVICE_URL } from './system';
 
@@ -25,6 +25,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEMO_SEED: '1',
       DEMO_AUTO_APPROVE: '1',
       SANDBOX_PAY: '1',
+      // The demo seed draws its pictures on libuv's pool, as npm start lets it.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.min(16, availableParallelism()))),
       LOG_LEVEL: 'info',
       // Newer than the app's own 1.4.8, so the upgrade check finds an update.
       APP_VERSION: '1.5.0',

@@ -170,6 +170,12 @@ const medianOf = (runs: Result[]): Result & { spread: string } => ({
   spread: `${Math.min(...runs.map((r) => r.rps)).toFixed(0)}–${Math.max(...runs.map((r) => r.rps)).toFixed(0)}`,
 });
 
+async function signIn(port: number, account: string): Promise<string> {
+  const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
+  const login = await request(port, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account, password }));
+  return (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
+}
+
 /** A service on the data folder, with the first demo user signed in. */
 async function startService(data: Prepared, extra: Record<string, string>): Promise<{ port: number; loopPort: number; token: string }> {
   const port = await freePort();
@@ -184,9 +190,7 @@ async function startService(data: Prepared, extra: Record<string, string>): Prom
   });
   children.push(service);
   await waitUp(port, '/api/index/appConfig', service);
-  const password = process.env.DEMO_PASSWORD ?? 'fenlo123';
-  const login = await request(port, 'POST', '/api/user/login', { 'content-type': 'application/json' }, JSON.stringify({ account: '13800000001', password }));
-  return { port, loopPort, token: (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token };
+  return { port, loopPort, token: await signIn(port, '13800000001') };
 }
 
 interface Service {
@@ -200,7 +204,7 @@ interface Service {
 }
 
 /** The operations measured on a database; the signed-in user is the first demo user (id 1). */
-function targetsOf(dataDir: string, postId: number, token: string): Target[] {
+function targetsOf(dataDir: string, postId: number, token: string, reader: string): Target[] {
   const { circleId, longThreadPost, shortThreadPost } = benchData(dataDir);
   const feed = '/api/tirba/getLists?type=1&page=1&limit=10';
   const search = (word: string) => `${feed}&keywords=${encodeURIComponent(word)}`;
@@ -208,7 +212,9 @@ function targetsOf(dataDir: string, postId: number, token: string): Target[] {
   const all: Target[] = [
     { name: 'getUserInfo /api/user/index', url: '/api/user/index', headers: me },
     { name: 'feed list (guest)', url: feed, headers: {} },
+    // The first demo user wrote half of the page; the second wrote none of it.
     { name: 'feed list (signed in)', url: feed, headers: me },
+    { name: 'feed list (another reader)', url: feed, headers: { token: reader } },
     { name: 'post detail (guest)', url: `/api/tirba/getInfo?id=${postId}`, headers: {} },
     { name: 'post detail (signed in)', url: `/api/tirba/getInfo?id=${postId}`, headers: me },
     { name: 'keyword search (guest)', url: search(KEYWORD), headers: {} },
@@ -258,7 +264,7 @@ try {
     const { port, loopPort, token } = await startService(data, {});
     const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
     const postId = feed.data.data[0]?.id ?? 1;
-    const targets = targetsOf(dataDir, postId, token);
+    const targets = targetsOf(dataDir, postId, token, await signIn(port, '13800000002'));
     const bytes = new Map<string, number>();
     for (const target of targets) {
       const headers = target.body === undefined ? target.headers : { ...target.headers, 'content-type': 'application/json' };

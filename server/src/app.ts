@@ -272,10 +272,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
     throw e;
   }
-  // Not awaited: the service answers meanwhile; closing waits for it.
+  // Not awaited: the service answers meanwhile; closing stops it after the pictures in hand.
+  const stopping = new AbortController();
   app.decorate(
     'startedWork',
-    runSeed(app.ctx, { demo: config.demoSeed }, steps.after).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
+    runSeed(app.ctx, { demo: config.demoSeed }, steps.after, stopping.signal).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
   );
   const timer = setInterval(() => {
     exclusively(app.ctx.db, 'housekeeping', () => housekeeping(app.ctx)).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
@@ -286,11 +287,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     exclusively(app.ctx.db, 'contact refunds', async () => void (await app.ctx.circleContact.refundOverdue())).catch((err: unknown) =>
       app.log.error({ err }, 'contact refunds failed'),
     );
+    // Refunds the provider failed are tried again with backoff; accepted ones it went quiet on are asked about.
+    exclusively(app.ctx.db, 'refund retries', async () => void (await app.ctx.payments.retryRefunds())).catch((err: unknown) => app.log.error({ err }, 'refund retries failed'));
   }, 60_000);
   refunds.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(refunds);
+    stopping.abort();
     await app.startedWork;
     await events?.close();
     await db?.destroy();

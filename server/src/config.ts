@@ -78,6 +78,8 @@ export interface Config {
   login: { perAddressHour: number; perAccountHour: number };
   /** The sandbox cashier stands in for the payment providers (demo and tests only). */
   sandboxPay: boolean;
+  /** The real providers, each on when its merchant settings are given (key material stays in files). */
+  payments: PaymentsConfig;
   /** Share of each sale kept by the platform, 0 to 1. */
   platformFeeRate: number;
   wallet: {
@@ -106,7 +108,108 @@ export interface Config {
   };
 }
 
+export interface WxPayConfig {
+  mchid: string;
+  appid: string;
+  /** Serial number of the merchant's API certificate. */
+  merchantSerial: string;
+  merchantKeyFile: string;
+  apiV3KeyFile: string;
+  /** The platform's public keys (or certificates) by serial, as the notifications name them. */
+  platformKeyFiles: Record<string, string>;
+  apiBase: string;
+}
+
+export interface AlipayConfig {
+  appId: string;
+  privateKeyFile: string;
+  alipayPublicKeyFile: string;
+  gateway: string;
+}
+
+export interface AppleConfig {
+  bundleId: string;
+  /** Apple's root certificates (DER or PEM files). */
+  rootCertFiles: string[];
+  environment: 'Production' | 'Sandbox';
+  /** The app's Apple id; required in production. */
+  appAppleId: number | undefined;
+  /** Certificate revocation checked online (OCSP) and dates against now; off only in tests. */
+  onlineChecks: boolean;
+}
+
+export interface PaymentsConfig {
+  wxpay: WxPayConfig | null;
+  alipay: AlipayConfig | null;
+  apple: AppleConfig | null;
+  /** Posts and circles bought on iOS go through the App Store (off: WeChat Pay and Alipay everywhere). */
+  iosContentThroughAppStore: boolean;
+}
+
 type Env = Record<string, string | undefined>;
+
+/** The named settings all together or none; which of them is missing otherwise. */
+function group(env: Env, names: string[]): Record<string, string> | null {
+  const given = names.filter((n) => (env[n] ?? '').trim() !== '');
+  if (given.length === 0) return null;
+  const missing = names.filter((n) => !given.includes(n));
+  if (missing.length > 0) throw new Error(`${missing.join(', ')} must be set together with ${given.join(', ')}`);
+  return Object.fromEntries(names.map((n) => [n, (env[n] ?? '').trim()]));
+}
+
+function httpsBase(value: string | undefined, fallback: string, name: string): string {
+  const url = stripSlash(value?.trim() || fallback);
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(url)) throw new Error(`${name} must be an http(s) URL, got "${url}"`);
+  return url;
+}
+
+/** "SERIAL=path,SERIAL=path". */
+function keyFiles(value: string, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of value.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const at = part.indexOf('=');
+    if (at <= 0 || at === part.length - 1) throw new Error(`${name} must be SERIAL=file pairs separated by commas`);
+    out[part.slice(0, at).trim()] = part.slice(at + 1).trim();
+  }
+  if (Object.keys(out).length === 0) throw new Error(`${name} must name at least one key`);
+  return out;
+}
+
+export function paymentsConfig(env: Env, cwd: string): PaymentsConfig {
+  const file = (p: string) => path.resolve(cwd, p);
+  const wx = group(env, ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_MERCHANT_SERIAL', 'WXPAY_MERCHANT_KEY_FILE', 'WXPAY_APIV3_KEY_FILE', 'WXPAY_PLATFORM_KEYS']);
+  const ali = group(env, ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE']);
+  const apple = group(env, ['APPLE_BUNDLE_ID', 'APPLE_ROOT_CERT_FILES']);
+  const environment = (env.APPLE_ENVIRONMENT || 'Production').trim();
+  if (environment !== 'Production' && environment !== 'Sandbox') throw new Error(`APPLE_ENVIRONMENT must be Production or Sandbox, got "${environment}"`);
+  const appAppleId = env.APPLE_APP_ID ? int(env.APPLE_APP_ID, 0, 'APPLE_APP_ID') : undefined;
+  if (apple && environment === 'Production' && !appAppleId) throw new Error('APPLE_APP_ID must be set in the Production environment');
+  return {
+    wxpay: wx && {
+      mchid: wx.WXPAY_MCHID!,
+      appid: wx.WXPAY_APPID!,
+      merchantSerial: wx.WXPAY_MERCHANT_SERIAL!,
+      merchantKeyFile: file(wx.WXPAY_MERCHANT_KEY_FILE!),
+      apiV3KeyFile: file(wx.WXPAY_APIV3_KEY_FILE!),
+      platformKeyFiles: Object.fromEntries(Object.entries(keyFiles(wx.WXPAY_PLATFORM_KEYS!, 'WXPAY_PLATFORM_KEYS')).map(([k, v]) => [k, file(v)])),
+      apiBase: httpsBase(env.WXPAY_API_BASE, 'https://api.mch.weixin.qq.com', 'WXPAY_API_BASE'),
+    },
+    alipay: ali && {
+      appId: ali.ALIPAY_APP_ID!,
+      privateKeyFile: file(ali.ALIPAY_PRIVATE_KEY_FILE!),
+      alipayPublicKeyFile: file(ali.ALIPAY_PUBLIC_KEY_FILE!),
+      gateway: httpsBase(env.ALIPAY_GATEWAY, 'https://openapi.alipay.com/gateway.do', 'ALIPAY_GATEWAY'),
+    },
+    apple: apple && {
+      bundleId: apple.APPLE_BUNDLE_ID!,
+      rootCertFiles: apple.APPLE_ROOT_CERT_FILES!.split(',').map((s) => file(s.trim())).filter((s) => s !== cwd),
+      environment,
+      appAppleId,
+      onlineChecks: flag(env.APPLE_ONLINE_CHECKS, true),
+    },
+    iosContentThroughAppStore: flag(env.IOS_CONTENT_IAP, false),
+  };
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -244,6 +347,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     login: { perAddressHour: 10, perAccountHour: 50 },
     sandboxPay: flag(env.SANDBOX_PAY, false),
+    payments: paymentsConfig(env, cwd),
     platformFeeRate: rate(env.PLATFORM_FEE_RATE, 0.1, 'PLATFORM_FEE_RATE'),
     wallet: {
       withdrawMinCents: yuan(env.WITHDRAW_MIN, 100, 'WITHDRAW_MIN'),

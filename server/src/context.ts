@@ -9,6 +9,9 @@ import { accountsService, type AccountsService } from './domain/accounts';
 import { smsService, type SmsProvider, type SmsService } from './domain/sms';
 import { uploadsService, type UploadsService } from './domain/uploads';
 import { ordersService, type OrdersService } from './domain/orders';
+import { paymentsService, type PaymentsService } from './domain/payments';
+import { paymentProviders } from './domain/payments/providers';
+import { appleStore } from './domain/payments/apple';
 import { postsService, type PostsService } from './domain/posts';
 import { messagesService, type MessagesService } from './domain/messages';
 import { circlesService, type CirclesService } from './domain/circles';
@@ -36,6 +39,7 @@ export interface AppContext {
   uploads: UploadsService;
   posts: PostsService;
   orders: OrdersService;
+  payments: PaymentsService;
   circles: CirclesService;
   circleContact: CircleContactService;
   circleGroups: CircleGroupsService;
@@ -110,6 +114,7 @@ export async function housekeeping(ctx: AppContext): Promise<void> {
   await ctx.repos.sms.purgeOlderThan(now - 2 * 86400);
   await ctx.repos.logins.purgeOlderThan(now - 86400);
   await ctx.orders.expireStale();
+  await ctx.payments.closeAbandoned();
   await ctx.repos.files.purgePendingBefore(now - 86400);
 }
 
@@ -130,8 +135,11 @@ export function createContext(deps: {
   const cardNumbers = createSealer(key, 'bank-card');
   const uploads = uploadsService({ repos, clock, config, log: deps.log });
   const messages = messagesService({ repos, clock, push, log: deps.log });
-  const orders = ordersService({ db, repos, clock, config, key, messages });
-  const circles = circlesService({ db, repos, clock, config, orders, uploads, messages });
+  const orders = ordersService({ db, repos, clock, config, key });
+  const providers = paymentProviders(config, { repos, orders, now: () => Math.floor(clock.now() / 1000) });
+  const apple = config.payments.apple ? appleStore(config.payments.apple) : null;
+  const payments = paymentsService({ db, repos, clock, config, messages, orders, providers, apple, log: deps.log });
+  const circles = circlesService({ db, repos, clock, config, orders, uploads, messages, payments });
   const posts = postsService({ db, repos, clock, config, uploads, links: createFileLinks(key, config.lockedLinkTtl), messages });
   return {
     config,
@@ -144,16 +152,17 @@ export function createContext(deps: {
     uploads,
     posts,
     orders,
+    payments,
     circles,
-    circleContact: circleContactService({ db, repos, clock, config, messages }),
+    circleContact: circleContactService({ db, repos, clock, config, payments }),
     circleGroups: circleGroupsService({ db, repos, clock }),
     circleReports: circleReportsService({ repos, clock, ownImage: circles.ownImage }),
     messages,
-    wallet: walletService({ db, repos, clock, config, orders, cardNumbers }),
+    wallet: walletService({ db, repos, clock, config, payments, apple, cardNumbers }),
     people: peopleService({ repos, config }),
     push,
     endSessions,
-    userCentre: userCentreService({ db, repos, clock, config, posts, messages, endSessions }),
+    userCentre: userCentreService({ db, clock, config, posts, payments, endSessions }),
     idNumbers,
     cardNumbers,
   };

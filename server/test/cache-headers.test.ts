@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadedFile } from '@fenlo/contract';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { build, type TestApp } from './helpers';
 import { upload } from './posting';
 
@@ -74,7 +74,7 @@ describe('caching of answers', () => {
 
   it('keeps the caching of a stored file fetched without a token', async () => {
     const { t, user } = await signedIn();
-    const file: UploadedFile = await upload(t, user.token, encodePng(3, 3, () => [1, 2, 3]), 'a.png');
+    const file: UploadedFile = await upload(t, user.token, await painted(3, 3, () => [1, 2, 3]), 'a.png');
     const res = await t.inject({ method: 'GET', url: file.url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toMatch(/max-age=\d+/);

@@ -119,7 +119,7 @@ describe('serving the H5 site', () => {
 describe('compressing API answers', () => {
   it('compresses answers above a kilobyte for clients that accept it, and leaves small ones plain', async () => {
     const t = await build({ DEMO_SEED: '1' });
-    // The pictures' resized copies are made after start; wait so that both answers list them.
+    // The pictures' copies, made once the service is up, change the answers: compared once made.
     await t.app.startedWork;
     const big = await t.inject({ method: 'GET', url: '/api/tirba/getLists?type=1&page=1&limit=10', headers: { 'accept-encoding': 'gzip' } });
     expect(big.headers['content-encoding']).toBe('gzip');

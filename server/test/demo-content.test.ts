@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { DEMO_PAID_POST_TITLE, demoScenario } from '../src/db/seed/posts';
+import { DEMO_PEOPLE, DYNAMICS, MORE_CIRCLES } from '../src/db/seed/stories';
 import { DEMO_USERS } from '../src/db/seed/users';
 import { probe } from '../src/domain/video';
 import { topBoxes } from './clips';
@@ -30,7 +32,7 @@ describe('demo content', () => {
   it('fills the feed with dynamics whose pictures are served and vary in height', async () => {
     const t = await build({ DEMO_SEED: '1' });
     const first = await list(t, { type: 1 });
-    expect(first.total).toBe(30);
+    expect(first.total).toBe(DYNAMICS.length);
     expect(first.data).toHaveLength(10);
     const heights = new Set<number>();
     for (const p of first.data) {
@@ -43,7 +45,7 @@ describe('demo content', () => {
     expect(heights.size).toBeGreaterThan(3);
     // Drawn at the phone's full width.
     const widths = new Set(await Promise.all(first.data.map(async (p) => jpegSize((await t.inject({ method: 'GET', url: (p.images[0] ?? '').replace('http://fenlo.test', '') })).rawPayload).width)));
-    expect([...widths]).toEqual([750]);
+    expect([...widths]).toEqual([1080]);
     const jie = await signIn(t, DEMO_USERS[1].mobile);
     expect((await list(jie, { type: 5 })).total).toBeGreaterThan(0);
     // "同城" finds dynamics for a position in Hangzhou or Shenzhen: the city the service's lookup names for it.
@@ -56,6 +58,80 @@ describe('demo content', () => {
     }
     const comments = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: first.data.find((p) => p.comment > 0)?.id ?? 0 });
     expect(comments.data.data.some((c) => c.child.length > 0)).toBe(true);
+  });
+
+  it('gives every dynamic pictures of its own: no picture file repeats', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const { data, total } = await list(t, { type: 1, limit: 50 });
+    expect(data).toHaveLength(total);
+    const urls = data.flatMap((p) => p.images);
+    expect(urls.length).toBeGreaterThan(data.length);
+    const digests = await Promise.all(
+      urls.map(async (url) => createHash('sha256').update((await t.inject({ method: 'GET', url: url.replace('http://fenlo.test', '') })).rawPayload).digest('hex')),
+    );
+    expect(new Set(digests).size).toBe(urls.length);
+    expect(data.find((p) => p.title.includes('西湖'))?.city).toBe('杭州市');
+  });
+
+  it('varies likes, comments and times as a lived-in feed does, each count the one the service keeps', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const { data } = await list(t, { type: 1, limit: 50 });
+    const likes = data.map((p) => p.zan);
+    expect(Math.min(...likes)).toBe(0);
+    expect(Math.max(...likes)).toBeGreaterThan(200);
+    expect(new Set(likes).size).toBeGreaterThan(data.length / 2);
+    const times = data.map((p) => p.createtime);
+    expect((Math.max(...times) - Math.min(...times)) / 86400).toBeGreaterThan(10);
+
+    // A post's comment count is what it shows: its comments and their replies; no two posts share a comment.
+    const owners = new Map<string, number>();
+    let replies = 0;
+    for (const p of data) {
+      const { data: shown } = await t.post<{ data: CommentRecord[] }>('/api/tirba/assocGroup', { tid: p.id });
+      expect(shown.data.reduce((n, c) => n + 1 + c.child.length, 0), p.title).toBe(p.comment);
+      for (const c of shown.data) {
+        expect(owners.get(c.content), c.content).toBeUndefined();
+        owners.set(c.content, p.id);
+        // Replies come from demo users other than the one they answer.
+        for (const r of c.child) expect(r.user_id).not.toBe(r.at_uid);
+        replies += c.child.length;
+      }
+    }
+    expect(replies).toBeGreaterThan(10);
+    expect(data.some((p) => p.comment === 0)).toBe(true);
+
+    // A like by a demo user who had not liked moves the kept count by one, and back.
+    const mia = await signIn(t, DEMO_USERS[2].mobile);
+    const miaId = (await mia.get<UserRecord>('/api/user/index')).data.id;
+    const liked = data.find((p) => p.zan > 100 && p.user_id !== miaId);
+    const before = (await detail(mia, liked!.id))!;
+    const toggle = () => mia.post<{ active: boolean; count: number }>('/api/tirba/zanCollect', { follow: liked!.id, type: 3 });
+    const once = (await toggle()).data;
+    expect(once.count).toBe(before.zan + (once.active ? 1 : -1));
+    expect((await toggle()).data.count).toBe(before.zan);
+  });
+
+  it('has a dozen people and circles free and paid, with members and posts', async () => {
+    const t = await build({ DEMO_SEED: '1' });
+    const types = new Set<number>();
+    expect(3 + MORE_CIRCLES.length).toBeGreaterThanOrEqual(8);
+    for (const c of MORE_CIRCLES) {
+      const found = await t.get<{ data: Array<{ id: number; title: string; type: number; price: string }> }>(`/api/circle/index?page=1&limit=10&type=0&keywords=${encodeURIComponent(c.title)}`);
+      const row = found.data.data.find((r) => r.title === c.title);
+      expect(row, c.title).toBeDefined();
+      types.add(row!.type);
+      expect(Math.round(Number(row!.price) * 100), c.title).toBe(c.priceCents);
+      const owner = await signIn(t, DEMO_USERS[DEMO_PEOPLE.indexOf(c.by)]!.mobile);
+      expect((await list(owner, { type: 7, cid: row!.id })).total, c.title).toBe(c.posts.length);
+    }
+    expect([...types].sort()).toEqual([0, 1]);
+    // Every demo user signs in, and each has written or joined something.
+    for (const u of DEMO_USERS) {
+      const me = await signIn(t, u.mobile);
+      const joined = await me.get<{ total: number }>('/api/circle/index?page=1&limit=10&type=3');
+      const mine = await list(me, { type: 1, user_id: (await me.get<UserRecord>('/api/user/index')).data.id });
+      expect(joined.data.total + mine.total, u.nickname).toBeGreaterThan(0);
+    }
   });
 
   it('has the paid post of the journeys, locked for everyone but its owner and bought by nobody', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PostRecord } from '@fenlo/contract';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { build, type TestApp } from './helpers';
 import { circle, detail, member, MP4, pictures, plain, publish, upload, type Member } from './posting';
 
@@ -143,7 +143,7 @@ describe('locked files', () => {
     const dir = path.join(t.dataDir, 'uploads', '202601');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'abc123.mp4'), VIDEO);
-    fs.writeFileSync(path.join(dir, 'abc123.cover.png'), encodePng(4, 4, () => [0, 0, 0]));
+    fs.writeFileSync(path.join(dir, 'abc123.cover.png'), await painted(4, 4, () => [0, 0, 0]));
     const now = Math.floor(t.clock.now() / 1000);
     await t.app.ctx.repos.files.insert({
       user_id: owner.id, ip: 'x', path: '/uploads/202601/abc123.mp4', kind: 'video', mime: 'video/mp4', size: VIDEO.length, cover_path: '/uploads/202601/abc123.cover.png', created_at: now,

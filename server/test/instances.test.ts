@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idCheckChar } from '../src/domain/idcard';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { clientConfig } from '../src/db/postgres';
 import { createTestDatabase, freshPhone, onPostgres, type Envelope } from './helpers';
 import { startInstance, startNginx, stopInstance, type Instance, type Proxy } from './support/instances';
@@ -121,7 +121,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database behind ngin
   it('publishes on one (with a picture uploaded there) and reads the post and its picture on the other', async () => {
     const author = await signUp(a, { verified: true });
     const form = new FormData();
-    form.append('file', new Blob([encodePng(3, 2, () => [200, 10, 10])], { type: 'image/png' }), 'p.png');
+    form.append('file', new Blob([await painted(3, 2, () => [200, 10, 10])], { type: 'image/png' }), 'p.png');
     const uploaded = await client(a.base, author.token).post<{ url: string }>('/api/common/upload', form);
     expect(uploaded.code, uploaded.msg).toBe(1);
     const title = `两个实例的山间日落${author.id}`;

@@ -95,7 +95,7 @@ describe('buying a post through the sandbox cashier', () => {
     expect(wx.orderId).toBe(orderId);
     expect(wx.info).toMatchObject({ package: 'Sign=WXPay', prepayid: `SANDBOX-${info.order_no}` });
 
-    const url = new URL(info.cashier_url);
+    const url = new URL(info.cashier_url ?? '');
     expect(url.origin).toBe('http://fenlo.test');
     const pageRes = await t.inject({ method: 'GET', url: url.pathname + url.search });
     expect(pageRes.statusCode).toBe(200);

@@ -1,12 +1,12 @@
 import type { PostRecord } from '@fenlo/contract';
 import { describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../src/domain/jpeg';
 import { pictureSize } from '../src/domain/pictureSize';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { build } from './helpers';
 import { approve, detail, list, member, MP4, publish, upload } from './posting';
 
-const jpeg = (w: number, h: number) => encodeJpeg(w, h, new Uint8Array(w * h * 3).fill(120));
+const grey = (w: number, h: number) => painted(w, h, () => [120, 120, 120], 'jpeg');
+const jpeg40x24 = await grey(40, 24);
 
 /** An APP1 EXIF segment holding only an orientation, put right after the JPEG's SOI. */
 function withOrientation(file: Buffer, orientation: number, little: boolean): Buffer {
@@ -56,20 +56,20 @@ function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', w: number, h: number): Buffer {
 }
 
 describe('picture sizes from headers', () => {
-  it('reads PNG, JPEG (with its EXIF turn), GIF and WebP, and nothing from other or broken bytes', () => {
-    const png = encodePng(7, 3, () => [0, 0, 0]);
+  it('reads PNG, JPEG (with its EXIF turn), GIF and WebP, and nothing from other or broken bytes', async () => {
+    const png = await painted(7, 3, () => [0, 0, 0]);
     const cases: Array<[string, Buffer, { w: number; h: number } | null]> = [
       ['png', png, { w: 7, h: 3 }],
-      ['jpeg', jpeg(40, 24), { w: 40, h: 24 }],
-      ['jpeg turned a quarter (6), little-endian EXIF', withOrientation(jpeg(40, 24), 6, true), { w: 24, h: 40 }],
-      ['jpeg turned a quarter (8), big-endian EXIF', withOrientation(jpeg(40, 24), 8, false), { w: 24, h: 40 }],
-      ['jpeg upside down (3) keeps its sides', withOrientation(jpeg(40, 24), 3, true), { w: 40, h: 24 }],
+      ['jpeg', jpeg40x24, { w: 40, h: 24 }],
+      ['jpeg turned a quarter (6), little-endian EXIF', withOrientation(jpeg40x24, 6, true), { w: 24, h: 40 }],
+      ['jpeg turned a quarter (8), big-endian EXIF', withOrientation(jpeg40x24, 8, false), { w: 24, h: 40 }],
+      ['jpeg upside down (3) keeps its sides', withOrientation(jpeg40x24, 3, true), { w: 40, h: 24 }],
       ['gif', gif(320, 200), { w: 320, h: 200 }],
       ['webp lossy', webp('VP8 ', 640, 480), { w: 640, h: 480 }],
       ['webp lossless', webp('VP8L', 1000, 3), { w: 1000, h: 3 }],
       ['webp extended', webp('VP8X', 4000, 3000), { w: 4000, h: 3000 }],
       ['png cut in its header', png.subarray(0, 20), null],
-      ['jpeg without its frame header', jpeg(40, 24).subarray(0, 100), null],
+      ['jpeg without its frame header', jpeg40x24.subarray(0, 100), null],
       ['mp4', MP4, null],
       ['empty', Buffer.alloc(0), null],
       ['zero-sized gif', gif(0, 5), null],
@@ -82,8 +82,8 @@ describe('picture sizes in post records', () => {
   it('are recorded at upload and sent beside the pictures, a video post with its cover’s', async () => {
     const t = await build();
     const author = await member(t);
-    const a = await upload(t, author.token, encodePng(7, 3, () => [10, 20, 30]), 'a.png');
-    const b = await upload(t, author.token, jpeg(16, 48), 'b.jpg');
+    const a = await upload(t, author.token, await painted(7, 3, () => [10, 20, 30]), 'a.png');
+    const b = await upload(t, author.token, await grey(16, 48), 'b.jpg');
     const id = await publish(author.api, { title: '两张图', images: `${a.fullurl},${b.fullurl}` });
     const post = (await detail(author.api, id)) as PostRecord;
     expect(post.images).toHaveLength(2);

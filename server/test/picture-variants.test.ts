@@ -1,9 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
 import type { PostRecord } from '@fenlo/contract';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { seedPictureVariants } from '../src/db/seed/pictureVariants';
 import { build, type TestApp } from './helpers';
 import { approve, circle, detail, list, member, plain, publish, upload, type Member } from './posting';
@@ -78,7 +83,7 @@ describe('resized copies of an uploaded picture', () => {
     const t = await build();
     const author = await member(t);
     const small = await upload(t, author.token, await photo(200, 120), 'small.jpg');
-    const middle = await upload(t, author.token, encodePng(600, 300, (x) => [x % 256, 40, 90]), 'middle.png');
+    const middle = await upload(t, author.token, await painted(600, 300, (x) => [x % 256, 40, 90]), 'middle.png');
     const post = await shown(t, author, [small.url, middle.url]);
     const [a, b] = post.image_variants ?? [];
     expect(await shape(t, a!.card)).toEqual({ width: 200, height: 120, format: 'webp' });
@@ -102,7 +107,7 @@ describe('resized copies of an uploaded picture', () => {
   it('are left out for a picture that cannot be decoded; the upload still stands and the original still serves', async () => {
     const t = await build();
     const author = await member(t);
-    const good = encodePng(40, 30, () => [10, 20, 30]);
+    const good = await painted(40, 30, () => [10, 20, 30]);
     // A PNG header and size, then garbage where the pixels should be.
     const broken = Buffer.concat([good.subarray(0, 33), Buffer.alloc(400, 0x5a)]);
     const file = await upload(t, author.token, broken, 'broken.png');
@@ -125,7 +130,7 @@ describe('resized copies of an uploaded picture', () => {
     const row = await t.app.ctx.repos.files.findByPath(old.url);
     for (const p of [row!.card_path!, row!.screen_path!]) fs.rmSync(path.join(t.app.ctx.uploads.root, p.slice('/uploads/'.length)));
     await t.app.ctx.repos.files.complete(row!.id, { card_path: null, screen_path: null });
-    const missing = await upload(t, author.token, encodePng(40, 30, () => [1, 2, 3]), 'gone.png');
+    const missing = await upload(t, author.token, await painted(40, 30, () => [1, 2, 3]), 'gone.png');
     const gone = await t.app.ctx.repos.files.findByPath(missing.url);
     fs.rmSync(path.join(t.app.ctx.uploads.root, missing.url.slice('/uploads/'.length)));
     await t.app.ctx.repos.files.complete(gone!.id, { card_path: null, screen_path: null });
@@ -155,9 +160,9 @@ describe('resized copies of the demo pictures', () => {
       });
     }
     const first = pictures[0]?.image_variants?.[0];
-    // The demo pictures are 750 wide: the screen copy keeps that width.
+    // The demo pictures are 1080 wide, the screen copy's width.
     expect(await shape(t, first!.card)).toMatchObject({ width: 375, format: 'webp' });
-    expect(await shape(t, first!.screen)).toMatchObject({ width: 750, format: 'webp' });
+    expect(await shape(t, first!.screen)).toMatchObject({ width: 1080, format: 'webp' });
   });
 });
 
@@ -233,5 +238,35 @@ describe('resized copies of a paid post\'s locked pictures', () => {
     const post = (await detail(outsider.api, id)) as PostRecord;
     expect(post.images).toEqual(['']);
     expect(post.image_variants).toEqual([null]);
+  });
+});
+
+describe('the copies made after the start', () => {
+  it('stop when the service closes and are finished by the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-copies-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1', BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app') });
+    const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+    const recorded = async (app: Awaited<ReturnType<typeof buildApp>>) =>
+      (await app.ctx.db.selectFrom('seed_runs').select('name').where('name', '=', 'picture_variants').executeTakeFirst()) !== undefined;
+    const missing = async (app: Awaited<ReturnType<typeof buildApp>>) =>
+      Number((await app.ctx.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'image').where('card_path', 'is', null).executeTakeFirstOrThrow()).n);
+
+    const first = await buildApp(config, { logStream: quiet });
+    await first.close();
+    // Closed at once: what it left is consistent, the step recorded only with every picture's copies.
+    const left = new SQLite(path.join(dataDir, 'fenlo.sqlite'), { readonly: true });
+    const done = left.prepare("select count(*) n from seed_runs where name = 'picture_variants'").get() as { n: number };
+    const without = left.prepare("select count(*) n from files where kind = 'image' and card_path is null").get() as { n: number };
+    left.close();
+    expect(done.n === 1 ? without.n === 0 : without.n > 0).toBe(true);
+    const second = await buildApp(config, { logStream: quiet });
+    try {
+      await second.startedWork;
+      expect(await recorded(second)).toBe(true);
+      expect(await missing(second)).toBe(0);
+    } finally {
+      await second.close();
+    }
   });
 });

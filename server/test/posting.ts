@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 import type { PostRecord, UploadedFile } from '@fenlo/contract';
 import { idCheckChar } from '../src/domain/idcard';
-import { encodePng } from '../src/domain/png';
 import { clip } from './clips';
+import { painted } from './images';
 import type { Envelope, TestApp } from './helpers';
 
 /** A signed-up user who passed real-name identification (needed to publish and comment). */
@@ -37,7 +37,7 @@ export async function upload(t: TestApp, token: string, content: Buffer, filenam
 /** Uploads `n` small distinct pictures; answers their full URLs. */
 export async function pictures(t: TestApp, token: string, n: number): Promise<string[]> {
   const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push((await upload(t, token, encodePng(2 + i, 2, () => [i * 20, 80, 160]), `p${i}.png`)).fullurl);
+  for (let i = 0; i < n; i++) out.push((await upload(t, token, await painted(2 + i, 2, () => [i * 20, 80, 160]), `p${i}.png`)).fullurl);
   return out;
 }
 

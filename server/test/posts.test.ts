@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, PostRecord, UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
-import { encodePng } from '../src/domain/png';
+import { painted } from './images';
 import { build, type TestApp } from './helpers';
 import { approve, circle, detail, list, member, MP4, pictures, plain, publish, upload, type Member } from './posting';
 
@@ -416,7 +416,7 @@ describe('citing uploads', () => {
     const res = await t.inject({
       method: 'POST',
       url: '/api/common/upload',
-      payload: Buffer.concat([Buffer.from(head), encodePng(3, 3, () => [1, 2, 3]), Buffer.from('\r\n--b--\r\n')]),
+      payload: Buffer.concat([Buffer.from(head), await painted(3, 3, () => [1, 2, 3]), Buffer.from('\r\n--b--\r\n')]),
       headers: { 'content-type': 'multipart/form-data; boundary=b' },
     });
     const anonymous = (res.json() as { data: { fullurl: string } }).data.fullurl;

@@ -147,7 +147,7 @@ describe('push delivery', () => {
     expect(t.pushLines()).toEqual([]);
     expect(await t.app.ctx.repos.devices.forUser(owner.id)).toEqual([]);
     // The message itself still waits for the owner's next sign-in.
-    expect(await t.app.ctx.repos.messages.unreadCount(owner.id)).toBe(1);
+    expect((await t.app.ctx.repos.messages.unreadFigures(owner.id))[0]).toBe(1);
   });
 
   it('sends nothing to a device whose session expired', async () => {

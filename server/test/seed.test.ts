@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { runSeed } from '../src/db/seed';
-import { identiconPng } from '../src/domain/png';
 import { DEMO_USERS } from '../src/db/seed/users';
+import { pictureSize } from '../src/domain/pictureSize';
 import { build } from './helpers';
+import { painted } from './images';
 
 describe('demo seed', () => {
   it('creates the demo users with avatars, one of them identified, all signing in with the demo password', async () => {
@@ -17,7 +18,9 @@ describe('demo seed', () => {
       expect(login.code, u.mobile).toBe(1);
       records.push((await t.as(login.data.userinfo.token).get<UserRecord>('/api/user/index')).data);
     }
-    expect(records.map((r) => r.real)).toEqual([1, 0, 0]);
+    // Only the first is identified.
+    expect(records.map((r) => r.real)).toEqual(DEMO_USERS.map((_u, i) => (i === 0 ? 1 : 0)));
+    const faces = new Set<string>();
     expect(records[0]?.id_number).toMatch(/^\d{6}\*{8}\d{3}[\dX]$/);
     expect(records[1]?.pid).toBe(records[0]?.id);
     for (const r of records) {
@@ -26,7 +29,11 @@ describe('demo seed', () => {
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
       expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect(pictureSize(pic.rawPayload)).toEqual({ w: 320, h: 320 });
+      faces.add(pic.rawPayload.toString('base64'));
     }
+    // Everyone picked a face of their own.
+    expect(faces.size).toBe(records.length);
   });
 
   it('names every seeded file by a random id, never by anything of the demo accounts', async () => {
@@ -50,9 +57,10 @@ describe('demo seed', () => {
     const { ctx } = t.app;
     const dir = path.join(ctx.uploads.root, 'demo');
     // The database as the earlier seed left it.
+    const earlier = await painted(16, 16, (x, y) => [x * 16, y * 16, 90]);
     for (const u of DEMO_USERS) {
       const old = `avatar-${u.mobile}.png`;
-      fs.writeFileSync(path.join(dir, old), identiconPng(u.mobile));
+      fs.writeFileSync(path.join(dir, old), earlier);
       await ctx.db.updateTable('users').set({ avatar: `/uploads/demo/${old}` }).where('mobile', '=', u.mobile).execute();
     }
     await ctx.db.deleteFrom('seed_runs').where('name', '=', 'demo_avatar_names').execute();
@@ -65,7 +73,7 @@ describe('demo seed', () => {
       expect(row.avatar).toMatch(/^\/uploads\/demo\/[0-9a-f]{32}\.png$/);
       const pic = await t.inject({ method: 'GET', url: row.avatar });
       expect(pic.statusCode, u.mobile).toBe(200);
-      expect(pic.rawPayload.equals(identiconPng(u.mobile))).toBe(false);
+      expect(pic.rawPayload.equals(earlier)).toBe(false);
     }
   });
 

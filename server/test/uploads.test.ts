@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UploadedFile } from '@fenlo/contract';
-import { encodePng } from '../src/domain/png';
 import { arrivingUploads } from '../src/domain/uploads';
 import { clip } from './clips';
+import { painted } from './images';
 import { build, type Envelope, type TestApp } from './helpers';
 
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
@@ -27,7 +27,7 @@ async function upload(t: TestApp, filename: string, content: Buffer, opts: { tok
   return { status: res.statusCode, body: res.json() as Envelope<UploadedFile> };
 }
 
-const png = encodePng(2, 2, () => [255, 0, 0]);
+const png = await painted(2, 2, () => [255, 0, 0]);
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
 const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(60)]);

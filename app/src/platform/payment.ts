@@ -17,7 +17,7 @@ export class PaymentError extends Error implements PaymentFailure {
 }
 
 /** The order information the service's sandbox answers `pay` with. */
-export type SandboxOrderInfo = ProviderOrderInfo & { sandbox: true };
+export type SandboxOrderInfo = ProviderOrderInfo & { sandbox: true; cashier_url: string; sandbox_token: string };
 
 /** `type` of the message the cashier page posts to the app. */
 export const CASHIER_MESSAGE_TYPE: SandboxCashierMessage['type'] = 'fenlo-sandbox-pay';

@@ -23,11 +23,11 @@ type Listener = (message: PushMessage) => void;
 
 const BANNER_STYLE = `
 .fenlo-push{position:fixed;left:8px;right:8px;top:8px;z-index:3000;display:flex;flex-direction:column;gap:8px;pointer-events:none}
-.fenlo-push__item{pointer-events:auto;display:flex;align-items:flex-start;gap:8px;padding:10px 12px;border-radius:10px;background:#222222;color:#ffffff;box-shadow:0 4px 16px rgba(0,0,0,.25)}
+.fenlo-push__item{pointer-events:auto;display:flex;align-items:flex-start;gap:8px;padding:10px 12px;border-radius:10px;background:var(--fenlo-text);color:var(--fenlo-text-inverse);box-shadow:var(--fenlo-shadow-card)}
 .fenlo-push__open{flex:1;min-width:0;padding:0;border:0;background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
 .fenlo-push__title{display:block;font-size:15px;font-weight:600}
-.fenlo-push__body{display:block;margin-top:2px;font-size:14px;color:#e6e6e6}
-.fenlo-push__close{flex:none;width:28px;height:28px;padding:0;border:0;border-radius:14px;background:transparent;color:#ffffff;font-size:18px;line-height:28px;cursor:pointer}
+.fenlo-push__body{display:block;margin-top:2px;font-size:14px;color:var(--fenlo-divider)}
+.fenlo-push__close{flex:none;width:28px;height:28px;padding:0;border:0;border-radius:14px;background:transparent;color:var(--fenlo-text-inverse);font-size:18px;line-height:28px;cursor:pointer}
 `;
 
 function randomId(): string {

@@ -62,11 +62,11 @@ function openCashier(order: SandboxOrderInfo, base: string, signal?: AbortSignal
     const titleId = `sandbox-cashier-title-${++cashierSeq}`;
     overlay.setAttribute('aria-labelledby', titleId);
     overlay.style.cssText =
-      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff;';
+      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:var(--fenlo-surface);';
 
     const bar = document.createElement('div');
     bar.style.cssText =
-      'flex:none;display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 12px;border-bottom:1px solid #eee;font-size:16px;';
+      'flex:none;display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 12px;border-bottom:1px solid var(--fenlo-divider);font-size:16px;';
     const title = document.createElement('span');
     title.id = titleId;
     title.textContent = '收银台';

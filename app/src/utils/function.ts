@@ -146,6 +146,33 @@ export function timeFormat(value: TimeValue = null, format = 'yyyy-mm-dd'): stri
   return text;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Local midnight of the day of `date`, as ms. */
+const dayStart = (date: Date): number => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+
+/**
+ * When an event happened, as people read it: "刚刚" under a minute (and for a
+ * time ahead of the clock), "N分钟前" under an hour, "N小时前" the same day,
+ * "昨天 hh:MM" the day before, "N天前" up to a week, then the date: "M月D日"
+ * within this year, "YYYY年M月D日" before it. A number is ms (0 is the epoch);
+ * other values read as `strToTime` reads them.
+ */
+export function relativeTime(value: TimeValue, now: number = Date.now()): string {
+  const date = typeof value === 'number' ? new Date(value) : strToTime(value);
+  const elapsed = now - date.getTime();
+  if (!(elapsed >= 60_000)) return '刚刚';
+  if (elapsed < 3_600_000) return `${Math.floor(elapsed / 60_000)}分钟前`;
+  const today = new Date(now);
+  // Rounded: a day with a clock change is 23 or 25 hours long.
+  const days = Math.round((dayStart(today) - dayStart(date)) / DAY_MS);
+  if (days === 0) return `${Math.floor(elapsed / 3_600_000)}小时前`;
+  if (days === 1) return timeFormat(date, '昨天 hh:MM');
+  if (days <= 7) return `${days}天前`;
+  const monthDay = `${date.getMonth() + 1}月${date.getDate()}日`;
+  return date.getFullYear() === today.getFullYear() ? monthDay : `${date.getFullYear()}年${monthDay}`;
+}
+
 // ---- Files and media ----
 
 /** Yuan as shown: two decimals ("6.6" and 6.6 read "6.60"); what is not a number is left as it came. */

@@ -3,6 +3,7 @@ import { hashPassword, passwordProblem } from '../domain/passwords';
 import { backupCommands, folderCommands } from './backup';
 import { circleCommands } from './circles';
 import { contentCommands } from './content';
+import { paymentCommands } from './payments';
 import { walletCommands } from './wallet';
 
 export interface AdminCommand {
@@ -57,5 +58,6 @@ export const commands: Record<string, AdminCommand> = {
   ...contentCommands,
   ...circleCommands,
   ...walletCommands,
+  ...paymentCommands,
   ...backupCommands,
 };

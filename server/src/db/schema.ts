@@ -234,6 +234,47 @@ export interface OrdersTable {
   createtime: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** The provider the order was handed to. */
+  provider: Generated<PaymentProviderName | null>;
+  queried_at: Generated<number | null>;
+  provider_closed_at: Generated<number | null>;
+}
+
+export type PaymentProviderName = 'sandbox' | 'wxpay' | 'alipay' | 'appleiap';
+export type NotificationStatus = 'applied' | 'waiting' | 'refused' | 'late';
+export type RefundState = 'refunding' | 'refunded' | 'failed';
+
+export interface ProviderNotificationsTable {
+  id: Generated<number>;
+  provider: PaymentProviderName;
+  kind: 'pay' | 'refund';
+  provider_id: string;
+  order_no: string;
+  refund_no: string | null;
+  amount_cents: number;
+  status: NotificationStatus;
+  flagged: Generated<number>;
+  note: Generated<string>;
+  body_digest: string;
+  createtime: number;
+  applied_at: number | null;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  refund_no: string;
+  provider: PaymentProviderName;
+  amount_cents: number;
+  reason: string;
+  initiator: 'overdue' | 'operator' | 'provider' | 'late';
+  state: Generated<RefundState>;
+  attempts: Generated<number>;
+  next_try_at: number | null;
+  last_error: Generated<string>;
+  provider_refund_id: string | null;
+  createtime: number;
+  updatetime: number;
 }
 
 export interface WalletLedgerTable {
@@ -287,6 +328,7 @@ export interface IapTransactionsTable {
   order_id: number;
   product_id: string;
   createtime: number;
+  original_transaction_id: Generated<string | null>;
 }
 
 export interface CircleWxSalesTable {
@@ -404,9 +446,13 @@ export interface Database {
   post_tallies: PostTalliesTable;
   user_tallies: UserTalliesTable;
   circle_tallies: CircleTalliesTable;
+  provider_notifications: ProviderNotificationsTable;
+  refunds: RefundsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
+export type ProviderNotificationRow = Selectable<ProviderNotificationsTable>;
+export type RefundRow = Selectable<RefundsTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type FileRow = Selectable<FilesTable>;

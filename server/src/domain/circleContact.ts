@@ -8,7 +8,7 @@ import type { CircleRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
 import { parseYuan, priceText } from './circles';
 import { CONTACT_HOLD_SECONDS, refundOverdue } from './contactSales';
-import type { MessagesService } from './messages';
+import type { PaymentsService } from './payments';
 import { platformShare, yuanText } from './money';
 import { newOrderNo, SELLER_CANCELLED_MSG } from './orders';
 import { isMobile } from './rules';
@@ -30,8 +30,8 @@ export interface ContactOfferInput {
 }
 
 /** Selling a circle owner's WeChat contact: the offer and its review, orders, confirmation and refunds. */
-export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; messages: MessagesService }) {
-  const { db, repos, clock, config, messages } = deps;
+export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; payments: PaymentsService }) {
+  const { db, repos, clock, config, payments } = deps;
   const now = () => seconds(clock);
 
   function tx<T>(work: (r: Repos) => Promise<T>): Promise<T> {
@@ -90,7 +90,7 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
     /** A pending order for the approved offer at its price; an open one at that price is reused. */
     async buy(user: UserRow, cid: number): Promise<{ id: number }> {
       const t = now();
-      await refundOverdue(db, messages, t, { buyerId: user.id });
+      await refundOverdue(db, payments, t, { buyerId: user.id });
       return tx(async (r) => {
         const circle = cid > 0 ? await r.circles.find(cid) : undefined;
         if (!circle) refuse('圈子不存在');
@@ -122,7 +122,8 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
     /** The buyer's paid, unrefunded purchase of this circle's contact; null for anyone else. */
     async purchase(viewer: UserRow | null, cid: number): Promise<ContactPurchaseRecord | null> {
       if (!viewer || cid <= 0) return null;
-      await refundOverdue(db, messages, now(), { buyerId: viewer.id });
+      await payments.settlePending(viewer.id, 'wx', cid);
+      await refundOverdue(db, payments, now(), { buyerId: viewer.id });
       const sale = await repos.circleSales.heldBy(cid, viewer.id);
       return sale ? { code: sale.code, wx: sale.wx } : null;
     },
@@ -141,14 +142,14 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
         return true;
       });
       if (confirmed) return;
-      await refundOverdue(db, messages, t, { orderId });
+      await refundOverdue(db, payments, t, { orderId });
       const state = (await repos.circleSales.find(orderId))?.state;
       refuse(state === 1 ? '该订单已确认' : state === 2 ? '订单超过72小时未确认，已退款' : '订单状态已变化，请刷新');
     },
 
     /** The owner's sales of their circles' contacts in one state; overdue ones are refunded first. */
     async orders(user: UserRow, q: { page: number; limit: number; state: number; keywords: string }): Promise<Paged<ContactOrderRecord>> {
-      await refundOverdue(db, messages, now(), { sellerId: user.id });
+      await refundOverdue(db, payments, now(), { sellerId: user.id });
       const { rows, total } = await repos.circleSales.list(user.id, q.state, q.keywords.trim(), q.page, q.limit);
       return {
         data: rows.map((r) => ({
@@ -164,9 +165,9 @@ export function circleContactService(deps: { db: Db; repos: Repos; clock: Clock;
       };
     },
 
-    /** Refunds every sale whose time ran out; the timer's task. */
-    refundOverdue(): Promise<number> {
-      return refundOverdue(db, messages, now());
+    /** Refunds the sales whose time ran out: every one (the timer's task), or one buyer's. */
+    refundOverdue(only: { buyerId?: number } = {}): Promise<number> {
+      return refundOverdue(db, payments, now(), only);
     },
   };
 }

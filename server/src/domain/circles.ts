@@ -12,6 +12,7 @@ import { sanitizeHtml } from '../http/sanitize';
 import { refundOverdue } from './contactSales';
 import { yuanText } from './money';
 import type { MessagesService } from './messages';
+import type { PaymentsService } from './payments';
 import type { OrdersService } from './orders';
 import { charLength, hasControlChars } from './rules';
 import type { UploadsService } from './uploads';
@@ -103,8 +104,9 @@ export function circlesService(deps: {
   orders: OrdersService;
   uploads: UploadsService;
   messages: MessagesService;
+  payments: PaymentsService;
 }) {
-  const { db, repos, clock, config, orders, uploads, messages } = deps;
+  const { db, repos, clock, config, orders, uploads, messages, payments } = deps;
   const now = () => seconds(clock);
   const pub = (url: string) => (url ? toPublicUrl(url, config.baseUrl) : '');
 
@@ -270,6 +272,8 @@ export function circlesService(deps: {
       if (!row) refuse('圈子不存在');
       const viewerId = viewer?.id ?? null;
       const isOwner = viewerId === row.user_id;
+      // A buyer waiting for a payment the provider has not reported yet: the provider is asked.
+      if (viewerId !== null && !isOwner) await payments.settlePending(viewerId, 'join', row.id);
       const [isJoin, follows, posts, memberNum] = await Promise.all([
         viewerId === null ? false : isOwner || repos.circles.isMember(row.id, viewerId),
         viewerId === null || isOwner ? new Set<number>() : repos.posts.relationsOn(viewerId, INTERACTION_TYPE.FOLLOW, [row.user_id]),
@@ -281,7 +285,7 @@ export function circlesService(deps: {
       // A buyer whose newest purchase was refunded is told so, also once the offer is gone.
       let wxRefund: string | undefined;
       if (!isOwner && viewerId !== null) {
-        await refundOverdue(db, messages, now(), { buyerId: viewerId });
+        await refundOverdue(db, payments, now(), { buyerId: viewerId });
         const sale = await repos.circleSales.newestOf(row.id, viewerId);
         if (sale?.state === CONTACT_ORDER_STATE.REFUNDED) wxRefund = yuanText(sale.amount_cents);
         else if (sale && row.wx) wx = sale.wx;

@@ -73,11 +73,8 @@ export function messagesService(deps: { repos: Repos; clock: Clock; push: PushPr
   return {
     /** Unread messages, and wallet entries since the user last opened the wallet. */
     async unread(user: UserRow): Promise<UnreadRecord> {
-      const [msgCount, LogCount] = await Promise.all([
-        repos.messages.unreadCount(user.id),
-        repos.orders.unseenLedgerCount(user.id),
-      ]);
-      return { msgCount, LogCount };
+      const [msgCount, LogCount] = await repos.messages.unreadFigures(user.id);
+      return { msgCount: msgCount ?? 0, LogCount: LogCount ?? 0 };
     },
 
     async list(user: UserRow, page: number, limit: number): Promise<Paged<MessageRecord>> {

@@ -7,8 +7,8 @@ import type { Db } from '../db/connection';
 import { createRepos, type Repos } from '../db/repos';
 import type { CircleRow, OrderRow, UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
-import { recordContactSale, refundOverdue } from './contactSales';
-import type { MessagesService, Notice } from './messages';
+import { recordContactSale } from './contactSales';
+import type { Notice } from './messages';
 import { platformShare, yuanText } from './money';
 import { toPublicUrl } from './urls';
 import { postTitle } from './userCentre';
@@ -22,7 +22,7 @@ export const ORDER_EXPIRED_MSG = '订单已过期，请重新下单';
 export const PRICE_CHANGED_MSG = '价格已变动，请重新下单';
 /** Nothing is sold in the name of a cancelled account. */
 export const SELLER_CANCELLED_MSG = '该用户已注销';
-const ORDER_CLOSED_MSG = '订单已关闭，请重新下单';
+export const ORDER_CLOSED_MSG = '订单已关闭，请重新下单';
 export const SANDBOX_OFF_MSG = '暂未开通在线支付';
 
 /** Wallet entry kind of a seller's income from each order kind; a contact's income is held until the owner confirms. */
@@ -41,8 +41,8 @@ export interface OrderAuth {
   token: string | null;
 }
 
-export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; key: Buffer; messages: MessagesService }) {
-  const { db, repos, clock, config, messages } = deps;
+export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; key: Buffer }) {
+  const { db, repos, clock, config } = deps;
   const now = () => seconds(clock);
   // A key of its own for cashier tokens, derived from the installation key.
   const sandboxKey = createHmac('sha256', deps.key).update('sandbox-cashier').digest();
@@ -99,18 +99,19 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     return why;
   }
 
-  async function subjectOf(order: OrderRow): Promise<string> {
+  /** What an order buys, in words; `r` is the transaction's repositories when called inside one. */
+  async function subjectOf(order: OrderRow, r: Repos = repos): Promise<string> {
     if (order.kind === 'tirba') {
-      const post = await repos.posts.find(order.target_id);
+      const post = await r.posts.find(order.target_id);
       const title = (post?.title ?? '').replace(/\s+/g, ' ').trim();
       return `解锁付费帖子${title ? `：${title.length > 24 ? `${title.slice(0, 24)}…` : title}` : ''}`;
     }
     if (order.kind === 'join') {
-      const circle = await repos.circles.find(order.target_id);
+      const circle = await r.circles.find(order.target_id);
       return `加入付费圈子${circle ? `：${circle.title}` : ''}`;
     }
     if (order.kind === 'wx') {
-      const circle = await repos.circles.find(order.target_id);
+      const circle = await r.circles.find(order.target_id);
       return `购买圈主联系方式${circle ? `：${circle.title}` : ''}`;
     }
     if (order.kind === 'vip') return `VIP会员（${order.target_id}天）`;
@@ -156,6 +157,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
   return {
     tokenValid,
     subjectOf,
+    authorized,
+    closeIfStale,
+    fulfil,
+    paidNotices,
 
     /** A pending order for a paid post; an open one of the same buyer and price is reused. */
     async buyPost(user: UserRow, postId: number): Promise<{ id: number }> {
@@ -214,13 +219,10 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       });
     },
 
-    /** Turns a pending business order into provider order information (the sandbox's). */
-    async pay(user: UserRow, input: { id: number; attach: string; pay_type: number }): Promise<ProviderOrderInfo> {
-      if (!config.sandboxPay) refuse(SANDBOX_OFF_MSG);
+    /** The pending order of this buyer that may be handed to a provider now; refuses otherwise. */
+    async payable(user: UserRow, input: { id: number; attach: string }): Promise<OrderRow> {
       const attach = input.attach as PayAttach;
       if (!['tirba', 'join', 'wx', 'vip'].includes(attach)) refuse('订单类型不正确');
-      if (input.pay_type === 3) refuse('该订单不支持苹果支付');
-      if (input.pay_type !== 1 && input.pay_type !== 2) refuse('请选择支付方式');
       const order = await repos.orders.find(input.id);
       if (!order || order.buyer_id !== user.id || order.kind !== attach) refuse('订单不存在');
       if (order.state === 'paid') refuse('订单已支付');
@@ -234,9 +236,12 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
         if (await repos.circles.isMember(circle.id, user.id)) refuse('您已加入该圈子');
       }
       if (order.kind === 'wx' && (await repos.circleSales.heldBy(order.target_id, user.id))) refuse('您已购买过圈主联系方式');
+      return order;
+    },
 
+    /** The sandbox's order information: its cashier page, and parameters shaped like the provider's. */
+    async sandboxInfo(order: OrderRow, payType: number): Promise<ProviderOrderInfo> {
       const providerRef = `SANDBOX-${order.order_no}`;
-      await repos.orders.setPayType(order.id, input.pay_type, providerRef);
       const token = cashierToken(order);
       const query = new URLSearchParams({ order: order.order_no, token });
       const info: ProviderOrderInfo = {
@@ -249,7 +254,7 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       };
       const nonce = randomBytes(16).toString('hex');
       const timestamp = String(now());
-      if (input.pay_type === 1) {
+      if (payType === 1) {
         Object.assign(info, {
           appid: 'sandbox',
           partnerid: 'sandbox',
@@ -264,8 +269,8 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
           app_id: 'sandbox',
           method: 'alipay.trade.app.pay',
           out_trade_no: order.order_no,
-          total_amount: info.amount,
-          subject: info.subject,
+          total_amount: info.amount ?? '',
+          subject: info.subject ?? '',
           timestamp,
         }).toString();
       }
@@ -278,32 +283,6 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
       const stale = await closeIfStale(found);
       const order = stale ? ((await repos.orders.find(found.id)) ?? found) : found;
       return { order, stale, amount: yuanText(order.amount_cents), subject: await subjectOf(order) };
-    },
-
-    /**
-     * The provider's notification of a successful payment: marks the order paid exactly once and
-     * applies its effects in the same transaction. A repeat answers the state and changes nothing.
-     */
-    async confirm(orderNo: string, auth: OrderAuth): Promise<SandboxOrderState> {
-      const order = await authorized(orderNo, auth);
-      const t = now();
-      let credited: boolean | null = null;
-      const state = await tx(async (r) => {
-        // Paid only while open, unexpired, its seller's account alive and at the subject's current price, checked in the write itself.
-        if (!(await r.orders.markPaid(order, t, t - PENDING_ORDER_TTL, config.vip))) {
-          return (await r.orders.find(order.id))?.state ?? order.state;
-        }
-        credited = await fulfil(r, order, t);
-        return 'paid' as const;
-      });
-      // Only the confirmation that paid it tells the seller; a repeat tells nobody.
-      if (credited !== null) await messages.notify(...(await paidNotices(order, credited)));
-      if (state === 'pending') {
-        // Still open, so it was expired, its seller gone or repriced: closed, and nobody is credited.
-        refuse((await closeIfStale({ ...order, state })) ?? ORDER_CLOSED_MSG);
-      }
-      if (state === 'cancelled' || state === 'refunded') refuse(ORDER_CLOSED_MSG);
-      return { order_no: order.order_no, state };
     },
 
     /** The buyer gave up in the cashier; a paid order stays paid. */
@@ -320,8 +299,6 @@ export function ordersService(deps: { db: Db; repos: Repos; clock: Clock; config
     /** Closes every pending order past its time (housekeeping). */
     /** What the user paid for (posts, circles, contacts), refunds included, the latest first. */
     async purchases(user: UserRow, page: number, limit: number): Promise<Paged<PurchaseRecord>> {
-      // A contact sale whose time ran out is shown refunded, as its buyer was told.
-      await refundOverdue(db, messages, now(), { buyerId: user.id });
       const { rows, total } = await repos.orders.purchasesOf(user.id, page, limit);
       const joined = await repos.circles.memberOf(user.id, rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])));
       const data = rows.map(

@@ -4,12 +4,12 @@ import type { Clock } from '../clock';
 import { seconds } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
-import { createRepos, type Repos } from '../db/repos';
+import { createRepos } from '../db/repos';
 import { POST_REPORT_REVOKED, userCentreRepo } from '../db/repos/userCentre';
 import type { UserRow } from '../db/schema';
 import { refuse } from '../http/errors';
-import { refundNotice, refundSale, REFUND_REASONS } from './contactSales';
-import type { MessagesService } from './messages';
+import { refundSale, REFUND_REASONS } from './contactSales';
+import type { PaymentsService } from './payments';
 import { hashPassword } from './passwords';
 import type { PostsService } from './posts';
 import type { EndSessions } from './sessions';
@@ -79,14 +79,13 @@ export function postTitle(title: string, type: number): string {
 
 export function userCentreService(deps: {
   db: Db;
-  repos: Repos;
   clock: Clock;
   config: Config;
   posts: Pick<PostsService, 'records' | 'loadVisible'>;
-  messages: MessagesService;
+  payments: Pick<PaymentsService, 'openRefund' | 'attemptRefund'>;
   endSessions: EndSessions;
 }) {
-  const { db, repos, clock, config, posts, messages, endSessions } = deps;
+  const { db, clock, config, posts, payments, endSessions } = deps;
   const repo = userCentreRepo(db);
   const now = () => seconds(clock);
   const pub = (url: string) => toPublicUrl(url, config.baseUrl);
@@ -216,7 +215,8 @@ export function userCentreService(deps: {
         // Nobody can confirm these any more.
         const refunded: number[] = [];
         for (const orderId of await all.circleSales.due(t, { sellerId: user.id })) {
-          if (await refundSale(all, orderId, t, t)) refunded.push(orderId);
+          const refundId = await refundSale(all, payments, orderId, t, t, REFUND_REASONS.cancelled);
+          if (refundId !== null) refunded.push(refundId);
         }
         await r.withdrawContactOffers(user.id, t);
         for (const { id } of await r.liveCircleIds(user.id)) {
@@ -253,7 +253,8 @@ export function userCentreService(deps: {
         return { refunded };
       });
       if ('refusal' in outcome) refuse(outcome.refusal);
-      for (const orderId of outcome.refunded) await messages.notify(...(await refundNotice(repos, orderId, REFUND_REASONS.cancelled)));
+      // The money goes back through each order's provider, which tells its buyer.
+      for (const refundId of outcome.refunded) await payments.attemptRefund(refundId);
     },
   };
 }

@@ -9,7 +9,9 @@ import type { BankCardRow, OrderRow, UserRow, WithdrawalRow } from '../db/schema
 import { refuse } from '../http/errors';
 import { sanitizeHtml } from '../http/sanitize';
 import type { Sealer } from './sealed';
-import type { OrdersService } from './orders';
+import type { PaymentsService } from './payments';
+import { looksSigned, type AppleStore } from './payments/apple';
+import { bodyDigest, NotificationRefused, type NotificationAnswer, type RawNotification } from './payments/provider';
 import { yuanText } from './money';
 import { charLength, hasControlChars } from './rules';
 
@@ -139,6 +141,48 @@ function newVipOrderNo(t: number): string {
 }
 
 /**
+ * Membership bought through the App Store, credited once per transaction inside the caller's
+ * transaction: answers the membership's end. A transaction already credited to this user answers
+ * the same (the phone may finish it now); one credited to someone else is refused.
+ */
+export async function creditStoreVip(
+  r: Repos,
+  config: Config,
+  userId: number,
+  receipt: { transaction_id: string; product_id: string; original_transaction_id?: string },
+  t: number,
+): Promise<number> {
+  const taken = await r.wallet.transaction(receipt.transaction_id);
+  const current = await r.users.findById(userId);
+  if (!current) refuse('用户不存在');
+  if (taken) {
+    if (taken.user_id !== userId) refuse('该支付凭证已被使用');
+    return current.vip_expiretime ?? t;
+  }
+  // Priced in the transaction that pays, from the membership as it is now.
+  const amount = isMember(current, t) ? config.vip.renewalCents : config.vip.priceCents;
+  const id = await r.orders.insert({
+    order_no: newVipOrderNo(t),
+    kind: 'vip',
+    target_id: config.vip.days,
+    buyer_id: userId,
+    seller_id: null,
+    amount_cents: amount,
+    pay_type: 3,
+    provider: 'appleiap',
+    provider_ref: `IAP-${receipt.transaction_id}`,
+    createtime: t,
+    paid_at: null,
+    closed_at: null,
+  });
+  await r.wallet.takeTransaction({ transaction_id: receipt.transaction_id, user_id: userId, order_id: id, product_id: receipt.product_id, createtime: t, original_transaction_id: receipt.original_transaction_id ?? null });
+  const order = await r.orders.find(id);
+  if (!order || !(await r.orders.transition(id, 'pending', 'paid', t))) throw new Error('vip order vanished');
+  await fulfilVip(r, order, t);
+  return (await r.users.findById(userId))?.vip_expiretime ?? t;
+}
+
+/**
  * The membership a paid VIP order buys: `target_id` holds its length in days. Runs inside the
  * order's paid transition, so it is written exactly once.
  */
@@ -156,8 +200,8 @@ export interface BankCardInput {
 }
 
 /** `cardNumbers` seals card numbers at rest, on cards and on withdrawal snapshots. */
-export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; orders: OrdersService; cardNumbers: Sealer }) {
-  const { db, repos, clock, config, orders, cardNumbers } = deps;
+export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config: Config; payments: PaymentsService; apple: AppleStore | null; cardNumbers: Sealer }) {
+  const { db, repos, clock, config, payments, apple, cardNumbers } = deps;
   const card = (row: BankCardRow) => cardRecord(row, cardNumbers.open(row.account));
   const now = () => seconds(clock);
 
@@ -299,6 +343,40 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
       };
     },
 
+    /**
+     * App Store Server Notifications V2: a renewal extends the membership of the first purchase's
+     * buyer (once per transaction), a refund or revocation goes back through the refunds. Answered
+     * 200 once taken; Apple sends it again otherwise.
+     */
+    async appleNotification(raw: RawNotification): Promise<NotificationAnswer> {
+      const answer = (status: number, message = '') => ({ status, type: 'text/plain; charset=utf-8', body: message });
+      if (!apple) return answer(404, 'not found');
+      let n;
+      try {
+        n = await apple.readNotification(raw.body);
+      } catch (e) {
+        if (e instanceof NotificationRefused) return answer(e.status, e.message);
+        throw e;
+      }
+      const transaction = n.transaction;
+      if (!transaction || transaction.productId !== VIP_PRODUCT_ID) return answer(200);
+      if (n.type === 'REFUND' || n.type === 'REVOKE') {
+        const taken = await repos.wallet.transaction(transaction.transactionId);
+        const order = taken ? await repos.orders.find(taken.order_id) : undefined;
+        if (!order) return answer(200);
+        const outcome = await payments.providerRefunded('appleiap', { kind: 'refund', providerId: `refund:${transaction.transactionId}`, orderNo: order.order_no, refundNo: '', amountCents: order.amount_cents, outcome: 'done' }, bodyDigest(raw.body));
+        return answer(outcome === 'refused' ? 400 : 200);
+      }
+      if (n.type === 'DID_RENEW' || n.type === 'SUBSCRIBED' || n.type === 'ONE_TIME_CHARGE') {
+        const first = await repos.wallet.firstOf(transaction.originalTransactionId);
+        // A purchase never sent to this service names nobody: nothing to extend.
+        if (!first || transaction.revoked) return answer(200);
+        const receipt = { transaction_id: transaction.transactionId, product_id: transaction.productId, original_transaction_id: transaction.originalTransactionId };
+        await tx((r) => creditStoreVip(r, config, first.user_id, receipt, now()));
+      }
+      return answer(200);
+    },
+
     async vipConfig(): Promise<VipConfigRecord> {
       const doc = await repos.content.article('vip_privilege');
       return { vip_money: yuanText(config.vip.priceCents), renewal_fee: yuanText(config.vip.renewalCents), vip_privilege: sanitizeHtml(doc?.content ?? '') };
@@ -308,7 +386,7 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
      * Opening or renewing membership; the service decides which from the user's state. WeChat Pay and
      * Alipay answer the provider order information; Apple takes a receipt (the sandbox store's only).
      */
-    async openVip(user: UserRow, input: { pay_type: number; receipt_data: string }): Promise<ProviderOrderInfo | { expiretime: number }> {
+    async openVip(user: UserRow, input: { pay_type: number; receipt_data: string; channel?: string }, clientIp = ''): Promise<ProviderOrderInfo | { expiretime: number }> {
       const t = now();
       if (input.pay_type === 1 || input.pay_type === 2) {
         const { open, amount, days } = await vipOrder(user, t);
@@ -327,44 +405,24 @@ export function walletService(deps: { db: Db; repos: Repos; clock: Clock; config
             paid_at: null,
             closed_at: null,
           }));
-        return orders.pay(user, { id, attach: 'vip', pay_type: input.pay_type });
+        return payments.pay(user, { id, attach: 'vip', pay_type: input.pay_type, channel: input.channel }, clientIp);
       }
       if (input.pay_type !== 3) refuse('请选择支付方式');
-      if (!config.sandboxPay) refuse('暂未开通苹果支付');
-      const receipt = sandboxReceipt(input.receipt_data.trim());
+      if (!apple && !config.sandboxPay) refuse('暂未开通苹果支付');
+      const text = input.receipt_data.trim();
+      let receipt: { transaction_id: string; product_id: string; original_transaction_id?: string } | null = null;
+      if (apple && looksSigned(text)) {
+        // A StoreKit 2 transaction: Apple's signature, bundle and environment are checked, never taken as sent.
+        const verified = await apple.verifyTransaction(text);
+        if (!verified || verified.revoked) refuse('支付凭证无效');
+        receipt = { transaction_id: verified.transactionId, product_id: verified.productId, original_transaction_id: verified.originalTransactionId };
+      } else if (config.sandboxPay) {
+        receipt = sandboxReceipt(text);
+      }
       if (!receipt) refuse('支付凭证无效');
       if (receipt.product_id !== VIP_PRODUCT_ID) refuse('支付凭证与商品不符');
-      const days = config.vip.days;
-      const expiretime = await tx(async (r) => {
-        const taken = await r.wallet.transaction(receipt.transaction_id);
-        const current = (await r.users.findById(user.id)) ?? user;
-        if (taken) {
-          // Already credited to this user: the phone may finish it now.
-          if (taken.user_id !== user.id) refuse('该支付凭证已被使用');
-          return current.vip_expiretime ?? t;
-        }
-        // Priced in the transaction that pays, from the membership as it is now.
-        const amount = vipPriceCents(current, t);
-        const orderNo = newVipOrderNo(t);
-        const id = await r.orders.insert({
-          order_no: orderNo,
-          kind: 'vip',
-          target_id: days,
-          buyer_id: user.id,
-          seller_id: null,
-          amount_cents: amount,
-          pay_type: 3,
-          provider_ref: `IAP-${receipt.transaction_id}`,
-          createtime: t,
-          paid_at: null,
-          closed_at: null,
-        });
-        await r.wallet.takeTransaction({ transaction_id: receipt.transaction_id, user_id: user.id, order_id: id, product_id: receipt.product_id, createtime: t });
-        const order = await r.orders.find(id);
-        if (!order || !(await r.orders.transition(id, 'pending', 'paid', t))) throw new Error('vip order vanished');
-        await fulfilVip(r, order, t);
-        return (await r.users.findById(user.id))?.vip_expiretime ?? t;
-      });
+      const taken = receipt;
+      const expiretime = await tx((r) => creditStoreVip(r, config, user.id, taken, t));
       return { expiretime };
     },
   };

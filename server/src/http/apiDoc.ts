@@ -165,6 +165,7 @@ const DATA: Record<string, TSchema> = {
   'GET /api/circle/payDetails': Page(Rec({ user: Person, paytime_text: Str, pay_fee: Yuan }, 'PostPurchaseRecord')),
 
   'POST /api/pay/pay': ProviderOrder,
+  'POST /api/pay/apple': Rec({ order_no: Str, state: Str }, 'ApplePaymentState'),
 
   'GET /api/user/unread': Rec({ msgCount: Int, LogCount: Int }, 'UnreadRecord'),
   'GET /api/user/myMessage': Page(Message),
@@ -214,6 +215,7 @@ const NoBody = Type.Unsafe<unknown>({ type: 'object', nullable: true, additional
 const UploadForm = Type.Unsafe<unknown>({ type: 'object', nullable: true, description: 'multipart/form-data with one file, in the field "file" unless the app names another' });
 
 interface RouteSchema {
+  hide?: boolean;
   querystring?: unknown;
   body?: unknown;
   response?: unknown;
@@ -233,6 +235,11 @@ interface Route {
  */
 export function documentRoute(route: Route): void {
   if (!route.url.startsWith('/api/') || route.url === OPENAPI_PATH) return;
+  // Payment providers' notifications speak each provider's own protocol, not the app's API.
+  if (route.url.startsWith(PROVIDER_NOTIFY_PREFIX)) {
+    (route.schema ??= {}).hide = true;
+    return;
+  }
   const methods = ([] as string[]).concat(route.method);
   const reads = methods.includes('GET') || methods.includes('HEAD') ? 'querystring' : 'body';
   const key = `${methods.includes('POST') ? 'POST' : 'GET'} ${route.url}`;
@@ -248,3 +255,4 @@ export function documentRoute(route: Route): void {
 }
 
 export const OPENAPI_PATH = '/api/openapi.json';
+const PROVIDER_NOTIFY_PREFIX = '/api/pay/notify/';

@@ -68,7 +68,12 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('onRequest', requireUser);
 
-    signedIn.get('/user/index', { schema: { response: UserAnswer } }, async (req) => ok(await ctx.accounts.record(me(req).user), ''));
+    signedIn.get('/user/index', { schema: { response: UserAnswer } }, async (req) => {
+      const { user } = me(req);
+      // A membership payment the provider has not reported yet is asked about; the record is read after it.
+      const settled = await ctx.payments.settlePending(user.id, 'vip', ctx.config.vip.days);
+      return ok(await ctx.accounts.record(settled ? ((await ctx.repos.users.findById(user.id)) ?? user) : user), '');
+    });
 
     signedIn.post(
       '/user/profile',

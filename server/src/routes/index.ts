@@ -5,6 +5,7 @@ import { commonRoutes } from './common';
 import { messageRoutes } from './messages';
 import { mineRoutes } from './mine';
 import { pageRoutes } from './pages';
+import { notifyRoutes } from './notify';
 import { payRoutes } from './pay';
 import { peopleRoutes } from './people';
 import { pushRoutes } from './push';
@@ -27,6 +28,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   if (hub) app.addHook('preClose', async () => hub.closeAll());
   await app.register(pushRoutes, { prefix: '/api', hub });
   await app.register(mineRoutes, { prefix: '/api' });
+  await app.register(notifyRoutes);
   // Off unless SANDBOX_PAY is set: the cashier then answers 404 like any unknown page.
   if (app.ctx.config.sandboxPay) await app.register(sandboxRoutes);
   await app.register(pageRoutes);

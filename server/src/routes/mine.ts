@@ -17,9 +17,12 @@ export async function mineRoutes(instance: FastifyInstance): Promise<void> {
     ok(await ctx.userCentre.comments(me(req).user, req.query.page, req.query.limit), ''),
   );
 
-  app.get('/user/myPurchase', { schema: { querystring: PageQuery } }, async (req) =>
-    ok(await ctx.orders.purchases(me(req).user, req.query.page, req.query.limit), ''),
-  );
+  app.get('/user/myPurchase', { schema: { querystring: PageQuery } }, async (req) => {
+    const { user } = me(req);
+    // A contact sale whose time ran out is listed refunded, as its buyer is told.
+    await ctx.circleContact.refundOverdue({ buyerId: user.id });
+    return ok(await ctx.orders.purchases(user, req.query.page, req.query.limit), '');
+  });
 
   app.get('/user/myCollect', { schema: { querystring: Paged({ type: Type.Integer({ minimum: 1, maximum: 2 }) }) } }, async (req) =>
     ok(await ctx.userCentre.collections(me(req).user, req.query.type, req.query.page, req.query.limit), ''),

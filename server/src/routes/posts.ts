@@ -65,9 +65,11 @@ export async function postRoutes(instance: FastifyInstance): Promise<void> {
   );
 
   // A post that does not exist (any more) or that the viewer may not see answers an empty data.
-  app.get('/tirba/getInfo', { schema: { querystring: Type.Object({ id: Id }), response: PostAnswer } }, async (req) =>
-    ok(await ctx.posts.detail(req.session?.user ?? null, req.query.id), ''),
-  );
+  app.get('/tirba/getInfo', { schema: { querystring: Type.Object({ id: Id }), response: PostAnswer } }, async (req) => {
+    // A buyer waiting for a payment the provider has not reported yet: the provider is asked.
+    if (req.session) await ctx.payments.settlePending(req.session.user.id, 'tirba', req.query.id);
+    return ok(await ctx.posts.detail(req.session?.user ?? null, req.query.id), '');
+  });
 
   app.post('/tirba/assocGroup', { schema: { body: Type.Object({ tid: Id }) } }, async (req, reply) => {
     const answer = await ctx.posts.commentsAnswer(req.session?.user ?? null, req.body.tid, (data) => Buffer.from(reply.serialize(ok(data, '')) as string));

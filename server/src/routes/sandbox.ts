@@ -164,7 +164,7 @@ export async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
   const Decision = { body: Type.Object({ order: Text(64), token: Text(200, { default: '' }) }) };
 
   app.post('/sandbox/cashier/confirm', { schema: Decision }, async (req) => {
-    const state = await ctx.orders.confirm(req.body.order, await auth(req, req.body.token));
+    const state = await ctx.payments.confirmSandbox(req.body.order, await auth(req, req.body.token));
     return ok(state, '支付成功');
   });
 

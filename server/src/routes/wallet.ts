@@ -69,9 +69,10 @@ export async function walletRoutes(instance: FastifyInstance): Promise<void> {
           pay_type: Type.Integer({ minimum: 0, maximum: 10 }),
           type: Type.Integer({ minimum: 0, maximum: 10, default: 1 }),
           receipt_data: Text(8192, { default: '' }),
+          channel: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('h5')])),
         }),
       },
     },
-    async (req) => ok(await ctx.wallet.openVip(me(req).user, req.body), ''),
+    async (req) => ok(await ctx.wallet.openVip(me(req).user, req.body, req.ip), ''),
   );
 }

@@ -115,7 +115,7 @@ describe('CommentItem content', () => {
     expect(w.find('.comment-item__text').text()).toBe(HIDDEN_COMMENT_TEXT);
     expect(HIDDEN_COMMENT_TEXT).toBe('【此评论违规，已屏蔽】');
     expect(w.text()).toContain('楼主');
-    expect(w.find('.comment-item__date').text()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(w.find('.comment-item__date').text()).toMatch(/^2023年11月1[45]日$/);
     expect(w.find('.comment-item__zan').text()).toBe('5');
     expect(replyTexts(w)).toEqual(['第1条回复', HIDDEN_COMMENT_TEXT]);
     expect(w.text()).not.toContain('写得好');

@@ -25,6 +25,7 @@ import * as generations from './0013_generations';
 import * as postCardGeneration from './0014_post_card_generation';
 import * as keyCheck from './0015_key_check';
 import * as accountCancellation from './0016_account_cancellation';
+import * as payments from './0020_payments';
 import * as userTotals from './0023_user_totals';
 import * as shortKeywords from './0024_short_keywords';
 import * as commentGenerations from './0025_comment_generations';
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0014_post_card_generation': postCardGeneration,
   '0015_key_check': keyCheck,
   '0016_account_cancellation': accountCancellation,
+  '0020_payments': payments,
   '0023_user_totals': userTotals,
   '0024_short_keywords': shortKeywords,
   '0025_comment_generations': commentGenerations,

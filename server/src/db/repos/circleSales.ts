@@ -81,6 +81,10 @@ export function circleSalesRepo(db: Db) {
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },
+    /** Confirmed or waiting → refunded, when its order's refund went through. */
+    async settleRefunded(orderId: number, now: number): Promise<void> {
+      await db.updateTable('circle_wx_sales').set({ state: 2, settled_at: now }).where('order_id', '=', orderId).where('state', 'in', [0, 1]).execute();
+    },
     async openForCircle(circleId: number): Promise<boolean> {
       const r = await db.selectFrom('circle_wx_sales').select('order_id').where('circle_id', '=', circleId).where('state', '=', 0).executeTakeFirst();
       return r !== undefined;

@@ -15,6 +15,7 @@ import { circleSalesRepo } from './circleSales';
 import { circleGroupsRepo } from './circleGroups';
 import { circleReportsRepo } from './circleReports';
 import { walletRepo } from './wallet';
+import { paymentsRepo } from './payments';
 import { peopleRepo } from './people';
 
 /** Every repository over one database; the only place SQL is written. */
@@ -37,6 +38,7 @@ export function createRepos(db: Db) {
     circleReports: circleReportsRepo(db),
     wallet: walletRepo(db),
     people: peopleRepo(db),
+    payments: paymentsRepo(db),
   };
 }
 

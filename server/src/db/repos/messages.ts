@@ -1,6 +1,6 @@
 import type { Db } from '../connection';
 import type { MessageRow, NewMessage } from '../schema';
-import { readUserTally } from './tallies';
+import { readUserTallies, readUserTally } from './tallies';
 
 /** In-app messages addressed to users. */
 export function messagesRepo(db: Db) {
@@ -9,8 +9,9 @@ export function messagesRepo(db: Db) {
       const { id } = await db.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
       return id;
     },
-    unreadCount(userId: number): Promise<number> {
-      return readUserTally(db, userId, 'unread');
+    /** Unread messages, and ledger entries since the user last opened the wallet. */
+    unreadFigures(userId: number): Promise<number[]> {
+      return readUserTallies(db, userId, 'unread', 'ledger_new');
     },
     /** The user's messages, newest first. */
     async page(userId: number, page: number, limit: number): Promise<{ rows: MessageRow[]; total: number }> {

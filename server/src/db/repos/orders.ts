@@ -239,10 +239,6 @@ export function ordersRepo(db: Db) {
     balance(userId: number): Promise<number> {
       return readUserTally(db, userId, 'balance');
     },
-    /** Ledger entries of a user made after they last opened the wallet (all of them before the first time). */
-    unseenLedgerCount(userId: number): Promise<number> {
-      return readUserTally(db, userId, 'ledger_new');
-    },
     ledgerOf(userId: number) {
       return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     },

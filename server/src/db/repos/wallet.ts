@@ -124,7 +124,11 @@ export function walletRepo(db: Db) {
     },
 
     /** Records a transaction as taken; false when it was taken before. */
-    async takeTransaction(row: { transaction_id: string; user_id: number; order_id: number; product_id: string; createtime: number }): Promise<boolean> {
+    /** The first purchase a renewal names. */
+    firstOf(originalTransactionId: string) {
+      return db.selectFrom('iap_transactions').selectAll().where('original_transaction_id', '=', originalTransactionId).orderBy('createtime').limit(1).executeTakeFirst();
+    },
+    async takeTransaction(row: { transaction_id: string; user_id: number; order_id: number; product_id: string; createtime: number; original_transaction_id?: string | null }): Promise<boolean> {
       const r = await db.insertInto('iap_transactions').values(row).onConflict((oc) => oc.column('transaction_id').doNothing()).executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
     },

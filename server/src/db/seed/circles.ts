@@ -1,73 +1,59 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { encodePng, hsl } from '../../domain/png';
-import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
-import { DEMO_CIRCLE_TITLES } from './posts';
+import { DemoFiles } from './files';
+import { photoFile } from './pictures';
+import type { SceneKind } from './scenes';
+import { FIRST_CIRCLE_MEMBERS } from './posts';
+import { DEMO_PEOPLE, MORE_CIRCLES, type Person } from './stories';
 import { DEMO_USERS } from './users';
 
 const DEMO_PAY_NOTICE =
   '<p>1. 加入后可查看圈内全部免费内容，付费贴需单独购买。</p><p>2. 付费加入后不支持退款，退出圈子后再次加入需重新付费。</p><p>3. 如遇问题请联系圈主或平台客服。</p>';
 
-/** Announcement, promotion and, for the paid circle, members who paid to join. */
-const DETAILS: Record<(typeof DEMO_CIRCLE_TITLES)[number], { ann: string; hue: number; promos: number }> = {
-  摄影爱好者: { ann: '每周五晚上八点线上点评作业，欢迎大家投稿！', hue: 200, promos: 3 },
-  健身打卡营: { ann: '每天在圈里打卡，连续30天送训练计划一份。', hue: 20, promos: 2 },
-  读书会: { ann: '', hue: 120, promos: 1 },
-};
+/** Announcement, the scenes of the banner and of each promotional picture, and the members, of every demo circle by title. */
+const DETAILS = new Map<string, { ann: string; banner: SceneKind; promos: SceneKind[]; members: Person[] }>([
+  ['摄影爱好者', { ann: '每周五晚上八点线上点评作业，欢迎大家投稿！', banner: 'sunset', promos: ['camera', 'portrait', 'lake'], members: FIRST_CIRCLE_MEMBERS.摄影爱好者 }],
+  ['健身打卡营', { ann: '每天在圈里打卡，连续30天送训练计划一份。', banner: 'gym', promos: ['track', 'breakfast'], members: FIRST_CIRCLE_MEMBERS.健身打卡营 }],
+  ['读书会', { ann: '', banner: 'books', promos: ['cafe'], members: FIRST_CIRCLE_MEMBERS.读书会 }],
+  ...MORE_CIRCLES.map((c) => [c.title, c] as const),
+]);
 
-/** A soft diagonal gradient with a light stripe; `seed` shifts the colours. */
-function promoPicture(hue: number, seed: number, width: number, height: number): Buffer {
-  const a = hsl((hue + seed * 25) % 360, 0.5, 0.7);
-  const b = hsl((hue + seed * 25 + 40) % 360, 0.55, 0.45);
-  return encodePng(width, height, (x, y) => {
-    const t = (x / width + y / height) / 2;
-    if (Math.abs(x / width - y / height - 0.2) < 0.03) return [250, 248, 240];
-    return [0, 1, 2].map((i) => Math.round((a[i] ?? 0) * (1 - t) + (b[i] ?? 0) * t)) as [number, number, number];
-  });
-}
-
-/** Completes the three demo circles: banner, announcement, promotional pictures, payment notice, paid members. */
+/** Completes the demo circles: banner, announcement, promotional pictures, payment notice, and the paid circles' members. */
 export async function seedDemoCircles(ctx: AppContext): Promise<void> {
   const { repos } = ctx;
-  const users: UserRow[] = [];
-  for (const u of DEMO_USERS) {
+  const people = new Map<Person, UserRow>();
+  for (const [i, u] of DEMO_USERS.entries()) {
     const row = await repos.users.findByMobile(u.mobile);
     if (!row) return;
-    users.push(row);
+    people.set(DEMO_PEOPLE[i] as Person, row);
   }
-  const dir = path.join(ctx.uploads.root, 'demo');
-  await fs.promises.mkdir(dir, { recursive: true });
   const now = seconds(ctx.clock);
+  const files = new DemoFiles(ctx);
+  const picture = (owner: number, kind: SceneKind, seed: number, width: number, height: number) => files.add(photoFile(owner, kind, seed, width, height));
 
-  async function picture(owner: UserRow, png: Buffer): Promise<string> {
-    const stored = `/uploads/demo/${newUploadName()}.png`;
-    await fs.promises.writeFile(path.join(dir, path.basename(stored)), png);
-    await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/png', size: png.length, cover_path: null, created_at: now });
-    return stored;
-  }
-
-  for (const title of DEMO_CIRCLE_TITLES) {
+  for (const [title, { ann, banner, promos, members }] of DETAILS) {
     const circle = await repos.circles.findByTitle(title);
-    const owner = users.find((u) => u.id === circle?.user_id);
-    if (!circle || !owner) continue;
-    const { ann, hue, promos } = DETAILS[title];
-    const backimage = await picture(owner, promoPicture(hue, 0, 375, 160));
-    const images: string[] = [];
-    for (let i = 1; i <= promos; i++) images.push(await picture(owner, promoPicture(hue, i, 240, 240)));
+    if (!circle) continue;
+    // The banner is a wide strip across the page; promotional pictures are square tiles.
+    const backimage = picture(circle.user_id, banner, circle.id, 1125, 480);
+    const images = promos.map((kind, i) => picture(circle.user_id, kind, circle.id * 10 + i, 1080, 1080));
     await repos.circles.update(circle.id, { backimage, ann, images: images.join(','), pay_notice: DEMO_PAY_NOTICE, updatetime: now });
 
-    // The paid circle's members paid through the cashier: orders, and the owner's income in the ledger.
+    // A paid circle's members paid through the cashier: orders, and the owner's income in the ledger.
     if (circle.type !== 1) continue;
-    for (const buyer of users) {
-      if (buyer.id === owner.id || (await repos.circles.isMember(circle.id, buyer.id))) continue;
+    for (const p of members) {
+      const buyer = people.get(p);
+      if (!buyer || buyer.id === circle.user_id || (await repos.circles.isMember(circle.id, buyer.id))) continue;
       const order = await ctx.orders.buyJoin(buyer, circle);
       const row = await repos.orders.find(order.id);
-      if (row) await ctx.orders.confirm(row.order_no, { userId: buyer.id, token: null });
+      if (row) {
+        await repos.payments.setProvider(row.id, 'sandbox', 1, `SANDBOX-${row.order_no}`);
+        await ctx.payments.confirmSandbox(row.order_no, { userId: buyer.id, token: null });
+      }
     }
   }
+  await files.flush();
 }
 
 export const DEMO_CONTACT = { wx: 'linxiaxia_photo', priceCents: 1880 } as const;

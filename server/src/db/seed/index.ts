@@ -13,7 +13,8 @@ export interface SeedStep {
   name: string;
   /** Demo content runs only with DEMO_SEED on; base content always. */
   demo: boolean;
-  run(ctx: AppContext): Promise<void>;
+  /** Stops early once `signal` is aborted (a step that can); it is then not recorded and runs again next time. */
+  run(ctx: AppContext, signal?: AbortSignal): Promise<void>;
 }
 
 /** Every seed step in order. Later areas append theirs (circles, posts, …) after the users. */
@@ -29,12 +30,13 @@ export const seedSteps: SeedStep[] = [
   { name: 'picture_variants', demo: false, run: seedPictureVariants },
 ];
 
-export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps): Promise<void> {
+export async function runSeed(ctx: AppContext, opts: { demo: boolean }, steps: SeedStep[] = seedSteps, signal?: AbortSignal): Promise<void> {
   for (const step of steps) {
     if (step.demo && !opts.demo) continue;
     const done = await ctx.db.selectFrom('seed_runs').select('name').where('name', '=', step.name).executeTakeFirst();
     if (done) continue;
-    await step.run(ctx);
+    await step.run(ctx, signal);
+    if (signal?.aborted) return;
     await ctx.db.insertInto('seed_runs').values({ name: step.name, run_at: seconds(ctx.clock) }).execute();
   }
 }

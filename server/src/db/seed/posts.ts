@@ -1,10 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { seconds } from '../../clock';
 import type { AppContext } from '../../context';
-import { newUploadName } from '../../domain/uploads';
 import type { UserRow } from '../schema';
-import { demoPhoto } from './pictures';
+import { DemoFiles } from './files';
+import { PHOTO_WIDTH, photoFile } from './pictures';
+import type { SceneKind } from './scenes';
+import { DEMO_PEOPLE, DYNAMICS, MORE_CIRCLES, type Person, type Talk } from './stories';
 import { DEMO_USERS } from './users';
 import { demoClip } from './video';
 
@@ -16,44 +17,8 @@ export const DEMO_BOUGHT_POST_TITLE = '【付费】人像布光小技巧';
 export const DEMO_VIDEO_POST_TITLE = '【付费】延时摄影：山间日落';
 export const DEMO_CIRCLE_TITLES = ['摄影爱好者', '健身打卡营', '读书会'] as const;
 
-/** Cities of the demo dynamics; the web build reports 深圳市 (its DEFAULT_CITY), so 同城 has rows there. */
-const CITIES = ['深圳市', '杭州市', '上海市', '', '深圳市', '北京市', '杭州市', ''];
-const DYNAMIC_TEXTS = [
-  '周末去西湖边走了走，天气刚刚好',
-  '今天的晚霞太好看了',
-  '新买的镜头试拍，大家看看怎么样',
-  '早起跑步五公里打卡',
-  '咖啡店里的午后时光',
-  '猫咪又在键盘上睡着了',
-  '第一次尝试做蛋糕，卖相一般但很好吃',
-  '雨后的街道有种特别的味道',
-  '读完了一本好书，推荐给大家',
-  '公园里的花都开了',
-  '健身房新练的动作，腿已经不是自己的了',
-  '夜跑遇到的月亮',
-  '随手拍：地铁站里的光影',
-  '和朋友们的露营日记',
-  '今日份早餐',
-  '老街转角的小店',
-  '山顶看日出，值了',
-  '书桌一角',
-  '海边的风很大，心情很好',
-  '练习了一下逆光人像',
-  '城市天际线',
-  '下班路上的小确幸',
-  '周末的手冲咖啡',
-  '胶片的颜色真的很迷人',
-  '这家面馆排队一小时',
-  '秋天的第一片落叶',
-  '陪爸妈去爬山',
-  '窗外的雪',
-  '晨练打卡第 30 天',
-  '晚安，今天也辛苦了',
-];
-/** Heights of the demo pictures (750 wide), so the feed's two columns are uneven. */
-const HEIGHTS = [550, 750, 1000, 650, 1200, 850, 1350, 600, 1050, 950];
-/** Distinct pictures drawn per seed; later pictures repeat them under names of their own. */
-const DISTINCT_PICTURES = 20;
+/** Picture heights for the 1080 width: 3:2 and 4:3 across, square, 9:10 and 4:5 upright, so the feed's two columns are uneven. */
+const HEIGHTS = [720, 810, 1080, 1200, 1350];
 
 export interface DemoScenario {
   owner: UserRow;
@@ -80,50 +45,88 @@ export async function demoScenario(ctx: AppContext): Promise<DemoScenario> {
   return { owner, buyer, circleId: circle.id, paidPostId: paid.id, boughtPostId: bought.id, videoPostId: video.id };
 }
 
-/** Dynamics, circles and circle posts (free and paid) with generated pictures, follows, likes and comments. */
+/** The first three circles' posts, by their owners; the journeys use several of them by title. */
+const FIRST_CIRCLE_POSTS: Array<{ circle: number; title: string; scenes: SceneKind[]; hours: number; likes: number; priceCents?: number; free?: number; status?: number; mark?: string; talk?: Talk[] }> = [
+  {
+    circle: 0, title: '新人必看：构图的三个基本法则', scenes: ['mountains', 'sea', 'street'], hours: 2, likes: 146,
+    talk: [{ by: 'kevin', text: '三分法之外，引导线也很好用', replies: [{ by: 'lin', text: '对，第三张就是用路的线条把视线带进去' }] }, { by: 'amay', text: '收藏了，谢谢圈主' }],
+  },
+  { circle: 0, title: '本周作业：拍一张有故事的照片', scenes: ['portrait'], hours: 4, likes: 38, talk: [{ by: 'mia', text: '交作业啦，周五见' }] },
+  { circle: 0, title: DEMO_PAID_POST_TITLE, scenes: ['cityNight', 'skyline', 'cityNight', 'street', 'cityNight', 'subway'], hours: 1, likes: 64, priceCents: 660, free: 2 },
+  { circle: 0, title: DEMO_BOUGHT_POST_TITLE, scenes: ['portrait', 'portrait', 'portrait'], hours: 24, likes: 29, priceCents: 300, free: 1 },
+  { circle: 0, title: '器材推荐清单（审核中）', scenes: ['camera', 'camera'], hours: 0.2, likes: 0, status: 0 },
+  { circle: 0, title: '外链合集', scenes: ['camera'], hours: 48, likes: 0, status: 2, mark: '含有站外推广信息' },
+  { circle: 1, title: '第一周训练计划', scenes: ['gym', 'track'], hours: 2.5, likes: 57, talk: [{ by: 'lin', text: '第一天就练腿吗 😂', replies: [{ by: 'jie', text: '腿是最大的肌群，先练它' }] }] },
+  { circle: 1, title: '【付费】增肌饮食表', scenes: ['breakfast', 'noodles', 'breakfast', 'cake'], hours: 5.5, likes: 33, priceCents: 1990, free: 1 },
+  { circle: 2, title: '本月共读：《小王子》', scenes: ['books'], hours: 8.3, likes: 44, talk: [{ by: 'aning', text: '"你为你的玫瑰花费的时间，使你的玫瑰变得如此重要。"', replies: [{ by: 'mia', text: '每次读到这里都很感动' }] }] },
+];
+
+const FIRST_OWNERS: Person[] = ['lin', 'jie', 'mia'];
+
+/** Members of the first three circles beyond their owners; the paid camp's joined through the cashier (see seedDemoCircles). */
+export const FIRST_CIRCLE_MEMBERS: Record<(typeof DEMO_CIRCLE_TITLES)[number], Person[]> = {
+  摄影爱好者: ['jie', 'mia', 'kevin', 'amay', 'yiming', 'qingtian'],
+  健身打卡营: ['lin', 'mia'],
+  读书会: ['lin', 'aning', 'yiming', 'susu'],
+};
+
+/** Who follows whom. */
+const FOLLOWS: Array<[Person, Person[]]> = [
+  ['lin', ['mia', 'kevin', 'susu', 'zhou']],
+  ['jie', ['lin', 'mia', 'daxiong']],
+  ['mia', ['xiaolu', 'susu', 'aning']],
+  ['yiming', ['lin', 'qingtian', 'zhou']],
+  ['susu', ['mia', 'lin']],
+  ['zhou', ['lin', 'yiming', 'susu']],
+  ['xiaolu', ['mia', 'kevin', 'susu']],
+  ['kevin', ['lin', 'jie', 'amay']],
+  ['amay', ['lin', 'kevin', 'susu', 'qingtian', 'xiaolu']],
+  ['daxiong', ['jie', 'lin']],
+  ['qingtian', ['yiming', 'jie', 'amay']],
+  ['aning', ['mia', 'lin', 'xiaolu']],
+];
+
+/**
+ * Dynamics, circles and circle posts (free and paid) with their pictures; follows; likes,
+ * collects and comments, each post's own, spread over the last weeks.
+ */
 export async function seedDemoContent(ctx: AppContext): Promise<void> {
   const { repos } = ctx;
-  const users: UserRow[] = [];
-  for (const u of DEMO_USERS) {
+  const people = new Map<Person, UserRow>();
+  for (const [i, u] of DEMO_USERS.entries()) {
     const row = await repos.users.findByMobile(u.mobile);
     if (!row) return;
-    users.push(row);
+    people.set(DEMO_PEOPLE[i] as Person, row);
   }
-  const [lin, jie, mia] = users as [UserRow, UserRow, UserRow];
-  const dir = path.join(ctx.uploads.root, 'demo');
-  await fs.promises.mkdir(dir, { recursive: true });
+  const who = (p: Person) => people.get(p) as UserRow;
+  const lin = who('lin');
+  const mia = who('mia');
   const now = seconds(ctx.clock);
+  const files = new DemoFiles(ctx);
+  let drawn = 0;
 
-  let picture = 0;
-  const drawn = new Map<number, Buffer>();
-  async function pictures(owner: UserRow, count: number): Promise<string[]> {
-    const out: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const index = picture++ % DISTINCT_PICTURES;
-      const height = HEIGHTS[index % HEIGHTS.length] ?? 750;
-      // Random like an upload's: a paid picture's address must not be guessable from a free one's.
-      const name = `${newUploadName()}.jpg`;
-      const jpeg = drawn.get(index) ?? demoPhoto(index, height);
-      drawn.set(index, jpeg);
-      await fs.promises.writeFile(path.join(dir, name), jpeg);
-      const stored = `/uploads/demo/${name}`;
-      await repos.files.insert({ user_id: owner.id, ip: 'seed', path: stored, kind: 'image', mime: 'image/jpeg', size: jpeg.length, cover_path: null, created_at: now });
-      out.push(stored);
-    }
-    return out;
+  /** The pictures of a post, one per scene, each drawn anew. */
+  function pictures(owner: UserRow, scenes: SceneKind[]): string[] {
+    return scenes.map((kind) => {
+      const seed = ++drawn;
+      const height = HEIGHTS[(seed * 7) % HEIGHTS.length] ?? PHOTO_WIDTH;
+      return files.add(photoFile(owner.id, kind, seed, PHOTO_WIDTH, height));
+    });
   }
 
   /** A three-second clip of a sunset and its cover, stored as the owner's upload. */
   async function clip(owner: UserRow): Promise<{ video: string; cover: string }> {
-    const made = await demoClip(dir);
+    await fs.promises.mkdir(files.dir, { recursive: true });
+    const made = await demoClip(files.dir);
     const video = `/uploads/demo/${made.video}`;
     const cover = `/uploads/demo/${made.cover}`;
+    // The cover belongs to the video's record, as an upload's does: no picture of its own, no copies.
     await repos.files.insert({ user_id: owner.id, ip: 'seed', path: video, kind: 'video', mime: 'video/mp4', size: made.bytes, cover_path: cover, width: made.width, height: made.height, created_at: now });
     return { video, cover };
   }
 
-  async function post(author: UserRow, fields: { type: number; title: string; images: string[]; videofile?: string; cid?: number; city?: string; price_cents?: number; num?: number; status?: number; mark?: string; age: number }) {
-    const t = now - fields.age;
+  async function post(author: UserRow, fields: { type: number; title: string; images: string[]; videofile?: string; cid?: number; city?: string; price_cents?: number; num?: number; status?: number; mark?: string; hours: number }) {
+    const t = now - Math.round(fields.hours * 3600);
     const paid = (fields.price_cents ?? 0) > 0;
     return repos.posts.insert(
       {
@@ -146,60 +149,91 @@ export async function seedDemoContent(ctx: AppContext): Promise<void> {
     );
   }
 
-  // Dynamics: 30, by the three users in turn, one to four pictures each, newest first in time.
-  const dynamics: number[] = [];
-  for (const [i, title] of DYNAMIC_TEXTS.entries()) {
-    const author = users[i % users.length] as UserRow;
-    const images = await pictures(author, 1 + (i % 4));
-    dynamics.push(await post(author, { type: 1, title, images, city: CITIES[i % CITIES.length], age: 1800 + i * 5400 }));
+  /** Likes as the service counts them: one row and one step of the counter per demo user who liked. */
+  async function like(postId: number, author: UserRow, likes: number, at: number) {
+    const likers = [...people.values()].filter((u) => u.id !== author.id && (u.id * 7 + postId * 3) % 11 < 4).slice(0, likes);
+    for (const u of likers) if (await repos.social.addRelation(u.id, 3, postId, at)) await repos.posts.addToCount(postId, 'zan', 1);
+    // Readers beyond the demo accounts liked it too; the counter holds them, as it would have counted them.
+    if (likes > likers.length) await repos.posts.addToCount(postId, 'zan', likes - likers.length);
+    const collector = likers[0];
+    if (collector && likes > 50 && (await repos.social.addRelation(collector.id, 1, postId, at))) await repos.posts.addToCount(postId, 'collect', 1);
   }
 
-  // Circles: the first user's photography circle (free), the second's paid fitness camp, the third's book club.
-  const photo = await repos.circles.insert({ user_id: lin.id, title: DEMO_CIRCLE_TITLES[0], image: lin.avatar, inro: '分享摄影作品与技巧', type: 0, price_cents: 0, createtime: now - 30 * 86400, updatetime: now });
-  const gym = await repos.circles.insert({ user_id: jie.id, title: DEMO_CIRCLE_TITLES[1], image: jie.avatar, inro: '每天打卡，一起变强', type: 1, price_cents: 990, createtime: now - 20 * 86400, updatetime: now });
-  const books = await repos.circles.insert({ user_id: mia.id, title: DEMO_CIRCLE_TITLES[2], image: mia.avatar, inro: '每月共读一本书', type: 0, price_cents: 0, createtime: now - 10 * 86400, updatetime: now });
-  await repos.circles.addMember(photo, jie.id, now - 5 * 86400);
-  await repos.circles.addMember(photo, mia.id, now - 4 * 86400);
-  await repos.circles.addMember(books, lin.id, now - 3 * 86400);
+  /** The comments under a post and their replies, some minutes to hours after it. */
+  async function comment(postId: number, talk: Talk[] = [], postedAt: number) {
+    let at = postedAt;
+    const step = () => (at = Math.min(now - 60, at + 600 + ((postId * 977 + at) % 5400)));
+    for (const c of talk) {
+      const writer = who(c.by);
+      const id = await repos.social.insertComment({ post_id: postId, user_id: writer.id, content: c.text, at_id: 0, at_uid: 0, createtime: step() });
+      await repos.posts.addToCount(postId, 'comment', 1);
+      for (const r of c.replies ?? []) {
+        // A reply to the comment's author names nobody; one to someone else in the thread names them.
+        const to = r.to ? who(r.to).id : 0;
+        await repos.social.insertComment({ post_id: postId, user_id: who(r.by).id, content: r.text, at_id: id, at_uid: to, createtime: step() });
+        await repos.posts.addToCount(postId, 'comment', 1);
+      }
+    }
+  }
 
-  await post(lin, { type: 2, cid: photo, title: '新人必看：构图的三个基本法则', images: await pictures(lin, 3), age: 7200 });
-  await post(lin, { type: 2, cid: photo, title: '本周作业：拍一张有故事的照片', images: await pictures(lin, 1), age: 14400 });
-  await post(lin, { type: 2, cid: photo, title: DEMO_PAID_POST_TITLE, images: await pictures(lin, 6), price_cents: 660, num: 2, age: 3600 });
-  const bought = await post(lin, { type: 2, cid: photo, title: DEMO_BOUGHT_POST_TITLE, images: await pictures(lin, 3), price_cents: 300, num: 1, age: 86400 });
-  await post(lin, { type: 2, cid: photo, title: '器材推荐清单（审核中）', images: await pictures(lin, 2), status: 0, age: 600 });
-  await post(lin, { type: 2, cid: photo, title: '外链合集', images: await pictures(lin, 1), status: 2, mark: '含有站外推广信息', age: 172800 });
+  async function story(author: UserRow, fields: Parameters<typeof post>[1], likes: number, talk?: Talk[]) {
+    const id = await post(author, fields);
+    const at = now - Math.round(fields.hours * 3600);
+    if ((fields.status ?? 1) === 1) {
+      await like(id, author, likes, at);
+      await comment(id, talk, at);
+    }
+    return id;
+  }
+
+  for (const d of DYNAMICS) {
+    const author = who(d.by);
+    await story(author, { type: 1, title: d.title, images: pictures(author, d.scenes), city: d.city, hours: d.hours }, d.likes, d.talk);
+  }
+
+  // The first three circles: 林小夏's photography circle (free), 阿杰's paid fitness camp, Mia's book club.
+  /** A circle's avatar: a square picture of its theme. */
+  const badge = (owner: UserRow, kind: SceneKind) => files.add(photoFile(owner.id, kind, ++drawn, 480, 480));
+  const first = [
+    await repos.circles.insert({ user_id: lin.id, title: DEMO_CIRCLE_TITLES[0], image: badge(lin, 'camera'), inro: '分享摄影作品与技巧', type: 0, price_cents: 0, createtime: now - 30 * 86400, updatetime: now }),
+    await repos.circles.insert({ user_id: who('jie').id, title: DEMO_CIRCLE_TITLES[1], image: badge(who('jie'), 'gym'), inro: '每天打卡，一起变强', type: 1, price_cents: 990, createtime: now - 20 * 86400, updatetime: now }),
+    await repos.circles.insert({ user_id: mia.id, title: DEMO_CIRCLE_TITLES[2], image: badge(mia, 'books'), inro: '每月共读一本书', type: 0, price_cents: 0, createtime: now - 10 * 86400, updatetime: now }),
+  ];
+  const joinedAt = (k: number) => now - (3 + k * 2) * 86400;
+  for (const [i, title] of DEMO_CIRCLE_TITLES.entries()) {
+    if (i === 1) continue;
+    for (const [k, p] of FIRST_CIRCLE_MEMBERS[title].entries()) await repos.circles.addMember(first[i] as number, who(p).id, joinedAt(k));
+  }
+  let bought = 0;
+  for (const p of FIRST_CIRCLE_POSTS) {
+    const cid = first[p.circle] as number;
+    const author = who(FIRST_OWNERS[p.circle] as Person);
+    const id = await story(author, { type: 2, cid, title: p.title, images: pictures(author, p.scenes), price_cents: p.priceCents, num: p.free, status: p.status, mark: p.mark, hours: p.hours }, p.likes, p.talk);
+    if (p.title === DEMO_BOUGHT_POST_TITLE) bought = id;
+  }
   const sunset = await clip(lin);
-  await post(lin, { type: 3, cid: photo, title: DEMO_VIDEO_POST_TITLE, images: [sunset.cover], videofile: sunset.video, price_cents: 990, num: 0, age: 5400 });
-  await post(jie, { type: 2, cid: gym, title: '第一周训练计划', images: await pictures(jie, 2), age: 9000 });
-  await post(jie, { type: 2, cid: gym, title: '【付费】增肌饮食表', images: await pictures(jie, 4), price_cents: 1990, num: 1, age: 20000 });
-  await post(mia, { type: 2, cid: books, title: '本月共读：《小王子》', images: await pictures(mia, 1), age: 30000 });
+  await story(lin, { type: 3, cid: first[0], title: DEMO_VIDEO_POST_TITLE, images: [sunset.cover], videofile: sunset.video, price_cents: 990, num: 0, hours: 1.5 }, 71);
+
+  // The newer circles, free members added, each with its posts; paid members join in seedDemoCircles.
+  for (const c of MORE_CIRCLES) {
+    const owner = who(c.by);
+    const cid = await repos.circles.insert({ user_id: owner.id, title: c.title, image: badge(owner, c.badge), inro: c.inro, type: c.priceCents > 0 ? 1 : 0, price_cents: c.priceCents, createtime: now - c.days * 86400, updatetime: now });
+    if (c.priceCents === 0) for (const [k, p] of c.members.entries()) await repos.circles.addMember(cid, who(p).id, joinedAt(k));
+    for (const p of c.posts) {
+      const author = who(p.by);
+      await story(author, { type: 2, cid, title: p.title, images: pictures(author, p.scenes), price_cents: p.priceCents, num: p.free, hours: p.hours }, p.likes, p.talk);
+    }
+  }
 
   // The third user has bought one paid post: a paid order, its buyer count and the owner's income.
   const order = await ctx.orders.buyPost(mia, bought);
   const row = await repos.orders.find(order.id);
-  if (row) await ctx.orders.confirm(row.order_no, { userId: mia.id, token: null });
-
-  // Follows, likes and collects.
-  const t = now - 600;
-  await repos.social.addRelation(jie.id, 2, lin.id, t);
-  await repos.social.addRelation(jie.id, 2, mia.id, t);
-  await repos.social.addRelation(lin.id, 2, mia.id, t);
-  for (const [i, id] of dynamics.entries()) {
-    const likers = users.filter((_u, k) => (i + k) % 3 !== 0);
-    for (const u of likers) if (await repos.social.addRelation(u.id, 3, id, t)) await repos.posts.addToCount(id, 'zan', 1);
-    if (i % 4 === 0 && (await repos.social.addRelation(jie.id, 1, id, t))) await repos.posts.addToCount(id, 'collect', 1);
+  if (row) {
+    await repos.payments.setProvider(row.id, 'sandbox', 1, `SANDBOX-${row.order_no}`);
+    await ctx.payments.confirmSandbox(row.order_no, { userId: mia.id, token: null });
   }
 
-  // Comments with replies on the newest dynamics.
-  const talk = async (postId: number, who: UserRow, content: string, atId = 0, atUid = 0) => {
-    const id = await repos.social.insertComment({ post_id: postId, user_id: who.id, content, at_id: atId, at_uid: atUid, createtime: now - 300 });
-    await repos.posts.addToCount(postId, 'comment', 1);
-    return id;
-  };
-  for (const id of dynamics.slice(0, 3)) {
-    const first = await talk(id, jie, '拍得真好！用的什么相机？');
-    await talk(id, lin, '谢谢～就是手机随手拍的', first, jie.id);
-    await talk(id, mia, '同问', first, 0);
-    await talk(id, mia, '收藏了 😀');
-  }
+  for (const [p, followed] of FOLLOWS) for (const [k, q] of followed.entries()) await repos.social.addRelation(who(p).id, 2, who(q).id, now - (k + 1) * 86400);
+
+  await files.flush();
 }

@@ -31,15 +31,3 @@ export function postActions(post: { status: number | string; is_block: boolean |
   return [post.is_block ? ACTION_UNBLACK : ACTION_BLACK, ACTION_REPORT];
 }
 
-const MINUTE = 60;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-/** The time since `seconds` (Unix time) as the author line shows it. */
-export function relativeTime(seconds: number | string, now: number = Date.now()): string {
-  const elapsed = Math.max(0, Math.floor(now / 1000) - Number(seconds || 0));
-  if (elapsed < MINUTE) return '刚刚';
-  if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}分钟前`;
-  if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)}小时前`;
-  return `${Math.floor(elapsed / DAY)}天前`;
-}
