@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // A PostgreSQL cluster for the run when TEST_DATABASE=postgres.
+    globalSetup: ['test/support/postgresSetup.ts'],
     // A bound for a test that hangs; a demo-seeded service that draws its pictures (the first on a
     // machine, before they are kept) takes tens of seconds to build on a busy one.
     testTimeout: 120000,

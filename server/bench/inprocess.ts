@@ -13,10 +13,10 @@ const TOTAL = Number(process.env.POSTS ?? 1000);
 const N = Number(process.env.N ?? 3000);
 const ONLY = process.env.ONLY;
 
-const dataDir = await prepare(TOTAL);
+const data = await prepare(TOTAL);
 
 const sink = new Writable({ write: (_c, _e, cb) => cb() });
-const app = await buildApp(loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '1' }), { logStream: sink, push: new DevPushProvider(undefined, () => {}) });
+const app = await buildApp(loadConfig({ DATA_DIR: data.dataDir, DEMO_SEED: '1', ...data.env }), { logStream: sink, push: new DevPushProvider(undefined, () => {}) });
 const login = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000001', password: process.env.DEMO_PASSWORD ?? 'fenlo123' } });
 const token = (JSON.parse(login.body) as { data: { userinfo: { token: string } } }).data.userinfo.token;
 const targets: Array<[string, string, Record<string, string>]> = [
@@ -51,4 +51,4 @@ for (const [name, url, headers] of targets) {
   console.log(`${name.padEnd(22)} ${us.toFixed(0).padStart(6)} µs  cpu ${((c.user + c.system) / N).toFixed(0).padStart(5)} µs  ${first.body.length} bytes`);
 }
 await app.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+await data.drop();

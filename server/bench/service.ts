@@ -6,7 +6,9 @@
 // Beside each rate: the service's event-loop time per request and its loop delay p99 (from
 // bench/loop.mjs loaded into it). p99 at half of peak is measured at a fixed rate with autocannon
 // for every operation, and so is a write (a bank card edit) with synchronous FULL against NORMAL.
-// ONLY=<part of a name> runs some operations. Figures are printed, never checked.
+// With DATABASE_URL (postgres://) the databases are made on that PostgreSQL server instead, the
+// write comparison (a SQLite setting) is left out, and two instances behind nginx are measured
+// against one behind it. ONLY=<part of a name> runs some operations. Figures are printed, never checked.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,7 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { benchData, KEYWORD, LONG_THREAD, prepare, SHORT_KEYWORD, SHORT_THREAD } from './data';
+import { startNginx } from '../test/support/instances';
+import { benchData, KEYWORD, LONG_THREAD, prepare, SHORT_KEYWORD, SHORT_THREAD, type Prepared } from './data';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -142,7 +145,9 @@ async function withLoop(loopPort: number, run: () => Promise<Result>): Promise<R
 }
 
 const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const prepared: Prepared[] = [];
+const proxies: Array<{ stop(): Promise<void> }> = [];
+const onPostgres = process.env.DATABASE_URL !== undefined;
 const stop = async (c: ChildProcess) => {
   c.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
@@ -172,8 +177,10 @@ async function signIn(port: number, account: string): Promise<string> {
 }
 
 /** A service on the data folder, with the first demo user signed in. */
-async function startService(dataDir: string, env: Record<string, string>): Promise<{ port: number; loopPort: number; token: string }> {
+async function startService(data: Prepared, extra: Record<string, string>): Promise<{ port: number; loopPort: number; token: string }> {
   const port = await freePort();
+  const { dataDir } = data;
+  const env = { ...data.env, INSTANCE_NAME: `bench-${port}`, ...extra };
   const loopPort = await freePort();
   // The log level npm start uses (info unless LOG_LEVEL says otherwise); output thrown away.
   const service = spawn(tsx, ['--import', './bench/loop.mjs', 'src/main.ts'], {
@@ -244,16 +251,17 @@ try {
     r.loopMsPerRequest === undefined ? '' : `  loop ${r.loopMsPerRequest.toFixed(3).padStart(6)} ms/req, delay p99 ${r.loopDelayP99!.toFixed(1).padStart(5)} ms`;
   const loader = hasWrk ? `wrk -t${THREADS} -c${CONNECTIONS}` : `autocannon ${THREADS} workers -c${CONNECTIONS} (install wrk for a stronger load: apt-get install -y wrk)`;
   lines.push(
-    `service benchmark: ${loader}, ${SECONDS} s per target and round, median of ${ROUNDS} rounds alternating the databases, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs`,
+    `service benchmark: ${loader}, ${SECONDS} s per target and round, median of ${ROUNDS} rounds alternating the databases, loopback, LOG_LEVEL ${process.env.LOG_LEVEL || 'info'}, ${os.cpus().length} CPUs, ${onPostgres ? 'PostgreSQL (DATABASE_URL)' : 'SQLite'}`,
   );
 
   // Every database's service is up at once, so that their rounds can alternate: the machine's
   // load drifts, and a figure taken minutes after another is no fair comparison.
   const services: Service[] = [];
   for (const size of SIZES) {
-    const dataDir = await prepare(size);
-    dirs.push(dataDir);
-    const { port, loopPort, token } = await startService(dataDir, {});
+    const data = await prepare(size);
+    prepared.push(data);
+    const { dataDir } = data;
+    const { port, loopPort, token } = await startService(data, {});
     const feed = JSON.parse((await request(port, 'GET', '/api/tirba/getLists?type=1&page=1&limit=10', {})).body) as { data: { data: Array<{ id: number }> } };
     const postId = feed.data.data[0]?.id ?? 1;
     const targets = targetsOf(dataDir, postId, token, await signIn(port, '13800000002'));
@@ -296,10 +304,11 @@ try {
   // A write answered once on disk (FULL, the default) against one that a power loss may undo
   // (NORMAL): each on its own copy of the smaller database, in alternating rounds.
   const writers: Array<{ synchronous: string; port: number; headers: Record<string, string>; body: string; runs: Result[] }> = [];
-  for (const synchronous of ['full', 'normal']) {
-    const dataDir = await prepare(SIZES[0]!);
-    dirs.push(dataDir);
-    const { port, token } = await startService(dataDir, { DB_SYNCHRONOUS: synchronous });
+  // A SQLite setting: left out on PostgreSQL, whose durability is the server's.
+  for (const synchronous of onPostgres ? [] : ['full', 'normal']) {
+    const data = await prepare(SIZES[0]!);
+    prepared.push(data);
+    const { port, token } = await startService(data, { DB_SYNCHRONOUS: synchronous });
     const headers = { token };
     const card = { cardholder: '林小夏', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225881234567890', is_default: 1 };
     const added = JSON.parse((await request(port, 'POST', '/api/bank/addEditBank', { ...headers, 'content-type': 'application/json' }, JSON.stringify({ id: 0, ...card }))).body) as { data: { id: number } };
@@ -311,10 +320,39 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const w of writers) w.runs.push(await cannon(w.port, { url: '/api/bank/addEditBank', headers: w.headers, body: w.body }, SECONDS, { connections: Math.min(16, CONNECTIONS) }));
   }
-  lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
-  const [full, normal] = writers.map((w) => medianOf(w.runs));
-  for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
-  lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
+  if (writers.length === 2) {
+    lines.push('', `bank card edit (a write transaction), ${SIZES[0]} posts, autocannon -c${Math.min(16, CONNECTIONS)}, data folder under ${os.tmpdir()}:`);
+    const [full, normal] = writers.map((w) => medianOf(w.runs));
+    for (const [w, r] of [[writers[0]!, full!], [writers[1]!, normal!]] as const) lines.push(row(`synchronous ${w.synchronous}`, r, `rounds ${r.spread} req/s`));
+    lines.push(`synchronous full: ${(normal!.rps / full!.rps).toFixed(2)}x the time per write of normal (+${(1000 / full!.rps - 1000 / normal!.rps).toFixed(3)} ms per write at full load)`);
+  }
+
+  // Instances share a PostgreSQL database: one behind nginx against two behind it (round robin),
+  // on the largest database, in alternating rounds.
+  if (onPostgres) {
+    const largest = services[services.length - 1]!;
+    const second = await startService(prepared[services.length - 1]!, {});
+    const upstream = (port: number) => ({ base: `http://127.0.0.1:${port}` });
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-bench-nginx-'));
+    const one = await startNginx(path.join(tmp, 'one'), [upstream(largest.port)]);
+    const two = await startNginx(path.join(tmp, 'two'), [upstream(largest.port), upstream(second.port)]);
+    proxies.push(one, two, { stop: async () => fs.rmSync(tmp, { recursive: true, force: true }) });
+    const portOf = (proxy: { base: string }) => Number(new URL(proxy.base).port);
+    const measured = largest.targets.filter((t) => ['getUserInfo /api/user/index', 'feed list (guest)', 'feed list (signed in)', 'post detail (signed in)', 'keyword search (guest)'].includes(t.name));
+    const runs = new Map(measured.map((t) => [t.name, { one: [] as Result[], two: [] as Result[] }]));
+    for (const target of measured) await peak(portOf(two), target, 2);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of measured) {
+        runs.get(target.name)!.one.push(await peak(portOf(one), target, SECONDS));
+        runs.get(target.name)!.two.push(await peak(portOf(two), target, SECONDS));
+      }
+    }
+    lines.push('', `instances on one PostgreSQL database behind nginx, ${largest.size} rows of each kind:`);
+    for (const [name, r] of runs) {
+      const [o, t] = [medianOf(r.one), medianOf(r.two)];
+      lines.push(row(`${name}, one`, o), row(`${name}, two`, t, `${(t.rps / o.rps).toFixed(2)}x one`));
+    }
+  }
 
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!];
   if (small !== large) {
@@ -328,6 +366,8 @@ try {
   }
   process.stdout.write(lines.join('\n') + '\n');
 } finally {
+  for (const p of proxies) await p.stop();
   for (const c of children) if (c.exitCode === null) await stop(c);
-  for (const d of [...dirs, scripts]) fs.rmSync(d, { recursive: true, force: true });
+  for (const p of prepared) await p.drop();
+  fs.rmSync(scripts, { recursive: true, force: true });
 }

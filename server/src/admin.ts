@@ -1,10 +1,11 @@
 import { systemClock } from './clock';
 import { loadConfig } from './config';
 import { checkSecretKey, createContext } from './context';
-import { openDatabase } from './db/connection';
+import { openEvents, openServiceDatabase } from './db/engine';
 import { FolderInUse, lockDataFolder } from './db/folderLock';
 import { migrate, pendingMigrations } from './db/migrations';
 import { DevPushProvider } from './domain/push';
+import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider } from './domain/sms';
 import { commands, folderCommands, UsageError } from './admin/commands';
 import { StartupError } from './startup';
@@ -40,12 +41,14 @@ if (folderCommand) {
   process.exit();
 }
 // A second process beside the service: a transaction start that stays busy is tried again.
-const db = openDatabase(config.dataDir, { synchronous: config.synchronous, busyRetries: 5 });
+const db = openServiceDatabase(config, 5);
 /**
  * Migrations run under the data folder's lock, as the service runs them. Beside a running
  * service (which holds the lock, and is left to own it) the schema must already be this version's.
  */
 async function schemaReady(): Promise<void> {
+  // On PostgreSQL the migrator's own lock keeps instances and this command apart.
+  if (config.databaseUrl) return migrate(db);
   let folder;
   try {
     folder = lockDataFolder(config.dataDir);
@@ -62,13 +65,17 @@ async function schemaReady(): Promise<void> {
   }
 }
 
+// On PostgreSQL the sessions a command ends close their streams on every instance at once.
+const events = openEvents(db, (err) => process.stderr.write(`database events failed: ${String(err)}\n`));
 try {
   await schemaReady();
-  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push: new DevPushProvider(), log: (m) => process.stderr.write(m + '\n') });
+  const push = await sharedPush(new DevPushProvider(), events, config.databaseUrl !== undefined);
+  const ctx = createContext({ config, clock: systemClock, db, smsProvider: new DevSmsProvider(), push, log: (m) => process.stderr.write(m + '\n') });
   await checkSecretKey(ctx);
   await command?.run(ctx, argv, (line) => process.stdout.write(line + '\n'));
 } catch (e) {
   failed(e);
 } finally {
+  await events.close();
   await db.destroy();
 }

@@ -12,12 +12,14 @@ import { CODE } from '@fenlo/contract';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { checkSecretKey, createContext, housekeeping, type AppContext } from './context';
-import { databaseFile, openDatabase, outOfStorage, sqliteOf, storageCode, type Db } from './db/connection';
+import { databaseFile, outOfStorage, sqliteOf, storageCode, type Db } from './db/connection';
+import { exclusively, inTurn, openEvents, openServiceDatabase, type Events } from './db/engine';
 import { lockDataFolder, type FolderLock } from './db/folderLock';
 import { migrate } from './db/migrations';
 import { runSeed, seedSteps } from './db/seed';
 import type { SessionUser } from './domain/accounts';
 import { DevPushProvider, type PushProvider } from './domain/push';
+import { sharedPush } from './domain/pushFanOut';
 import { DevSmsProvider, type SmsProvider } from './domain/sms';
 import { checkVideoBinaries } from './domain/video';
 import { fail, SERVER_ERROR_MSG, STORAGE_FULL_MSG } from './http/envelope';
@@ -75,6 +77,12 @@ const REDACT = [
   '*.token',
   '*.id_number',
 ];
+
+/** The timed work, run once at start (by one instance at a time). */
+async function timedWork(ctx: AppContext): Promise<void> {
+  await exclusively(ctx.db, 'housekeeping', () => housekeeping(ctx));
+  await exclusively(ctx.db, 'contact refunds', async () => void (await ctx.circleContact.refundOverdue()));
+}
 
 function fileBytes(file: string): number {
   try {
@@ -236,27 +244,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   let folder: FolderLock | undefined;
   let db: Db | undefined;
+  let events: Events | undefined;
   const steps = splitSteps(seedSteps);
   try {
     checkVideoBinaries();
-    // One service per data folder; its migrations run under the lock.
-    folder = lockDataFolder(config.dataDir);
-    db = openDatabase(config.dataDir, { synchronous: config.synchronous });
+    // One service per SQLite data folder; its migrations run under the lock. On PostgreSQL any
+    // number of instances share the database (its migrations run under the migrator's lock).
+    if (!config.databaseUrl) folder = lockDataFolder(config.dataDir);
+    db = openServiceDatabase(config);
     await migrate(db);
+    events = openEvents(db, (err) => app.log.error({ err }, 'database events failed'));
     const ctx = createContext({
       config,
       clock,
       db,
       smsProvider: options.sms ?? new DevSmsProvider(),
-      push: options.push ?? new DevPushProvider(),
+      push: await sharedPush(options.push ?? new DevPushProvider(), events, config.databaseUrl !== undefined),
       log: (msg, extra) => app.log.warn(extra ?? {}, msg),
     });
     await checkSecretKey(ctx);
-    await runSeed(ctx, { demo: config.demoSeed }, steps.before);
+    // Instances starting together seed one after the other: the second finds the steps done.
+    await inTurn(db, 'seed', () => runSeed(ctx, { demo: config.demoSeed }, steps.before));
     app.decorate('ctx', ctx);
-    await housekeeping(ctx);
-    await ctx.circleContact.refundOverdue();
+    await timedWork(ctx);
   } catch (e) {
+    await events?.close();
     await db?.destroy();
     folder?.release();
     if (outOfStorage(e)) throw new StartupError(`cannot write to the data folder ${config.dataDir}: the disk is full or failing (${storageCode(e)}); free some space and start again`, { cause: e });
@@ -269,14 +281,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     runSeed(app.ctx, { demo: config.demoSeed }, steps.after, stopping.signal).catch((err: unknown) => app.log.error({ err }, 'start-up work failed')),
   );
   const timer = setInterval(() => {
-    housekeeping(app.ctx).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
+    exclusively(app.ctx.db, 'housekeeping', () => housekeeping(app.ctx)).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
   }, 3600_000);
   timer.unref();
   // Contact sales the owner did not confirm in time are refunded within a minute (and whenever one is read).
   const refunds = setInterval(() => {
-    app.ctx.circleContact.refundOverdue().catch((err: unknown) => app.log.error({ err }, 'contact refunds failed'));
+    exclusively(app.ctx.db, 'contact refunds', async () => void (await app.ctx.circleContact.refundOverdue())).catch((err: unknown) =>
+      app.log.error({ err }, 'contact refunds failed'),
+    );
     // Refunds the provider failed are tried again with backoff; accepted ones it went quiet on are asked about.
-    app.ctx.payments.retryRefunds().catch((err: unknown) => app.log.error({ err }, 'refund retries failed'));
+    exclusively(app.ctx.db, 'refund retries', async () => void (await app.ctx.payments.retryRefunds())).catch((err: unknown) => app.log.error({ err }, 'refund retries failed'));
   }, 60_000);
   refunds.unref();
   app.addHook('onClose', async () => {
@@ -284,6 +298,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clearInterval(refunds);
     stopping.abort();
     await app.startedWork;
+    await events?.close();
     await db?.destroy();
     folder?.release();
   });
@@ -336,7 +351,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The level is set once, at start: whether request lines are written at all is known here.
   const requestLines = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') ?? false;
-  const hub = app.ctx.push instanceof DevPushProvider ? app.ctx.push.hub : null;
+  const hub = app.ctx.push.hub ?? null;
   const sqlite = sqliteOf(app.ctx.db);
   const metrics = createMetrics({
     pushStreams: () => hub?.size ?? 0,

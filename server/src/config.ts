@@ -1,4 +1,5 @@
 import path from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Synchronous } from './db/connection';
 
@@ -12,6 +13,12 @@ export interface Config {
   /** Public base URL, scheme and host, no trailing slash. */
   baseUrl: string;
   dataDir: string;
+  /** A postgres:// address: the service keeps its data in that PostgreSQL database instead of the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Where uploaded files are kept; instances on one database share it. */
+  uploadDir: string;
+  /** This instance's name among those on one database (its arriving uploads are kept under it). */
+  instanceName: string;
   /** FULL: a write is answered once it is on disk; NORMAL is faster but a power loss may undo the last ones. */
   synchronous: Synchronous;
   /** Built web app served under /h5/; absent folder = not served. */
@@ -251,6 +258,12 @@ function synchronous(value: string | undefined): Synchronous {
   return v;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 /** A token that guards the metrics on the public port: long enough not to be guessed. */
 function metricsToken(value: string | undefined): string {
   const token = value?.trim() ?? '';
@@ -287,6 +300,9 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     baseUrl,
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(cwd, env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
+    instanceName: env.INSTANCE_NAME || `${os.hostname()}-${port}`,
     synchronous: synchronous(env.DB_SYNCHRONOUS),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     demoSeed: flag(env.DEMO_SEED, false),

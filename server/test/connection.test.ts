@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { openDatabase, sqliteOf, type Db } from '../src/db/connection';
-import { build } from './helpers';
+import { build, onPostgres } from './helpers';
 
 describe('database connection', () => {
   let db: Db | undefined;
@@ -31,8 +31,8 @@ describe('database connection', () => {
     expect(rows.map((r) => r.x)).toEqual([2]);
   });
 
-  // SQLite's numbers: 1 NORMAL, 2 FULL.
-  it.each([
+  // SQLite's numbers: 1 NORMAL, 2 FULL. PostgreSQL's durability is the server's own setting.
+  it.skipIf(onPostgres).each([
     [{}, 2],
     [{ DB_SYNCHRONOUS: 'normal' }, 1],
     [{ DB_SYNCHRONOUS: 'FULL' }, 2],

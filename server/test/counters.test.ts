@@ -1,41 +1,31 @@
 import type { UserRecord } from '@fenlo/contract';
 import { INTERACTION_TYPE } from '@fenlo/contract';
 import { describe, expect, it } from 'vitest';
-import { sqliteOf } from '../src/db/connection';
-import { build, type TestApp } from './helpers';
+import { build, rows, type TestApp } from './helpers';
 import { approve, circle, list, member, pictures, publish, type Member } from './posting';
 
 const { FOLLOW, BLACKLIST } = INTERACTION_TYPE;
 
-function raw(t: TestApp) {
-  const sqlite = sqliteOf(t.app.ctx.db);
-  if (!sqlite) throw new Error('no database handle');
-  return sqlite;
-}
-
 /** Every tally against the count(*) of the rows it stands for. */
-function expectTalliesMatchRows(t: TestApp): void {
-  const db = raw(t);
-  const counted = db
-    .prepare(
-      `select 0 scope, 0 key, type, status, count(*) n from posts where deletetime is null group by type, status
+async function expectTalliesMatchRows(t: TestApp): Promise<void> {
+  const counted = await rows(
+    t,
+    `select 0 scope, 0 key, type, status, count(*) n from posts where deletetime is null group by type, status
        union all select 1, user_id, type, status, count(*) from posts where deletetime is null group by user_id, type, status
        union all select 2, cid, type, status, count(*) from posts where deletetime is null group by cid, type, status
        order by 1, 2, 3, 4`,
-    )
-    .all();
-  const tallied = db.prepare('select scope, key, type, status, n from post_tallies where n != 0 order by 1, 2, 3, 4').all();
+  );
+  const tallied = await rows(t, 'select scope, key, type, status, n from post_tallies where n != 0 order by 1, 2, 3, 4');
   expect(tallied).toEqual(counted);
-  const people = db
-    .prepare(
-      `select user_id, 'follows' what, count(*) n from interactions where kind = 2 group by user_id
+  const people = await rows(
+    t,
+    `select user_id, 'follows' what, count(*) n from interactions where kind = 2 group by user_id
        union all select target_id, 'fans', count(*) from interactions where kind = 2 group by target_id
        union all select pid, 'invitations', count(*) from users where pid != 0 group by pid
        order by 1, 2`,
-    )
-    .all();
-  expect(db.prepare("select user_id, what, n from user_tallies where n != 0 and what in ('follows', 'fans', 'invitations') order by 1, 2").all()).toEqual(people);
-  expect(db.prepare('select count(*) n from post_tallies where n < 0').get()).toEqual({ n: 0 });
+  );
+  expect(await rows(t, "select user_id, what, n from user_tallies where n != 0 and what in ('follows', 'fans', 'invitations') order by 1, 2")).toEqual(people);
+  expect(await rows(t, 'select count(*) n from post_tallies where n < 0')).toEqual([{ n: 0 }]);
 }
 
 async function toggle(m: Member, target: number, type: number) {
@@ -61,13 +51,13 @@ describe('counters kept with the rows', () => {
     for (let i = 0; i < 6; i++) ids.push(await publish(owner.api, { title: `动态 ${i}`, images: pic }));
     for (let i = 0; i < 3; i++) ids.push(await publish(owner.api, { title: `圈子贴 ${i}`, type: 2, cid, images: pic }));
     for (const [i, p] of people.entries()) ids.push(await publish(p.api, { title: `别人的动态 ${i}`, images: pics.get(p.id) }));
-    expectTalliesMatchRows(t);
+    await expectTalliesMatchRows(t);
 
     for (const id of ids.slice(0, 8)) await approve(t, id);
     expect(await t.app.ctx.posts.review(ids[8]!, false, '不合适')).toBe(true);
     expect((await owner.api.post('/api/tirba/editTirba', { id: ids[1], title: '改过的动态', city: '', num: -1, videofile: '', images: pic, price: 0, pay_class: 0, type: 1, cid: 0 })).code).toBe(1);
     expect((await owner.api.post('/api/tirba/delTirba', { id: ids[2] })).code).toBe(1);
-    expectTalliesMatchRows(t);
+    await expectTalliesMatchRows(t);
 
     // Parallel: follows made and undone, blacklists, publishes and deletions at the same time.
     const work: Array<Promise<unknown>> = [];
@@ -81,23 +71,22 @@ describe('counters kept with the rows', () => {
     work.push(owner.api.post('/api/tirba/delTirba', { id: ids[4] }));
     await Promise.all(work);
     await Promise.all([toggle(people[1]!, owner.id, FOLLOW), toggle(owner, people[0]!.id, FOLLOW), toggle(people[2]!, owner.id, FOLLOW)]);
-    expectTalliesMatchRows(t);
+    await expectTalliesMatchRows(t);
 
     // Rows going away under a cascade (a user removed with their posts, relations and invitees' links).
-    raw(t).prepare('update users set pid = 0 where id = ?').run(invited.id);
-    raw(t).prepare('delete from users where id = ?').run(people[3]!.id);
-    expectTalliesMatchRows(t);
+    await rows(t, 'update users set pid = 0 where id = ?', invited.id);
+    await rows(t, 'delete from users where id = ?', people[3]!.id);
+    await expectTalliesMatchRows(t);
 
     // The user record and the list totals read the tallies: they agree with the rows.
-    const db = raw(t);
     for (const who of [owner, people[0]!, people[1]!]) {
       const rec = (await who.api.get<UserRecord>('/api/user/index')).data;
-      const one = (q: string, ...p: unknown[]) => (db.prepare(q).get(...p) as { n: number }).n;
+      const one = async (q: string, ...p: unknown[]) => ((await rows(t, q, ...p))[0] as { n: number }).n;
       expect(rec).toMatchObject({
-        TirbaNum: one('select count(*) n from posts where user_id = ? and type = 1 and deletetime is null', who.id),
-        FollowNum: one('select count(*) n from interactions where user_id = ? and kind = 2', who.id),
-        FansNum: one('select count(*) n from interactions where target_id = ? and kind = 2', who.id),
-        invitations: one('select count(*) n from users where pid = ?', who.id),
+        TirbaNum: await one('select count(*) n from posts where user_id = ? and type = 1 and deletetime is null', who.id),
+        FollowNum: await one('select count(*) n from interactions where user_id = ? and kind = 2', who.id),
+        FansNum: await one('select count(*) n from interactions where target_id = ? and kind = 2', who.id),
+        invitations: await one('select count(*) n from users where pid = ?', who.id),
       });
     }
     const viewers: Array<[string, Pick<TestApp, 'get'>]> = [['guest', t], ['owner', owner.api], ['blocked viewer', people[0]!.api], ['follower', people[1]!.api]];

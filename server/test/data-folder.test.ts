@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { provider } from '../src/db/migrations';
-import { build, type TestApp } from './helpers';
+import { build, onPostgres, type TestApp } from './helpers';
 import { member, pictures, publish } from './posting';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +71,7 @@ function service(dataDir: string): Service {
   return { child, up, exited };
 }
 
-const admin = (t: TestApp, args: string[]) => run('src/admin.ts', args, { DATA_DIR: t.dataDir });
+const admin = (t: TestApp, args: string[]) => run('src/admin.ts', args, { DATA_DIR: t.dataDir, ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}) });
 
 const CARD = { id: 0, cardholder: '张三', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225 8812 3456 7890', is_default: 1 };
 
@@ -125,7 +125,8 @@ describe('the admin command beside the service', () => {
   }, 120_000);
 });
 
-describe('the admin command and migrations', () => {
+// The data folder's lock and the SQLite file: on PostgreSQL the migrator's own lock and pg_dump take their places.
+describe.skipIf(onPostgres)('the admin command and migrations', () => {
   it('migrates a folder no service holds, under the lock, and leaves the lock free', async () => {
     const dataDir = tempDir();
     const r = await run('src/admin.ts', ['users'], { DATA_DIR: dataDir });
@@ -147,7 +148,7 @@ describe('the admin command and migrations', () => {
   });
 });
 
-describe('one service per data folder', () => {
+describe.skipIf(onPostgres)('one service per data folder', () => {
   it('refuses a second service on the folder, naming the process that holds it, and lets one start once the first closed', async () => {
     const config = loadConfig({ DATA_DIR: tempDir(), BASE_URL: 'http://fenlo.test' });
     const first = await buildApp(config, { logStream: false });
@@ -232,7 +233,7 @@ describe('the installation key', () => {
   });
 });
 
-describe('backups', () => {
+describe.skipIf(onPostgres)('backups', () => {
   it('takes, beside the running service, a folder a service restores from with its cards, identity and pictures', async () => {
     const t = await build();
     const u = await member(t);
@@ -254,7 +255,8 @@ describe('backups', () => {
   });
 });
 
-describe('restoring a backup', () => {
+// A SQLite data folder put back; PostgreSQL's is pg_restore's.
+describe.skipIf(onPostgres)('restoring a backup', () => {
   it('puts a backup taken under writes into a new folder, where a service finds every write answered before it began', async () => {
     const t = await build({ DEMO_AUTO_APPROVE: '1' });
     const u = await member(t);

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { build } from './helpers';
+import { build, onPostgres } from './helpers';
 import { circle } from './posting';
 
 /** A test route's answer, documented as every API route's is. */
@@ -56,14 +56,14 @@ describe('the envelope', () => {
     for (const secret of ['tok-should-not-be-logged', 'pw-should-not-be-logged', '987123']) expect(t.rawLog()).not.toContain(secret);
   });
 
-  it('logs a real database fault of a signed-in operation with its SQLite code and route', async () => {
+  it('logs a real database fault of a signed-in operation with the database\'s code and route', async () => {
     const t = await build();
     const { token } = await t.signUp();
     await sql`drop table bank_cards`.execute(t.app.ctx.db);
     const res = await t.inject({ method: 'GET', url: '/api/bank/getBankList', headers: { token } });
     expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: null });
     const logged = t.logLines().find((l) => l.msg === 'request failed');
-    expect(logged).toMatchObject({ method: 'GET', url: '/api/bank/getBankList', reqId: expect.any(String), err: { code: 'SQLITE_ERROR' } });
+    expect(logged).toMatchObject({ method: 'GET', url: '/api/bank/getBankList', reqId: expect.any(String), err: { code: onPostgres ? '42P01' : 'SQLITE_ERROR' } });
     expect(t.rawLog()).not.toContain(token);
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { sqliteOf } from '../src/db/connection';
-import { build, type TestApp } from './helpers';
+import { build, onPostgres, type TestApp } from './helpers';
 import { member, pictures, publish } from './posting';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +20,8 @@ function fill(t: TestApp): (pages?: number) => void {
   return () => void sqlite.pragma(`max_page_count = ${room}`);
 }
 
-describe('a full database', () => {
+// Fills the SQLite file to its page limit; a PostgreSQL server's disk is not the service's to fill.
+describe.skipIf(onPostgres)('a full database', () => {
   type Setup = { mobile: string; password: string; token: string; post: number; images: string };
   it.each<[string, (t: TestApp, s: Setup, i: number) => ReturnType<TestApp['inject']>]>([
     ['sign-in', (t, s) => t.inject({ method: 'POST', url: '/api/user/login', payload: { account: s.mobile, password: s.password } })],

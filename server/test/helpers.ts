@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import { inject, onTestFinished } from 'vitest';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { databaseFile, sqliteOf } from '../src/db/connection';
+import { numberedParameters } from '../src/db/postgres';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
@@ -60,10 +65,85 @@ function formEncode(body: object): string {
   return new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 
-/** A fresh service on an empty data folder, closed and removed when the test ends. */
+/** Whether this run's services keep their data in PostgreSQL (TEST_DATABASE=postgres). */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+let databaseSeq = 0;
+/** The database of each data folder a service of this file was built on. */
+const databases = new Map<string, Record<string, string>>();
+
+/** A database of its own (copied from the migrated template) and its dropping, on PostgreSQL. */
+export async function createTestDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const admin = inject('postgresUrl');
+  const name = `t_${process.pid}_${++databaseSeq}`;
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name} template fenlo_template`);
+  return { env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) }, drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * On PostgreSQL, a database of its own for a service of the test, dropped when the test ends; on
+ * SQLite nothing (the data folder holds the file).
+ */
+export async function testDatabase(): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const { env, drop } = await createTestDatabase();
+  onTestFinished(drop);
+  return env;
+}
+
+/** The rows of a statement written with ? marks, on the service's database, whichever the engine. */
+export async function rows(t: Pick<TestApp, 'app'>, text: string, ...params: unknown[]): Promise<Array<Record<string, unknown>>> {
+  return (await t.app.ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
+}
+
+/** Makes the service's database unreachable: the SQLite handle closed, or the PostgreSQL database closed to connections. */
+export async function cutDatabase(t: Pick<TestApp, 'app' | 'config'>): Promise<void> {
+  const url = t.config.databaseUrl;
+  if (!url) return void sqliteOf(t.app.ctx.db)?.close();
+  const name = new URL(url).pathname.slice(1);
+  const c = new pg.Client({ connectionString: inject('postgresUrl') });
+  await c.connect();
+  try {
+    await c.query(`alter database ${name} with allow_connections false`);
+    await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A connection of its own to a service's database, as the admin command or another instance has. */
+export interface OtherConnection {
+  run(text: string, ...params: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function otherConnection(t: Pick<TestApp, 'config'>): Promise<OtherConnection> {
+  const url = t.config.databaseUrl;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    return { run: async (text, ...params) => void (await client.query(numberedParameters(text), params)), close: () => client.end() };
+  }
+  const sqlite = new SQLite(databaseFile(t.config.dataDir));
+  return { run: async (text, ...params) => void sqlite.prepare(text).run(...params), close: async () => void sqlite.close() };
+}
+
+/** A fresh service on an empty data folder (and database), closed and removed when the test ends. */
 export async function build(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenlo-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...env });
+  // A service started again on a data folder finds the database it had there.
+  const database = 'DATABASE_URL' in env ? {} : (env.DATA_DIR && databases.get(env.DATA_DIR)) || (await testDatabase());
+  const config = loadConfig({ DATA_DIR: dataDir, BASE_URL: 'http://fenlo.test', APP_DIST: path.join(dataDir, 'no-app'), ...database, ...env });
+  databases.set(config.dataDir, database);
   const clock = new ManualClock();
   const sms = new DevSmsProvider(() => {});
   const pushed: string[] = [];

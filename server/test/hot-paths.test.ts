@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import type { PostRecord, UserRecord } from '@fenlo/contract';
 import { Migrator, sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { CODE, INTERACTION_TYPE } from '@fenlo/contract';
 import { openDatabase } from '../src/db/connection';
 import { migrate, provider } from '../src/db/migrations';
-import { build, type TestApp } from './helpers';
+import { build, onPostgres, otherConnection, type TestApp } from './helpers';
 import { ok } from '../src/http/envelope';
 import { approve, circle, detail, list, member, pictures, plain, publish } from './posting';
 
@@ -34,11 +33,11 @@ describe('sessions', () => {
     // The admin command's deletion comes through its own connection.
     const third = await signIn(t, user.mobile, 'new-pass-77');
     expect(await codeOf(t, third)).toBe(CODE.OK);
-    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    const admin = await otherConnection(t);
     try {
-      admin.prepare('delete from sessions where user_id = ?').run(user.id);
+      await admin.run('delete from sessions where user_id = ?', user.id);
     } finally {
-      admin.close();
+      await admin.close();
     }
     expect([await codeOf(t, user.token), await codeOf(t, third)]).toEqual([CODE.UNAUTHORIZED, CODE.UNAUTHORIZED]);
 
@@ -182,21 +181,22 @@ describe('keyword search', () => {
     await expect(
       t.app.ctx.db.transaction().execute(async (trx) => {
         await sql`update posts set deletetime = null where id = ${first}`.execute(trx);
-        expect(Number((await sql<{ n: number }>`select count(*) as n from posts_search where posts_search match '{t1s1} : "山间日落"'`.execute(trx)).rows[0]?.n)).toBe(2);
+        // The statement the count is kept from, read in the transaction (SQLite's index of titles in feed order).
+        if (!onPostgres) expect(Number((await sql<{ n: number }>`select count(*) as n from posts_search where posts_search match '{t1s1} : "山间日落"'`.execute(trx)).rows[0]?.n)).toBe(2);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
     expect(await total()).toBe(1);
 
     // The admin command writes through its own connection.
-    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    const admin = await otherConnection(t);
     try {
-      admin.prepare('update posts set deletetime = null where id = ?').run(first);
+      await admin.run('update posts set deletetime = null where id = ?', first);
       expect(await total()).toBe(2);
-      admin.prepare("update posts set title = '别的' where id = ?").run(second);
+      await admin.run("update posts set title = '别的' where id = ?", second);
       expect(await total()).toBe(1);
     } finally {
-      admin.close();
+      await admin.close();
     }
     expect(await total()).toBe(1);
   });
@@ -255,26 +255,24 @@ describe('post pictures', () => {
     expect((await shown()).sizes).toEqual([{ w: 2, h: 2 }, { w: 3, h: 2 }]);
 
     const paths = (await sql<{ path: string }>`select path from post_images where post_id = ${id} order by position`.execute(t.app.ctx.db)).rows.map((r) => r.path);
-    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    const admin = await otherConnection(t);
     try {
-      admin.prepare('update files set width = 640, height = 480 where path = ?').run(paths[0]);
+      await admin.run('update files set width = 640, height = 480 where path = ?', paths[0]);
       expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
       const copies = async () => (await shown()).variants?.map((v) => (v ? [plain(v.card), plain(v.screen)] : null));
       const before = await copies();
       expect(before?.[1]).not.toEqual(['c.webp', 's.webp']);
-      admin.prepare("update files set card_path = 'c.webp', screen_path = 's.webp' where path = ?").run(paths[1]);
+      await admin.run("update files set card_path = 'c.webp', screen_path = 's.webp' where path = ?", paths[1]);
       expect(await copies()).toEqual([before?.[0], ['c.webp', 's.webp']]);
       // A video whose cover is the first picture gives it the video's size.
-      admin
-        .prepare("insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at, width, height) values (?, '127.0.0.1', 'v.mp4', 'video', 'video/mp4', 1, ?, 0, 1920, 1080)")
-        .run(author.id, paths[0]);
+      await admin.run("insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at, width, height) values (?, '127.0.0.1', 'v.mp4', 'video', 'video/mp4', 1, ?, 0, 1920, 1080)", author.id, paths[0]);
       expect((await shown()).sizes).toEqual([{ w: 1920, h: 1080 }, { w: 3, h: 2 }]);
-      admin.prepare("delete from files where path = 'v.mp4'").run();
+      await admin.run("delete from files where path = 'v.mp4'");
       expect((await shown()).sizes).toEqual([{ w: 640, h: 480 }, { w: 3, h: 2 }]);
-      admin.prepare('delete from post_images where post_id = ? and position = 1').run(id);
+      await admin.run('delete from post_images where post_id = ? and position = 1', id);
       expect((await shown()).images).toEqual([plain(one)]);
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 });
@@ -345,13 +343,13 @@ describe('guest pages', () => {
     expect(await fresh()).toEqual(kept);
 
     // The admin command writes through its own connection.
-    const admin = new SQLite(path.join(t.dataDir, 'fenlo.sqlite'));
+    const admin = await otherConnection(t);
     try {
-      await change('retitled by another process', async () => admin.prepare("update posts set title = '后台改的' where id = ?").run(paid));
-      await change('renamed by another process', async () => admin.prepare("update users set nickname = '后台笔名' where id = ?").run(author.id));
-      await change('circle renamed by another process', async () => admin.prepare("update circles set title = '后台圈名' where id = ?").run(cid));
+      await change('retitled by another process', async () => admin.run("update posts set title = '后台改的' where id = ?", paid));
+      await change('renamed by another process', async () => admin.run("update users set nickname = '后台笔名' where id = ?", author.id));
+      await change('circle renamed by another process', async () => admin.run("update circles set title = '后台圈名' where id = ?", cid));
     } finally {
-      admin.close();
+      await admin.close();
     }
 
     // The author still gets the pictures of a post in the paid circle, beside the guest's locked page.

@@ -6,9 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { sqliteOf } from '../src/db/connection';
-import type { DevPushProvider } from '../src/domain/push';
-import { build } from './helpers';
+import { build, cutDatabase, onPostgres } from './helpers';
 import { rawConnection } from './rawHttp';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +37,7 @@ describe('health probes', () => {
 
   it('are not ready when the database cannot be read', async () => {
     const t = await build();
-    sqliteOf(t.app.ctx.db)?.close();
+    await cutDatabase(t);
     const res = await t.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ status: 'unavailable', reason: 'database not reachable' });
@@ -102,7 +100,8 @@ describe('metrics', () => {
     expect(text).not.toContain('7315937');
     expect(text).toMatch(/fenlo_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/api\/index\/index"\} \d/);
     expect(text).toContain('fenlo_push_streams 0');
-    expect(text).toMatch(/fenlo_db_file_bytes [1-9]\d*/);
+    // The SQLite file's size; a PostgreSQL database is no file of the service's.
+    if (!onPostgres) expect(text).toMatch(/fenlo_db_file_bytes [1-9]\d*/);
     expect(text).toContain('nodejs_eventloop_lag_p99_seconds');
   });
 
@@ -132,7 +131,7 @@ describe('closing the service', () => {
     res.resume();
     await t.app.close();
     await ended;
-    expect((t.app.ctx.push as DevPushProvider).hub.size).toBe(0);
+    expect(t.app.ctx.push.hub?.size).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { CODE } from '@fenlo/contract';
 import { commands } from '../src/admin/commands';
 import { createContext } from '../src/context';
-import { openDatabase } from '../src/db/connection';
+import { openServiceDatabase } from '../src/db/engine';
 import { DevPushProvider, PushHub } from '../src/domain/push';
 import { DevSmsProvider } from '../src/domain/sms';
 import { build, type TestApp } from './helpers';
@@ -230,7 +230,7 @@ describe('whatever ends a session', () => {
       'the admin reset, in another process',
       async (t, u) => {
         // The command's own connection and push provider, as `npm run admin` has: none of the service's streams.
-        const db = openDatabase(t.dataDir, { synchronous: t.config.synchronous });
+        const db = openServiceDatabase(t.config);
         onTestFinished(() => db.destroy());
         const admin = createContext({ config: t.config, clock: t.clock, db, smsProvider: new DevSmsProvider(() => {}), push: new DevPushProvider(new PushHub(), () => {}), log: () => {} });
         await commands['reset-password']!.run(admin, [u.mobile, 'another1'], () => {});

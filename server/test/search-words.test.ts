@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE } from '@fenlo/contract';
-import { sqliteOf } from '../src/db/connection';
-import { build, type TestApp } from './helpers';
+import { build, onPostgres, rows, type TestApp } from './helpers';
 import { approve, circle, member, pictures, publish } from './posting';
 
 /** Every list that takes a search word, with the rest of its query. */
@@ -99,11 +98,18 @@ describe('keywords of any length', () => {
       if (i % 3 === 0) await publish(owner.api, { title, images: pic, type: 2, cid });
       t.clock.advance(1);
     }
-    const sqlite = sqliteOf(t.app.ctx.db)!;
-    const expected = (word: string, type: number, extra = '', ...params: unknown[]) =>
-      (sqlite
-        .prepare(`select id from posts where deletetime is null and type = ? and status = 1 and title like ? escape '\\' ${extra} order by createtime desc, id desc`)
-        .all(type, `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, ...params) as Array<{ id: number }>).map((r) => r.id);
+    // A substring match that ignores ASCII case: SQLite's LIKE, PostgreSQL's ILIKE.
+    const like = onPostgres ? 'ilike' : 'like';
+    const expected = async (word: string, type: number, extra = '', ...params: unknown[]) =>
+      (
+        await rows(
+          t,
+          `select id from posts where deletetime is null and type = ? and status = 1 and title ${like} ? escape '\\' ${extra} order by createtime desc, id desc`,
+          type,
+          `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+          ...params,
+        )
+      ).map((r) => r.id as number);
     const found = async (query: string, token?: string) => {
       const r = await t.get<{ data: Array<{ id: number }>; total: number }>(`/api/tirba/getLists?page=1&limit=50&${query}`, token ? { token } : {});
       expect(r.code, r.msg).toBe(CODE.OK);
@@ -112,14 +118,14 @@ describe('keywords of any length', () => {
     const compare = async () => {
       for (const word of WORDS) {
         const kw = `keywords=${encodeURIComponent(word)}`;
-        const feed = expected(word, 1);
+        const feed = await expected(word, 1);
         expect(await found(`type=1&${kw}`), word).toEqual({ ids: feed, total: feed.length });
         expect(await found(`type=1&${kw}`, other.token), `${word}, signed in`).toEqual({ ids: feed, total: feed.length });
-        const own = expected(word, 2, 'and cid = ?', cid);
+        const own = await expected(word, 2, 'and cid = ?', cid);
         expect(await found(`type=7&cid=${cid}&${kw}`, owner.token), `${word}, in the circle`).toEqual({ ids: own, total: own.length });
       }
       // A second page continues the first.
-      const all = expected('咖', 1);
+      const all = await expected('咖', 1);
       const second = await t.get<{ data: Array<{ id: number }> }>(`/api/tirba/getLists?type=1&page=2&limit=2&keywords=${encodeURIComponent('咖')}`);
       expect(second.data.data.map((p) => p.id)).toEqual(all.slice(2, 4));
     };

@@ -1,22 +1,15 @@
 import type { CircleListRow, LedgerRecord, MessageRecord, Paged, UnreadRecord, UserRecord, WalletPage } from '@fenlo/contract';
 import { describe, expect, it } from 'vitest';
-import { sqliteOf } from '../src/db/connection';
-import { build, type TestApp } from './helpers';
+import { build, rows, type TestApp } from './helpers';
 import { member, pictures, type Member } from './posting';
 
 const CARD = { id: 0, cardholder: '张三', bank_name: '招商银行', outlets: '深圳南山支行', account: '6225 8812 3456 7890', is_default: 1 };
 
-function raw(t: TestApp) {
-  const sqlite = sqliteOf(t.app.ctx.db);
-  if (!sqlite) throw new Error('no database handle');
-  return sqlite;
-}
-
 /** Every per-user and per-circle total kept by triggers against a full count of its rows. */
-function expectTotalsMatchRows(t: TestApp): void {
-  const db = raw(t);
-  const counted = db
-    .prepare(
+async function expectTotalsMatchRows(t: TestApp): Promise<void> {
+  const counted = (
+    await rows(
+      t,
       `select user_id, 'balance' what, sum(amount_cents) n from wallet_ledger group by user_id
        union all select user_id, 'ledger', count(*) from wallet_ledger group by user_id
        union all select l.user_id, 'ledger_new', count(*) from wallet_ledger l join users u on u.id = l.user_id
@@ -26,34 +19,30 @@ function expectTotalsMatchRows(t: TestApp): void {
        union all select user_id, 'circles', count(*) from circle_members group by user_id
        order by 1, 2`,
     )
-    .all()
-    .filter((r) => (r as { n: number }).n !== 0);
-  const kept = db
-    .prepare(`select user_id, what, n from user_tallies where n != 0 and what in ('balance', 'ledger', 'ledger_new', 'messages', 'unread', 'circles') order by 1, 2`)
-    .all();
+  ).filter((r) => r.n !== 0);
+  const kept = await rows(t, `select user_id, what, n from user_tallies where n != 0 and what in ('balance', 'ledger', 'ledger_new', 'messages', 'unread', 'circles') order by 1, 2`);
   expect(kept).toEqual(counted);
-  expect(db.prepare(`select circle_id, n from circle_tallies where n != 0 order by 1`).all()).toEqual(
-    db.prepare('select circle_id, count(*) n from circle_members group by circle_id order by 1').all(),
+  expect(await rows(t, `select circle_id, n from circle_tallies where n != 0 order by 1`)).toEqual(
+    await rows(t, 'select circle_id, count(*) n from circle_members group by circle_id order by 1'),
   );
 }
 
 /** What a user is shown, against counts of the rows themselves. */
 async function expectShownMatchesRows(t: TestApp, who: Member): Promise<void> {
-  const db = raw(t);
-  const one = (q: string, ...p: unknown[]) => Number((db.prepare(q).get(...p) as { n: number | null }).n ?? 0);
+  const one = async (q: string, ...p: unknown[]) => Number((await rows(t, q, ...p))[0]?.n ?? 0);
   const record = (await who.api.get<UserRecord>('/api/user/index')).data;
-  expect(record.money).toBe((one('select sum(amount_cents) n from wallet_ledger where user_id = ?', who.id) / 100).toFixed(2));
-  const seen = (db.prepare('select wallet_seen_at s from users where id = ?').get(who.id) as { s: number | null }).s ?? -1;
+  expect(record.money).toBe(((await one('select sum(amount_cents) n from wallet_ledger where user_id = ?', who.id)) / 100).toFixed(2));
+  const seen = ((await rows(t, 'select wallet_seen_at s from users where id = ?', who.id))[0]?.s as number | null) ?? -1;
   expect((await who.api.get<UnreadRecord>('/api/user/unread')).data).toEqual({
-    msgCount: one('select count(*) n from messages where user_id = ? and status = 0', who.id),
-    LogCount: one('select count(*) n from wallet_ledger where user_id = ? and createtime > ?', who.id, seen),
+    msgCount: await one('select count(*) n from messages where user_id = ? and status = 0', who.id),
+    LogCount: await one('select count(*) n from wallet_ledger where user_id = ? and createtime > ?', who.id, seen),
   });
-  expect((await who.api.get<Paged<MessageRecord>>('/api/user/myMessage?page=1&limit=5')).data.total).toBe(one('select count(*) n from messages where user_id = ?', who.id));
+  expect((await who.api.get<Paged<MessageRecord>>('/api/user/myMessage?page=1&limit=5')).data.total).toBe(await one('select count(*) n from messages where user_id = ?', who.id));
   const circles = (type: number) => who.api.get<Paged<CircleListRow>>(`/api/circle/index?type=${type}&page=1&limit=50`);
   const live = 'from circle_members m join circles c on c.id = m.circle_id where m.user_id = ? and c.dissolvetime is null';
   for (const [type, extra] of [[1, 'and c.user_id = ?'], [2, 'and c.user_id != ?'], [3, 'and ? > 0']] as const) {
     const page = (await circles(type)).data;
-    expect(page.total, `circle list ${type}`).toBe(one(`select count(*) n ${live} ${extra}`, who.id, who.id));
+    expect(page.total, `circle list ${type}`).toBe(await one(`select count(*) n ${live} ${extra}`, who.id, who.id));
     expect(page.data.length).toBe(page.total);
   }
 }
@@ -75,7 +64,7 @@ describe('totals kept with the rows', () => {
       circleIds.push(made.data.id);
     }
     const [reading, running] = circleIds as [number, number];
-    expectTotalsMatchRows(t);
+    await expectTotalsMatchRows(t);
 
     // Joins (each a message to the owner), leaves, and the wallet: credits, a withdrawal held and given back.
     for (const p of people) expect((await p.api.post('/api/circle/joinCircle', { cid: reading })).code).toBe(1);
@@ -87,7 +76,7 @@ describe('totals kept with the rows', () => {
     const held = await owner.api.post<{ id: number }>('/api/withdrawal/withdrawal', { money: '30', bank_id: card.data.id });
     expect(held.code, held.msg).toBe(1);
     await t.app.ctx.wallet.reject(held.data.id, '信息有误');
-    expectTotalsMatchRows(t);
+    await expectTotalsMatchRows(t);
     await expectShownMatchesRows(t, owner);
 
     // Opening the wallet and reading messages: what follows is new again.
@@ -97,7 +86,7 @@ describe('totals kept with the rows', () => {
     t.clock.advance(60_000);
     await fund(owner.id, 5);
     expect((await people[1]!.api.post('/api/circle/delCircle', { cid: running })).code).toBe(1);
-    expectTotalsMatchRows(t);
+    await expectTotalsMatchRows(t);
     await expectShownMatchesRows(t, owner);
 
     // Races: withdrawals that together ask for more than the balance, joins and leaves at once.
@@ -111,7 +100,7 @@ describe('totals kept with the rows', () => {
       ...people.slice(2).map((p) => p.api.post('/api/circle/delCircle', { cid: reading })),
       ...people.map((p) => fund(p.id, 100)),
     ]);
-    expectTotalsMatchRows(t);
+    await expectTotalsMatchRows(t);
     const after = (await owner.api.get<UserRecord>('/api/user/index')).data.money;
     expect(Number(after)).toBeGreaterThanOrEqual(0);
     expect(Number(before) - Number(after)).toBeGreaterThanOrEqual(granted * 20);
@@ -127,13 +116,13 @@ describe('totals kept with the rows', () => {
     const gone = await member(t);
     expect((await gone.api.post('/api/circle/joinCircle', { cid: reading })).code).toBe(1);
     expect((await owner.api.post('/api/tirba/zanCollect', { follow: gone.id, type: 2 })).code).toBe(1);
-    expect(Number((raw(t).prepare('select count(*) n from messages where user_id = ?').get(gone.id) as { n: number }).n)).toBeGreaterThan(0);
-    raw(t).prepare('delete from users where id = ?').run(gone.id);
-    expectTotalsMatchRows(t);
+    expect(Number((await rows(t, 'select count(*) n from messages where user_id = ?', gone.id))[0]?.n)).toBeGreaterThan(0);
+    await rows(t, 'delete from users where id = ?', gone.id);
+    await expectTotalsMatchRows(t);
     for (const who of [owner, ...people]) await expectShownMatchesRows(t, who);
 
     // A member list's total: the owner once, with the members.
     const members = await owner.api.get<{ total: number }>(`/api/circle/getCircleMembers?cid=${reading}&page=1&limit=50`);
-    expect(members.data.total).toBe(Number((raw(t).prepare('select count(*) n from circle_members where circle_id = ?').get(reading) as { n: number }).n));
+    expect(members.data.total).toBe(Number((await rows(t, 'select count(*) n from circle_members where circle_id = ?', reading))[0]?.n));
   });
 });

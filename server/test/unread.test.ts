@@ -66,7 +66,7 @@ describe('the unread counter', () => {
   it.each([99, 110, 0])('keeps event code %i out of the messages table', async (event) => {
     const t = await build();
     const user = await t.signUp();
-    await expect(message(t, user.id, 0, event as MessageEvent)).rejects.toThrow(/CHECK constraint/);
+    await expect(message(t, user.id, 0, event as MessageEvent)).rejects.toThrow(/check constraint/i);
   });
 
   it('marks the seller’s wallet once a sale is credited, and not the buyer’s', async () => {

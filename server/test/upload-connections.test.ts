@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_TOO_SLOW_MSG } from '../src/domain/uploads';
+import { arrivingUploads, UPLOAD_TOO_SLOW_MSG } from '../src/domain/uploads';
 import { build, type TestApp } from './helpers';
 import { getRequest, rawConnection, uploadRequest } from './rawHttp';
 
@@ -22,7 +21,7 @@ async function listening(t: TestApp): Promise<{ base: string; host: string }> {
 }
 
 async function leftovers(t: TestApp) {
-  const tmp = path.join(t.dataDir, 'uploads', '.tmp');
+  const tmp = arrivingUploads(t.config).dir;
   return {
     tmp: fs.existsSync(tmp) ? fs.readdirSync(tmp) : [],
     rows: await t.app.ctx.db.selectFrom('files').select(['id', 'kind']).execute(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UploadedFile } from '@fenlo/contract';
+import { arrivingUploads } from '../src/domain/uploads';
 import { clip } from './clips';
 import { painted } from './images';
 import { build, type Envelope, type TestApp } from './helpers';
@@ -88,7 +89,7 @@ describe('uploads', () => {
     const r = await upload(t, 'photo.png', content, { token, type: 'image/png' });
     expect(r.body.code).toBe(0);
     expect(r.body.msg).toContain('不支持的文件类型');
-    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect(fs.readdirSync(arrivingUploads(t.config).dir)).toEqual([]);
   });
 
   it('refuses a picture over the size limit with 413 and keeps nothing', async () => {
@@ -98,7 +99,7 @@ describe('uploads', () => {
     const r = await upload(t, 'big.jpg', big, { token });
     expect(r.status).toBe(413);
     expect(r.body).toMatchObject({ code: 0, msg: '文件过大' });
-    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect(fs.readdirSync(arrivingUploads(t.config).dir)).toEqual([]);
     expect(await t.app.ctx.db.selectFrom('files').selectAll().execute()).toEqual([]);
   });
 
@@ -166,7 +167,7 @@ describe('uploads', () => {
     expect(stored.filter((f) => !/\.(card|screen)\.webp$/.test(f))).toHaveLength(cap);
     // Beside each accepted picture its two resized copies, and nothing of the refused ones.
     expect(stored).toHaveLength(cap * 3);
-    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect(fs.readdirSync(arrivingUploads(t.config).dir)).toEqual([]);
     // A refused or failed upload gives its slot back.
     t.clock.advance(3601);
     expect((await upload(t, 'bad.png', Buffer.from('not a picture'))).body.code).toBe(0);
@@ -195,7 +196,7 @@ describe('uploads', () => {
     const r = await upload(t, 'long.mp4', big, { token });
     expect(r.body).toMatchObject({ code: 0, msg: '上传的文件总量已达上限，请稍后再试' });
     expect(await t.app.ctx.db.selectFrom('files').selectAll().execute()).toEqual([]);
-    expect(fs.readdirSync(path.join(t.dataDir, 'uploads', '.tmp'))).toEqual([]);
+    expect(fs.readdirSync(arrivingUploads(t.config).dir)).toEqual([]);
     expect((await upload(t, 'short.mp4', mp4, { token })).body.code).toBe(1);
   });
 
@@ -209,9 +210,9 @@ describe('uploads', () => {
     // address's bytes and a temporary file each.
     const { files } = first.app.ctx.repos;
     const since = Math.floor(first.clock.now() / 1000) - 3600;
-    const tmp = path.join(first.dataDir, 'uploads', '.tmp');
+    const { dir: tmp, prefix } = arrivingUploads(first.config);
     for (let i = 0; i < 20; i++) {
-      const slot = await files.reserve({ user_id: null, ip: '127.0.0.1', path: `/uploads/.tmp/cut${i}`, created_at: since + 3000 }, { since, anonymousMax: null, bytesMax: budget });
+      const slot = await files.reserve({ user_id: null, ip: '127.0.0.1', path: `${prefix}cut${i}`, created_at: since + 3000 }, { since, anonymousMax: null, bytesMax: budget });
       expect(slot).not.toBeNull();
       expect(await files.grow(slot as number, '127.0.0.1', budget / 20 - 100, since, budget)).toBe(true);
       fs.writeFileSync(path.join(tmp, `cut${i}`), Buffer.alloc(1000));

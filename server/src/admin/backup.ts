@@ -36,6 +36,8 @@ const backup: AdminCommand = {
   async run(ctx, argv, out) {
     const dir = folderArg(argv, 'to write the backup to');
     if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new UsageError(`${dir} is not empty`);
+    // PostgreSQL has its own tools (pg_dump, base backups) for a database shared by instances.
+    if (ctx.config.databaseUrl) throw new UsageError('the database is PostgreSQL: back it up with pg_dump, and the upload folder with it');
     const sqlite = sqliteOf(ctx.db);
     if (!sqlite) throw new Error('the database handle is not at hand');
     fs.mkdirSync(dir, { recursive: true });
@@ -73,6 +75,7 @@ const restore: FolderCommand = {
   args: '<backup folder>',
   summary: 'fill a new or empty DATA_DIR from a backup folder (no service may run on it)',
   async run(config, argv, out) {
+    if (config.databaseUrl) throw new UsageError('the database is PostgreSQL: restore it with pg_restore, and the upload folder with it');
     const source = folderArg(argv, 'holding the backup');
     const target = config.dataDir;
     if (source === target) throw new UsageError('the backup folder is DATA_DIR itself');

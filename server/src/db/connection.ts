@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema';
 import { dropOldest } from '../keep';
+import { numberedParameters, postgresOf } from './postgres';
 
 export type Db = Kysely<Database>;
 
@@ -88,6 +89,9 @@ export function valuesReader(db: Db, max = 256): (sql: string, params: readonly 
     const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params]));
     return rows.map((r) => Object.values(r));
   };
+  const pool = postgresOf(db)?.pool;
+  // PostgreSQL answers arrays itself; a statement of the pool runs outside any transaction.
+  if (pool) return async (sql, params) => (await pool.query({ text: numberedParameters(sql), values: [...params], rowMode: 'array' })).rows as ValuesRow[];
   if (!sqlite || !cache) return viaKysely;
   const statements = cache;
   return async (sql, params) => {
@@ -128,7 +132,8 @@ export function storageCode(e: unknown): string | undefined {
 /** A write that failed for want of space: a full disk or database, or the disk failing under it. */
 export function outOfStorage(e: unknown): boolean {
   const code = storageCode(e);
-  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT');
+  // 53100: PostgreSQL's disk_full.
+  return code !== undefined && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100');
 }
 
 /**

@@ -19,6 +19,8 @@ export interface PushProvider {
   send(device: PushTarget, title: string, payload: PushPayload): Promise<void>;
   /** These sessions ended: nothing more reaches what they opened. */
   sessionsEnded(sessionIds: readonly number[]): void;
+  /** The web clients' streams this provider writes to, when it has them. */
+  readonly hub?: PushHub;
 }
 
 /** Why the service ends a stream; the client does not reconnect after either. */

@@ -214,10 +214,20 @@ export async function readHead(file: string, bytes = 256 * 1024): Promise<Buffer
   }
 }
 
+/**
+ * Where this instance keeps the uploads still arriving: their folder and the stored path of their
+ * reservations. Instances sharing the upload folder keep theirs apart, so a start drops only its own.
+ */
+export function arrivingUploads(config: Pick<Config, 'uploadDir' | 'databaseUrl' | 'instanceName'>): { dir: string; prefix: string } {
+  const own = config.databaseUrl ? `${config.instanceName.replace(/[^\w.-]/g, '_')}/` : '';
+  return { dir: path.join(config.uploadDir, '.tmp', own), prefix: `${UPLOADS_PREFIX}.tmp/${own}` };
+}
+
 export function uploadsService(deps: { repos: Repos; clock: Clock; config: Config; log: (msg: string, extra?: object) => void }) {
   const { repos, clock, config } = deps;
-  const root = path.join(config.dataDir, 'uploads');
-  const tmpDir = path.join(root, '.tmp');
+  const root = config.uploadDir;
+  const arriving = arrivingUploads(config);
+  const tmpDir = arriving.dir;
   const jobs = jobQueue(config.video.jobs);
   /** Videos in processing per user. */
   const busy = new Map<number, number>();
@@ -341,7 +351,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
      */
     async dropCutUploads(): Promise<void> {
       await fs.promises.rm(tmpDir, { recursive: true, force: true });
-      await repos.files.purgeAllPending();
+      await repos.files.purgePendingUnder(arriving.prefix);
     },
 
     async store(file: Readable, who: { userId: number | null; ip: string }, opts: StoreOptions = {}): Promise<UploadedFile> {
@@ -350,7 +360,7 @@ export function uploadsService(deps: { repos: Repos; clock: Clock; config: Confi
       const anonymousMax = who.userId === null ? config.upload.anonymousPerHour : null;
       // The slot is taken before a byte is written; a failed upload gives it back.
       const slot = await repos.files.reserve(
-        { user_id: who.userId, ip: who.ip, path: `${UPLOADS_PREFIX}.tmp/${newUploadName()}`, created_at: now },
+        { user_id: who.userId, ip: who.ip, path: `${arriving.prefix}${newUploadName()}`, created_at: now },
         { since, anonymousMax, bytesMax: config.upload.bytesPerAddressHour },
       );
       if (slot === null) {

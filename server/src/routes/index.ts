@@ -9,7 +9,6 @@ import { notifyRoutes } from './notify';
 import { payRoutes } from './pay';
 import { peopleRoutes } from './people';
 import { pushRoutes } from './push';
-import { DevPushProvider } from '../domain/push';
 import { postRoutes } from './posts';
 import { sandboxRoutes } from './sandbox';
 import { walletRoutes } from './wallet';
@@ -25,7 +24,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(walletRoutes, { prefix: '/api' });
   await app.register(peopleRoutes, { prefix: '/api' });
   // The web push stream exists with the development provider, which feeds it.
-  const hub = app.ctx.push instanceof DevPushProvider ? app.ctx.push.hub : null;
+  const hub = app.ctx.push.hub ?? null;
   if (hub) app.addHook('preClose', async () => hub.closeAll());
   await app.register(pushRoutes, { prefix: '/api', hub });
   await app.register(mineRoutes, { prefix: '/api' });

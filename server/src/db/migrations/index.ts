@@ -1,5 +1,14 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from '../connection';
+import { engineOf } from '../engine';
+import { PostgresColumns } from './postgres/columns';
+import * as pgCounters from './postgres/0010_counters';
+import * as pgSearchOrder from './postgres/0012_search_order';
+import * as pgGenerations from './postgres/0013_generations';
+import * as pgPostCardGeneration from './postgres/0014_post_card_generation';
+import * as pgUserTotals from './postgres/0023_user_totals';
+import * as pgShortKeywords from './postgres/0024_short_keywords';
+import * as pgCommentGenerations from './postgres/0025_comment_generations';
 import * as accounts from './0001_accounts';
 import * as posts from './0002_posts';
 import * as messages from './0003_messages';
@@ -45,11 +54,35 @@ const migrations: Record<string, Migration> = {
   '0025_comment_generations': commentGenerations,
 };
 
+/**
+ * The same migrations on PostgreSQL, by the same names: those written with the schema builder run
+ * as they are (integer columns made bigint, see PostgresColumns); those in SQLite's own SQL
+ * (triggers, FTS5) have their PostgreSQL form in postgres/. A migration added for SQLite without
+ * a form here runs through the schema builder too, so one in SQLite's SQL needs its form here.
+ */
+const POSTGRES_FORMS: Record<string, Migration> = {
+  '0010_counters': pgCounters,
+  '0012_search_order': pgSearchOrder,
+  '0013_generations': pgGenerations,
+  '0014_post_card_generation': pgPostCardGeneration,
+  '0023_user_totals': pgUserTotals,
+  '0024_short_keywords': pgShortKeywords,
+  '0025_comment_generations': pgCommentGenerations,
+};
+
+const columns = new PostgresColumns();
+const postgresMigrations: Record<string, Migration> = Object.fromEntries(
+  Object.entries(migrations).map(([name, m]) => [name, POSTGRES_FORMS[name] ?? { up: (db) => m.up(db.withPlugin(columns)) }]),
+);
+
 export const provider: MigrationProvider = { getMigrations: async () => migrations };
+const postgresProvider: MigrationProvider = { getMigrations: async () => postgresMigrations };
+
+const providerOf = (db: Db) => (engineOf(db) === 'postgres' ? postgresProvider : provider);
 
 /** Brings the database to the newest schema; applied names are kept in kysely_migration. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db, provider: providerOf(db) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -59,6 +92,6 @@ export async function migrate(db: Db): Promise<void> {
 
 /** Names of the migrations this version has that the database has not run. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
-  const all = await new Migrator({ db, provider }).getMigrations();
+  const all = await new Migrator({ db, provider: providerOf(db) }).getMigrations();
   return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

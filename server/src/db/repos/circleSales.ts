@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleWxSaleRow } from '../schema';
+import { likeOperator } from '../engine';
 import { likePattern } from './posts';
 
 export interface SaleListRow {
@@ -98,7 +99,7 @@ export function circleSalesRepo(db: Db) {
         .where('circles.user_id', '=', sellerId)
         .where('s.seller_id', '=', sellerId)
         .where('s.state', '=', state);
-      if (keywords) q = q.where((eb) => eb.or([eb('s.code', '=', keywords), sql<boolean>`users.nickname like ${likePattern(keywords)} escape '\\'`]));
+      if (keywords) q = q.where((eb) => eb.or([eb('s.code', '=', keywords), sql<boolean>`users.nickname ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`]));
       const rows = await q
         .select([
           's.order_id',

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../connection';
 import type { CircleRow, CircleUpdate, NewCircle } from '../schema';
 import { INTERACTION_TYPE } from '@fenlo/contract';
+import { likeOperator } from '../engine';
 import { likePattern } from './posts';
 import { readUserTally } from './tallies';
 
@@ -174,7 +175,7 @@ export function circlesRepo(db: Db) {
         .where('circles.dissolvetime', 'is', null);
       if (set === 'created') q = q.where('circles.user_id', '=', userId);
       if (set === 'joined') q = q.where('circles.user_id', '!=', userId);
-      if (keywords) q = q.where(sql<boolean>`circles.title like ${likePattern(keywords)} escape '\\'`);
+      if (keywords) q = q.where(sql<boolean>`circles.title ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`);
       // In the order of the member's index (user_id, createtime, circle_id): the page is its first rows.
       const rows = await q
         .orderBy('circle_members.createtime', 'desc')
@@ -207,10 +208,10 @@ export function circlesRepo(db: Db) {
       // The contains pattern without its leading %: titles that start with the keywords.
       const prefix = likePattern(keywords).slice(1);
       const q = findable().where((eb) =>
-        eb.or([sql<boolean>`circles.title like ${likePattern(keywords)} escape '\\'`, eb('circles.sn', '=', keywords)]),
+        eb.or([sql<boolean>`circles.title ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`, eb('circles.sn', '=', keywords)]),
       );
       const rows = await q
-        .orderBy(sql`case when circles.title = ${keywords} or circles.sn = ${keywords} then 0 when circles.title like ${prefix} escape '\\' then 1 else 2 end`)
+        .orderBy(sql`case when circles.title = ${keywords} or circles.sn = ${keywords} then 0 when circles.title ${sql.raw(likeOperator(db))} ${prefix} escape '\\' then 1 else 2 end`)
         .orderBy('member_num', 'desc')
         .orderBy('circles.id')
         .limit(limit)
@@ -281,7 +282,7 @@ export function circlesRepo(db: Db) {
         .selectFrom('users')
         .leftJoin('circle_members', (j) => j.onRef('circle_members.user_id', '=', 'users.id').on('circle_members.circle_id', '=', circle.id))
         .where((eb) => eb.or([eb('circle_members.user_id', 'is not', null), eb('users.id', '=', circle.user_id)]));
-      if (keywords) q = q.where(sql<boolean>`users.nickname like ${likePattern(keywords)} escape '\\'`);
+      if (keywords) q = q.where(sql<boolean>`users.nickname ${sql.raw(likeOperator(db))} ${likePattern(keywords)} escape '\\'`);
       const rows = await q
         .select((eb) => [
           'users.id as user_id',

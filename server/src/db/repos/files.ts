@@ -25,7 +25,7 @@ export function filesRepo(db: Db) {
     async reserve(row: { user_id: number | null; ip: string; path: string; created_at: number }, caps: UploadCaps): Promise<number | null> {
       const anonymousOk =
         caps.anonymousMax === null
-          ? sql<boolean>`1`
+          ? sql<boolean>`true`
           : sql<boolean>`(select count(*) from files where ip = ${row.ip} and user_id is null and created_at > ${caps.since}) < ${caps.anonymousMax}`;
       const r = await sql<{ id: number }>`
         insert into files (user_id, ip, path, kind, mime, size, cover_path, created_at)
@@ -53,9 +53,13 @@ export function filesRepo(db: Db) {
     async purgePendingBefore(time: number): Promise<void> {
       await db.deleteFrom('files').where('kind', '=', PENDING_KIND).where('created_at', '<', time).execute();
     },
-    /** Every reservation of an upload still arriving: at start-up, those of uploads a stop cut short. */
-    async purgeAllPending(): Promise<void> {
-      await db.deleteFrom('files').where('kind', '=', PENDING_KIND).execute();
+    /** Every reservation of an upload still arriving under `prefix`: at start-up, those of uploads a stop cut short. */
+    async purgePendingUnder(prefix: string): Promise<void> {
+      await db
+        .deleteFrom('files')
+        .where('kind', '=', PENDING_KIND)
+        .where(sql<boolean>`substr(path, 1, ${prefix.length}) = ${prefix}`)
+        .execute();
     },
     async countAnonymousByIp(ip: string, since: number): Promise<number> {
       const r = await db

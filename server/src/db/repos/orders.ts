@@ -168,7 +168,7 @@ export function ordersRepo(db: Db) {
               eb(
                 eb
                   .selectFrom('users')
-                  .select(sql<number>`case when coalesce(users.vip_expiretime, 0) > ${now} then ${vip.renewalCents} else ${vip.priceCents} end`.as('due'))
+                  .select(sql<number>`case when coalesce(users.vip_expiretime, 0) > ${now} then cast(${vip.renewalCents} as integer) else cast(${vip.priceCents} as integer) end`.as('due'))
                   .whereRef('users.id', '=', 'orders.buyer_id'),
                 '=',
                 eb.ref('orders.amount_cents'),

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { INTERACTION_TYPE } from '@fenlo/contract';
-import { sqliteOf, valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
+import { valueColumns, valuesReader, type Db, type ValuesRow } from '../connection';
+import { engineOf, outsideTransaction } from '../engine';
 import type { NewPost, PostRow, PostsTable } from '../schema';
 import type { Updateable } from 'kysely';
 import { dropOldest } from '../../keep';
@@ -80,17 +81,17 @@ function surroundingsColumns(viewerId: number | null): { sql: string; params: nu
   return { sql: `${AROUND}, ${VIEWER_RELATIONS}`, params: [viewerId, viewerId, viewerId, viewerId, viewerId, viewerId] };
 }
 
-/** The surroundings from the values at `at` on, in the order of surroundingsColumns. */
+/** The surroundings from the values at `at` on, in the order of surroundingsColumns (relations are 0/1 on SQLite, booleans on PostgreSQL). */
 function surroundings(r: ValuesRow, at: number): PostSurroundings {
   return {
     author: r[at] === null ? null : { nickname: r[at + 1] as string, avatar: r[at + 2] as string },
     circle: r[at + 3] === null ? null : { id: r[at + 3] as number, title: r[at + 4] as string, image: r[at + 5] as string, type: r[at + 6] as number },
-    follows: r[at + 7] === 1,
-    blocks: r[at + 8] === 1,
-    likes: r[at + 9] === 1,
-    collects: r[at + 10] === 1,
-    bought: r[at + 11] === 1,
-    member: r[at + 12] === 1,
+    follows: Boolean(r[at + 7]),
+    blocks: Boolean(r[at + 8]),
+    likes: Boolean(r[at + 9]),
+    collects: Boolean(r[at + 10]),
+    bought: Boolean(r[at + 11]),
+    member: Boolean(r[at + 12]),
   };
 }
 
@@ -180,7 +181,9 @@ const MAX_KEPT_COMMENT_BYTES = 64 * 1024 * 1024;
 
 export function postsRepo(db: Db) {
   const read = valuesReader(db);
-  const sqlite = sqliteOf(db);
+  const keeps = outsideTransaction(db);
+  // PostgreSQL has no FTS5: every keyword is matched with ILIKE, which its trigram index serves.
+  const fts = engineOf(db) === 'sqlite';
   /** Pictures kept by post id (an empty list for none), all of one generation of `pictures`. */
   const keptPictures = new Map<number, PostPicture[]>();
   let keptPicturesGeneration = -1;
@@ -194,12 +197,12 @@ export function postsRepo(db: Db) {
   function keptUnder<V>(generation: () => Promise<number>, max: number) {
     const kept = new Map<string, { generation: number; value: V }>();
     return async (key: string, make: () => Promise<V>): Promise<V> => {
-      if (!sqlite || sqlite.inTransaction) return make();
+      if (!keeps()) return make();
       const current = await generation();
       const hit = kept.get(key);
       if (hit?.generation === current) return hit.value;
       const value = await make();
-      if (sqlite.inTransaction) return value;
+      if (!keeps()) return value;
       kept.delete(key);
       kept.set(key, { generation: current, value });
       dropOldest(kept, max);
@@ -349,19 +352,20 @@ export function postsRepo(db: Db) {
       // posts_search for three characters or more, post_grams for fewer.
       const byTitleOnly = kw ? (await read('select 1 from users where nickname = ? limit 1', [kw])).length === 0 : false;
       const inOrder =
+        fts &&
         byTitleOnly &&
         kwLength >= 3 &&
         filter.types.every((x) => SEARCH_TYPES.includes(x)) &&
         filter.statuses.every((x) => SEARCH_STATUSES.includes(x));
-      const byPart = byTitleOnly && kwLength < 3;
+      const byPart = fts && byTitleOnly && kwLength < 3;
       if (kw && !inOrder && !byPart) {
-        if ([...kw].length >= 3) {
+        if (fts && kwLength >= 3) {
           and(`(id in (select rowid from posts_fts where posts_fts match ?) or user_id in (select id from users where nickname = ?))`, ftsPhrase(kw), kw);
           // Driven by the matches, not by a walk of the whole feed index ("+" keeps that index out).
           where[1] = `+${where[1]}`;
           where[2] = `+${where[2]}`;
         } else {
-          and(`(title like ? escape '\\' or user_id in (select id from users where nickname = ?))`, likePattern(kw), kw);
+          and(`(title ${fts ? 'like' : 'ilike'} ? escape '\\' or user_id in (select id from users where nickname = ?))`, likePattern(kw), kw);
         }
       }
       if (filter.followedBy !== undefined) and(`user_id in (select target_id from interactions where user_id = ? and kind = ${FOLLOW})`, filter.followedBy);
@@ -406,13 +410,13 @@ export function postsRepo(db: Db) {
      * avatar change; `make` makes it when absent or outdated. Not kept inside a transaction.
      */
     async keptCommentAnswer(postId: number, make: () => Promise<Buffer>): Promise<Buffer> {
-      if (!sqlite || sqlite.inTransaction) return make();
-      const [row] = await read("select (select n from post_comment_generations where post_id = ?), (select n from generations where name = 'people')", [postId]);
+      if (!keeps()) return make();
+      const [row] = await read("select (select n from post_comment_generations where post_id = ?) as post_n, (select n from generations where name = 'people') as people_n", [postId]);
       const generation = `${String(row?.[0] ?? 0)}:${String(row?.[1])}`;
       const hit = keptComments.get(postId);
       if (hit?.generation === generation) return hit.value;
       const value = await make();
-      if (sqlite.inTransaction) return value;
+      if (!keeps()) return value;
       forgetComments(postId);
       keptComments.set(postId, { generation, value });
       keptCommentBytes += value.length;
@@ -426,11 +430,11 @@ export function postsRepo(db: Db) {
     /** Whether `viewerId` blacklists anyone, and has liked any comment of the post. */
     async commentMarks(viewerId: number, postId: number): Promise<{ blocksAnyone: boolean; likesAny: boolean }> {
       const [row] = await read(
-        `select exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST}),
-          exists(select 1 from interactions i join comments c on c.id = i.target_id where i.user_id = ? and i.kind = ${INTERACTION_TYPE.LIKE_COMMENT} and c.post_id = ?)`,
+        `select exists(select 1 from interactions where user_id = ? and kind = ${BLACKLIST}) as blocks,
+          exists(select 1 from interactions i join comments c on c.id = i.target_id where i.user_id = ? and i.kind = ${INTERACTION_TYPE.LIKE_COMMENT} and c.post_id = ?) as likes`,
         [viewerId, viewerId, postId],
       );
-      return { blocksAnyone: row?.[0] === 1, likesAny: row?.[1] === 1 };
+      return { blocksAnyone: Boolean(row?.[0]), likesAny: Boolean(row?.[1]) };
     },
     /**
      * The relations of `viewerId` to a page's posts, authors and circles, in one statement: the
@@ -478,7 +482,7 @@ export function postsRepo(db: Db) {
       if (postIds.length === 0) return map;
       const unique = [...new Set(postIds)];
       // Kept outside transactions only, against the generation read before the pictures are.
-      const keep = sqlite !== undefined && !sqlite.inTransaction;
+      const keep = keeps();
       let missing = unique;
       let generation = -1;
       if (keep) {
@@ -504,7 +508,7 @@ export function postsRepo(db: Db) {
         if (list) list.push(picture);
         else map.set(postId, [picture]);
       }
-      if (keep && generation === keptPicturesGeneration && !sqlite.inTransaction) {
+      if (keep && generation === keptPicturesGeneration && keeps()) {
         for (const id of missing) keptPictures.set(id, map.get(id) ?? []);
         dropOldest(keptPictures, MAX_KEPT_PICTURES);
       }

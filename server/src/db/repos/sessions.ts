@@ -14,7 +14,8 @@ interface CachedSession {
 /**
  * Live sessions by token hash, so a signed-in request reads only its user row. Every deletion
  * or change of a session here drops it; a commit from another process (the admin command)
- * drops them all, seen through data_version.
+ * drops them all, seen through data_version. On PostgreSQL (instances sharing the database)
+ * nothing is kept: the session and its user are read together on every request.
  */
 const cache = new Map<string, CachedSession>();
 const CACHE_MAX = 10_000;
@@ -34,6 +35,9 @@ const USER = valueColumns([
 /** A user row by id and, after its columns, the database's data_version as of the same read. */
 const USER_WITH_VERSION = `select ${USER.select()}, (select data_version from pragma_data_version) from users where id = ?`;
 const LIVE_SESSION = 'select id, user_id, mobile_verified_until, expires_at from sessions where token_hash = ? and expires_at > ?';
+/** The live session of a token and its user in one read, for PostgreSQL, where no session is kept here. */
+const LIVE_SESSION_WITH_USER = `select ${USER.select('u')}, s.id as s_id, s.mobile_verified_until as s_mobile_verified_until
+  from sessions s join users u on u.id = s.user_id where s.token_hash = ? and s.expires_at > ?`;
 
 export function sessionsRepo(db: Db) {
   const sqlite = sqliteOf(db);
@@ -52,7 +56,13 @@ export function sessionsRepo(db: Db) {
     },
     /** The live session of a token together with its user. */
     async findLiveWithUser(tokenHash: string, now: number): Promise<{ sessionId: number; mobileVerifiedUntil: number | null; user: UserRow } | undefined> {
-      const kept = sqlite ? cache.get(tokenHash) : undefined;
+      if (!sqlite) {
+        // Instances share the database: a session read here could end on another at any time.
+        const [values] = await read(LIVE_SESSION_WITH_USER, [tokenHash, now]);
+        if (!values) return undefined;
+        return { sessionId: values[USER.width] as number, mobileVerifiedUntil: values[USER.width + 1] as number | null, user: USER.read(values) as UserRow };
+      }
+      const kept = cache.get(tokenHash);
       if (kept && kept.expiresAt > now) {
         // The version unchanged since the session was read: no other connection has committed since.
         const [values] = await read(USER_WITH_VERSION, [kept.userId]);
@@ -65,7 +75,7 @@ export function sessionsRepo(db: Db) {
         if (seenVersion !== -1) forget((s) => s.version !== version);
         seenVersion = version;
       }
-      let session = sqlite ? cache.get(tokenHash) : undefined;
+      let session = cache.get(tokenHash);
       if (session && (session.expiresAt <= now || session.version !== version)) {
         cache.delete(tokenHash);
         session = undefined;
@@ -75,10 +85,8 @@ export function sessionsRepo(db: Db) {
         if (!row) return undefined;
         const [sessionId, userId, mobileVerifiedUntil, expiresAt] = row as [number, number, number | null, number];
         session = { sessionId, userId, mobileVerifiedUntil, expiresAt, version };
-        if (sqlite) {
-          cache.set(tokenHash, session);
-          dropOldest(cache, CACHE_MAX);
-        }
+        cache.set(tokenHash, session);
+        dropOldest(cache, CACHE_MAX);
       }
       const [values] = await read(USER_WITH_VERSION, [session.userId]);
       const user = values ? (USER.read(values) as UserRow) : undefined;

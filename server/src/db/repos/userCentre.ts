@@ -60,8 +60,8 @@ export function userCentreRepo(db: Db) {
         union all
         select 'post' as kind, id, createtime from post_reports where user_id = ${userId} and state in (${sql.join(postStates)})`;
       const rows = await sql<{ kind: 'circle' | 'post'; id: number }>`
-        select kind, id from (${union}) order by createtime desc, id desc limit ${limit} offset ${(page - 1) * limit}`.execute(db);
-      const count = await sql<{ total: number }>`select count(*) as total from (${union})`.execute(db);
+        select kind, id from (${union}) as r order by createtime desc, id desc limit ${limit} offset ${(page - 1) * limit}`.execute(db);
+      const count = await sql<{ total: number }>`select count(*) as total from (${union}) as r`.execute(db);
       return { rows: rows.rows, total: Number(count.rows[0]?.total ?? 0) };
     },
     circleReport(id: number): Promise<CircleReportWithCircle | undefined> {

@@ -29,6 +29,7 @@ const RECORD_FIGURES = `select
   (select n from user_tallies where user_id = ? and what = 'fans') as fans,
   (select n from user_tallies where user_id = ? and what = 'balance') as balance`;
 
+
 export function usersRepo(db: Db) {
   const read = valuesReader(db);
   return {

@@ -139,7 +139,7 @@ export function walletRepo(db: Db) {
     async extendVip(userId: number, now: number, seconds: number): Promise<void> {
       await db
         .updateTable('users')
-        .set({ vip_expiretime: sql<number>`max(coalesce(vip_expiretime, 0), ${now}) + ${seconds}` })
+        .set({ vip_expiretime: sql<number>`case when coalesce(vip_expiretime, 0) > ${now} then vip_expiretime else ${now} end + ${seconds}` })
         .where('id', '=', userId)
         .execute();
     },
