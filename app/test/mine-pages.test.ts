@@ -1,6 +1,7 @@
 // The user centre pages inside the real app (start-up, page stack, stores, HTTP client); only
 // the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { UserRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
@@ -57,7 +58,7 @@ async function open(url: string): Promise<void> {
   await pageStack.settled();
   await flushPromises();
 }
-const later = (check: () => void) => vi.waitFor(check, { timeout: 3500, interval: 50 });
+const later = (check: () => void) => until(check);
 
 describe('mine tab', () => {
   it('links the counters with the own id, and they do nothing before the id is known', async () => {
