@@ -6,7 +6,7 @@ import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
-import { appOnLoopback, watchToasts } from './helpers/app';
+import { appOnLoopback, watchPermissionRequests, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { buttonWithText, innermostWithText, renderedPage } from './helpers/stack';
 
@@ -169,7 +169,8 @@ describe('registration', () => {
     await until(() => expect(has('60s后重新获取')).toBe(true));
     expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
     await tap('60s后重新获取');
-    await new Promise((done) => setTimeout(done, 100));
+    // The count's next second comes after anything the tap could have sent.
+    await until(() => expect(has('59s后重新获取')).toBe(true));
     expect(server.sentTo('/api/sms/send')).toHaveLength(1);
   });
 
@@ -295,8 +296,9 @@ describe('registration', () => {
     await toStepOne();
     localStorage.setItem(`${PERMISSION_SETTING_PREFIX}CAMERA`, 'denied');
     const choose = vi.spyOn(platform.media, 'chooseImage');
+    const answered = watchPermissionRequests();
     await tap('点击上传头像');
-    await new Promise((done) => setTimeout(done, 700));
+    await answered();
     expect(choose).not.toHaveBeenCalled();
   });
 
@@ -441,7 +443,7 @@ describe('password change', () => {
     await tap('确认');
     await until(() => expect(toastTexts()).toContain('修改成功'));
     expect(bodyOf(server.sentTo('/api/user/changepwd')[0])).toEqual({ oldpassword: 'oldpass', newpassword: 'newpass' });
-    expect(server.sentTo('/api/user/index')).toHaveLength(1);
+    await until(() => expect(server.sentTo('/api/user/index')).toHaveLength(1));
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });

@@ -5,7 +5,7 @@ import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
-import { appOnLoopback, watchToasts } from './helpers/app';
+import { appOnLoopback, watchPermissionRequests, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { renderedPage } from './helpers/stack';
 
@@ -40,7 +40,7 @@ const evidence = (): string[] => Array.from(page().querySelectorAll('img[alt^="�
 async function open(query = '?tid=42&type=0'): Promise<void> {
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`/${ROUTE}${query}`);
-  await flushPromises();
+  await until(() => page());
 }
 
 async function write(text: string): Promise<void> {
@@ -124,10 +124,9 @@ describe('submitting', () => {
     await until(() => expect(toastTexts()).toEqual(['举报成功']));
     // Tapping again while the success toast shows sends nothing more either.
     submit().click();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.sentTo(REPORT)).toHaveLength(1);
-    // Wait out the toast here, so its going back cannot close a later case's page.
+    // The page goes back once the toast is over: after anything that tap could have sent.
     await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+    expect(server.sentTo(REPORT)).toHaveLength(1);
   });
 
   it('keeps the form after a refusal and sends it again on the next tap', async () => {
@@ -143,6 +142,8 @@ describe('submitting', () => {
     server.route(REPORT, { body: { code: 1, msg: '', data: null } });
     submit().click();
     await until(() => expect(toastTexts()).toEqual(['请勿重复举报', '举报成功']));
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(server.sentTo(REPORT)).toHaveLength(2);
   });
 });
@@ -171,7 +172,8 @@ describe('evidence', () => {
     await pick(3);
     await until(() => expect(evidence()).toHaveLength(9));
     expect(choose).toHaveBeenLastCalledWith({ count: 1 });
-    await new Promise((done) => setTimeout(done, 50));
+    // An upload beyond the 9 would show as a progress tile until its answer.
+    await until(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(0));
     expect(server.sentTo(UPLOAD)).toHaveLength(10);
     expect(addTile()).toBeNull();
   });
@@ -203,8 +205,9 @@ describe('evidence', () => {
   it('opens no chooser when the camera is refused', async () => {
     localStorage.setItem(`${PERMISSION_SETTING_PREFIX}CAMERA`, 'denied');
     const choose = vi.spyOn(platform.media, 'chooseImage');
+    const answered = watchPermissionRequests();
     addTile()!.click();
-    await new Promise((done) => setTimeout(done, 700));
+    await answered();
     expect(choose).not.toHaveBeenCalled();
     expect(server.sentTo(UPLOAD)).toHaveLength(0);
   });
