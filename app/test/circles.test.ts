@@ -98,10 +98,15 @@ beforeEach(async () => {
 afterEach(async () => {
   document.querySelectorAll('.sandbox-cashier').forEach((el) => el.remove());
   // A dialog left open is closed; what its confirm opens settles before the next case.
-  visibleDialog()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+  const confirm = visibleDialog()?.querySelector<HTMLElement>('.van-dialog__confirm');
+  confirm?.click();
+  // The page on top has read what it shows, so no request of this case reaches the next.
+  await until(() => {
+    if (confirm) expect(visibleDialog()).toBeUndefined();
+    expect(document.querySelector(`[data-route="${pageStack.top()?.route}"] .load-state[aria-busy="true"]`)).toBeNull();
+  });
   await flushPromises();
   await pageStack.settled();
-  await new Promise((done) => setTimeout(done, 50));
 });
 
 const page = (route: string): HTMLElement => renderedPage(route);
@@ -169,8 +174,6 @@ describe('joining a circle', () => {
     button(DETAIL, '立即加入：￥9.90').click();
     await flushPromises();
     innermostWithText(document.body, '确认').click();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
 
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T7', state: 'paid' });
     await until(() => {
@@ -178,7 +181,10 @@ describe('joining a circle', () => {
       expect(Boolean(visibleDialog()?.textContent?.includes('加入圈子成功'))).toBe(dialog);
       expect(toasts()).toEqual(said);
     });
-    await new Promise((done) => setTimeout(done, 100));
+    // The payment has ended: the taps made while it ran have had their chance to send.
+    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
+    await flushPromises();
+    await pageStack.settled();
     expect(toasts()).toEqual(said);
     expect(toasts()).not.toContain('加入圈子成功');
   });
@@ -415,7 +421,6 @@ describe('the circle tab', () => {
 describe('a circle page before and without its record', () => {
   const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
   const status = (route: string) => page(route).querySelector<HTMLElement>('.load-state');
-  // The page, its list and the HTTP client at once on a shared machine: more than the default second.
 
   it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: loading, then "内容已删除" for a circle the service does not know', async (route) => {
     server.route('/api/circle/getInfo', { body: { code: 0, msg: '圈子不存在', data: null }, delay: 200 });
@@ -435,7 +440,7 @@ describe('a circle page before and without its record', () => {
     await until(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'));
     button(route, '重新加载').click();
     await until(() => expect(page(route).textContent).toContain('摄影圈'));
-    expect(status(route)).toBeNull();
+    await until(() => expect(status(route)).toBeNull());
   });
 
   it('a server failure is no deleted circle: the retry is offered', async () => {
@@ -547,14 +552,14 @@ describe('the circle content list', () => {
     button(CONTENT, '购买').click();
     await flushPromises();
     innermostWithText(document.body, '确认').click();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/pay/pay')[0])).toMatchObject({ id: 41, attach: 'tirba' });
 
     const listed = server.sentTo('/api/tirba/getLists').filter((r) => r.query.get('cid') === '4').length;
     bought = readBack;
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T41', state: 'paid' });
     await until(() => expect(toasts()).toEqual([said]));
+    // The purchase has ended: the taps made while it ran have had their chance to send.
+    expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(1);
     // The rows were read again before anything was said.
     expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.get('cid') === '4').length).toBe(listed + 1);
     expect(page(CONTENT).textContent?.includes('已解锁')).toBe(readBack);
