@@ -2,7 +2,7 @@
 // client, web media chooser); only the service's answers come from a loopback
 // server, which names each uploaded file after the content it received.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from './helpers/wait';
+import { until, WAIT_MS } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
@@ -58,7 +58,7 @@ async function tap(target: string | HTMLElement): Promise<void> {
 async function openPage(query = ''): Promise<void> {
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`${PAGE}${query}`);
-  await flushPromises();
+  await until(() => expect(top().querySelector('.create-post')).not.toBeNull());
 }
 
 /** The picture tiles' addresses in display order. */
@@ -168,8 +168,8 @@ describe('publishing a dynamic', () => {
       await tap('发布');
       const submit = byText('发布').closest('button')!;
       expect(submit.disabled).toBe(true);
-      // Each poll moves the clock on by its interval: the toast is found within 50 ms of showing.
-      await until(() => expect(toastTexts()).toContain('发布成功'));
+      // Polled without moving the faked clock: the toast's 2000 ms start from here.
+      await expect.poll(toastTexts, { timeout: WAIT_MS }).toContain('发布成功');
       // Past the 500 ms of the debounce, while the toast's 2000 ms still run.
       await vi.advanceTimersByTimeAsync(600);
       expect(routes()).toEqual(['pages/index/index', BELOW, 'pagesIndex/pages/create_post/create_post']);
