@@ -76,7 +76,10 @@ async function open(record: PostRecord | null): Promise<void> {
   server.route('/api/tirba/getInfo', OK(record ?? ''));
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`/${ROUTE}?id=${record?.id ?? 21}`);
-  await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1));
+  await until(() => {
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1);
+    expect(page().querySelector('.load-state[aria-busy="true"]')).toBeNull();
+  });
   await flushPromises();
 }
 
@@ -160,11 +163,13 @@ describe('the review gate', () => {
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
     page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
-    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
+    await until(() => {
+      expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2);
+      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+      expect(refreshed).toHaveBeenCalledTimes(1);
+    });
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
     expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
-    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-    expect(refreshed).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -309,8 +314,7 @@ describe('before the post is there', () => {
     server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway', delay: 150 });
     await pageStack.relaunch('/pages/index/index');
     await pageStack.open(`/${ROUTE}?id=21`);
-    await flushPromises();
-    expect(page().querySelector('[aria-busy="true"]')?.textContent).toContain('加载中');
+    await until(() => expect(page().querySelector('[aria-busy="true"]')?.textContent).toContain('加载中'));
     const failure = await until(() => {
       const found = page().querySelector<HTMLElement>('[role="alert"]');
       if (!found) throw new Error('no failure shown yet');
@@ -323,7 +327,7 @@ describe('before the post is there', () => {
     await until(() => expect(text()).toContain('今日份的晚霞'));
     expect(page().querySelector('[role="alert"]')).toBeNull();
     expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2);
-    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+    await until(() => expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2));
   });
 
   it('keeps a post already shown when fetching it again fails', async () => {

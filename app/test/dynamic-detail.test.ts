@@ -365,12 +365,20 @@ describe('commenting', () => {
     eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     try {
       await openDetail();
+      const target = await until(() => {
+        const found = $<HTMLElement>(selector);
+        if (!found) throw new Error(`no ${selector} yet`);
+        return found;
+      });
       const details = server.sentTo('/api/tirba/getInfo').length;
-      $<HTMLElement>(selector)!.click();
-      await until(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      const groups = server.sentTo('/api/tirba/assocGroup').length;
+      target.click();
+      await until(() => {
+        expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1);
+        expect(server.sentTo('/api/tirba/assocGroup').length).toBe(groups + 1);
+        expect(refresh).toHaveBeenCalledTimes(1);
+      });
       expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual(expected);
-      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-      expect(refresh).toHaveBeenCalledTimes(1);
     } finally {
       eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     }
@@ -380,7 +388,7 @@ describe('commenting', () => {
     serve();
     signIn({ id: 3, real: 1 });
     await openDetail();
-    expect($('.dynamic-detail__counters')).not.toBeNull();
+    await until(() => expect($('.dynamic-detail__counters')).not.toBeNull());
     expect($('.chat-input__emoji')).toBeNull();
     $<HTMLInputElement>('.chat-input__field')!.dispatchEvent(new Event('focus'));
     await flushPromises();
