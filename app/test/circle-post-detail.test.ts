@@ -284,9 +284,12 @@ describe('comments', () => {
     await send('谢谢');
     await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '21', content: '谢谢', at_id: 70, at_uid: 9 });
+    // An accepted comment reads the post again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     await send('再来一条');
     await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(3));
   });
 
   it('shows the identification prompt to a user without real-name identification and drops the text', async () => {

@@ -333,8 +333,12 @@ describe('the upgrade check', () => {
     server.route('/api/index/appConfig', OK({ version, app_url }));
     await open('/user/pages/setting_about/setting_about');
     await tapAndSettle(button('检查更新'));
-    await later(() => expect(server.sentTo('/api/index/appConfig')).toHaveLength(1));
-    await new Promise((done) => setTimeout(done, 100));
+    // The check has ended once its row is no longer busy: whatever it opens is open by then.
+    await later(() => {
+      expect(server.sentTo('/api/index/appConfig')).toHaveLength(1);
+      expect(button('检查更新').getAttribute('aria-busy')).toBe('false');
+    });
+    await pageStack.settled();
     expect(routes()).toEqual(['pages/index/index', 'user/pages/setting_about/setting_about']);
     if (toast) await later(() => expect(toasts()).toContain(toast));
     else expect(toasts()).not.toContain('当前已经是最新版本');
