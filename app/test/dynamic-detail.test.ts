@@ -92,6 +92,15 @@ const page = (): HTMLElement => renderedPage(ROUTE, 'the detail page');
 
 const $ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = page()): T | null => root.querySelector<T>(selector);
 
+/** The element at `selector` on the page, once it is rendered. */
+function shown(selector: string): Promise<HTMLElement> {
+  return until(() => {
+    const found = $<HTMLElement>(selector);
+    if (!found) throw new Error(`no ${selector} yet`);
+    return found;
+  });
+}
+
 async function openDetail(id = 5): Promise<void> {
   await pageStack.open(`/${ROUTE}?id=${id}`);
   await until(() => expect(server.sentTo('/api/tirba/assocGroup').length).toBeGreaterThan(0));
@@ -323,7 +332,7 @@ describe('commenting', () => {
     server.route('/api/tirba/comments', { body: { code: 0, msg: '评论不能超过500个字', data: null } });
     signIn({ id: 3, real: 1 });
     await openDetail();
-    $<HTMLElement>('.comment-item__name')!.click();
+    (await shown('.comment-item__name')).click();
     await typeAndSend('太长');
     await until(() => expect(toastTexts()).toContain('评论不能超过500个字'));
     server.route('/api/tirba/comments', OK({ id: 41 }));
@@ -331,6 +340,8 @@ describe('commenting', () => {
     await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ at_id: 31, at_uid: 9 });
     expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    // The accepted one reads the dynamic again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
   });
 
   it.each([
@@ -365,11 +376,7 @@ describe('commenting', () => {
     eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     try {
       await openDetail();
-      const target = await until(() => {
-        const found = $<HTMLElement>(selector);
-        if (!found) throw new Error(`no ${selector} yet`);
-        return found;
-      });
+      const target = await shown(selector);
       const details = server.sentTo('/api/tirba/getInfo').length;
       const groups = server.sentTo('/api/tirba/assocGroup').length;
       target.click();
@@ -489,6 +496,8 @@ describe('a guest', () => {
     $<HTMLElement>('.chat-input__send')!.click();
     await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ content: '我也想去' });
+    // The accepted comment reads the dynamic again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched + 2));
   });
 
   it('a page that shows again with the same session does not fetch again', async () => {
