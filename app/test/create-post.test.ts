@@ -311,6 +311,8 @@ describe('a paid circle post', () => {
     await tap('发布');
     await until(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/addTirba')[0])).toMatchObject({ price: 2888, num: 2, pay_class: 1, type: 2, cid: '5' });
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });
 
@@ -352,6 +354,8 @@ describe('editing', () => {
       type: 1,
       cid: 0,
     });
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 
   it('asks before hiding a city that is shown, and clears it on confirm', async () => {
