@@ -306,10 +306,12 @@ describe('commenting', () => {
       await openDetail();
       const details = server.sentTo('/api/tirba/getInfo').length;
       await typeAndSend('新评论');
-      await until(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      await until(() => {
+        expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1);
+        expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+        expect(commented).toHaveBeenCalledTimes(1);
+      });
       expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '5', content: '新评论', at_id: 0, at_uid: 0 });
-      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-      expect(commented).toHaveBeenCalledTimes(1);
 
       // Tap the reply line: the answer goes to thread 31, addressed to its writer (10).
       $<HTMLElement>('.comment-item__reply')!.click();
