@@ -1,11 +1,12 @@
 // The account pages inside the real app (start-up, page stack, stores, HTTP
 // client); only the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
-import { appOnLoopback, watchToasts } from './helpers/app';
+import { appOnLoopback, watchPermissionRequests, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { buttonWithText, innermostWithText, renderedPage } from './helpers/stack';
 
@@ -66,7 +67,7 @@ async function agree(): Promise<void> {
 }
 
 /** Waits for the toast's 2000 ms and what follows it. */
-const later = (check: () => void) => vi.waitFor(check, { timeout: 3500, interval: 50 });
+const later = (check: () => void) => until(check);
 
 // ---- login -----------------------------------------------------------------
 
@@ -102,10 +103,10 @@ describe('login', () => {
     await type('请输入密码（6-16位字符）', 'pw');
     await agree();
     await tap(buttonWithText(top(), '登录'));
-    await vi.waitFor(() => expect(toastTexts()).toContain('登录成功'));
+    await until(() => expect(toastTexts()).toContain('登录成功'));
     expect(bodyOf(server.sentTo('/api/user/login')[0])).toEqual({ prefix: '+852', account: '12', password: 'pw' });
     expect(storage.get(TOKEN)).toBe('tok-login');
-    await vi.waitFor(() => expect(server.sentTo('/api/user/index')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/user/index')).toHaveLength(1));
     expect(routes()).toEqual(['pages/index/index', 'pages/login/login']);
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
@@ -116,7 +117,7 @@ describe('login', () => {
     await type('请输入密码（6-16位字符）', 'wrong1');
     await agree();
     await tap(buttonWithText(top(), '登录'));
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['账号或密码错误']));
+    await until(() => expect(toastTexts()).toEqual(['账号或密码错误']));
     expect(storage.get(TOKEN)).toBeNull();
     expect(field('请输入手机号').value).toBe(PHONE);
     expect(routes()).toEqual(['pages/index/index', 'pages/login/login']);
@@ -131,7 +132,7 @@ describe('after a 401', () => {
     await type('请输入正确的姓名', '张三');
     await type('请输入正确的身份证号码', '110105199007041234');
     await tap('确认');
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    await until(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
     expect(storage.get(RETURN_PAGE)).toBe('/user/pages/setting_account_identify/setting_account_identify?from=mine');
     expect(has('温馨提示', document.body)).toBe(false);
 
@@ -165,10 +166,11 @@ describe('registration', () => {
 
     await type('请输入手机号', PHONE);
     await tap('获取验证码');
-    await vi.waitFor(() => expect(has('60s后重新获取')).toBe(true));
+    await until(() => expect(has('60s后重新获取')).toBe(true));
     expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
     await tap('60s后重新获取');
-    await new Promise((done) => setTimeout(done, 100));
+    // The count's next second comes after anything the tap could have sent.
+    await until(() => expect(has('59s后重新获取')).toBe(true));
     expect(server.sentTo('/api/sms/send')).toHaveLength(1);
   });
 
@@ -177,7 +179,7 @@ describe('registration', () => {
     await type('请输入手机号', PHONE);
     await tap('获取验证码');
     await tap('获取验证码');
-    await vi.waitFor(() => expect(has('60s后重新获取')).toBe(true));
+    await until(() => expect(has('60s后重新获取')).toBe(true));
     expect(server.sentTo('/api/sms/send')).toHaveLength(1);
   });
 
@@ -187,7 +189,7 @@ describe('registration', () => {
     await type('请输入验证码', '0000');
     await type('请输入密码（6-16位字符）', 'secret1');
     await tap('下一步');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['验证码不正确', '验证码错误']));
+    await until(() => expect(toastTexts()).toEqual(['验证码不正确', '验证码错误']));
     expect(has('下一步')).toBe(true);
     expect(has('确认注册')).toBe(false);
   });
@@ -211,7 +213,7 @@ describe('registration', () => {
     await type('请输入验证码', '4321');
     await type('请输入密码（6-16位字符）', 'secret1');
     await tap('下一步');
-    await vi.waitFor(() => expect(has('确认注册')).toBe(true));
+    await until(() => expect(has('确认注册')).toBe(true));
     expect(bodyOf(server.sentTo('/api/sms/check')[0])).toEqual({ mobile: PHONE, event: 'register', captcha: '4321' });
     expect(has('注册账号')).toBe(true);
     const nickname = field('请输入昵称').value;
@@ -220,10 +222,10 @@ describe('registration', () => {
     // Gender through the action sheet.
     expect(has('性别男')).toBe(true);
     await tap('性别');
-    await vi.waitFor(() => expect(document.body.textContent).toContain('取消'));
+    await until(() => expect(document.body.textContent).toContain('取消'));
     const female = Array.from(document.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === '女');
     female!.click();
-    await vi.waitFor(() => expect(has('性别女')).toBe(true));
+    await until(() => expect(has('性别女')).toBe(true));
 
     await tap('确认注册');
     expect(toastTexts()).toEqual([AGREE]);
@@ -231,7 +233,7 @@ describe('registration', () => {
 
     await agree();
     await tap('确认注册');
-    await vi.waitFor(() => expect(toastTexts()).toContain('注册成功'));
+    await until(() => expect(toastTexts()).toContain('注册成功'));
     expect(bodyOf(server.sentTo('/api/user/register')[0])).toEqual({
       mobile: PHONE,
       code: '4321',
@@ -253,7 +255,7 @@ describe('registration', () => {
     await type('请输入验证码', '4321');
     await type('请输入密码（6-16位字符）', 'secret1');
     await tap('下一步');
-    await vi.waitFor(() => expect(has('点击上传头像')).toBe(true));
+    await until(() => expect(has('点击上传头像')).toBe(true));
   }
 
   it('goes back from the profile to the code, keeping what was typed, when the code ran out meanwhile', async () => {
@@ -263,7 +265,7 @@ describe('registration', () => {
     await agree();
     server.route('/api/user/register', REFUSED('验证码已过期，请重新获取'));
     await tap('确认注册');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['验证码已过期，请重新获取']));
+    await until(() => expect(toastTexts()).toEqual(['验证码已过期，请重新获取']));
     expect(has('确认注册')).toBe(true);
 
     await tap('上一步');
@@ -274,19 +276,19 @@ describe('registration', () => {
 
     server.route('/api/sms/send', OK());
     await tap('获取验证码');
-    await vi.waitFor(() => expect(server.sentTo('/api/sms/send')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/sms/send')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'register' });
     await type('请输入验证码', '5678');
     await tap('下一步');
-    await vi.waitFor(() => expect(has('确认注册')).toBe(true));
+    await until(() => expect(has('确认注册')).toBe(true));
     expect(field('请输入昵称').value).toBe('小夏');
     expect(field('邀请码（非必填）').value).toBe('AB12');
 
     server.route('/api/user/register', OK({ userinfo: { token: 'tok-again' } }));
     await tap('确认注册');
-    await vi.waitFor(() => expect(server.sentTo('/api/user/register')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/user/register')).toHaveLength(2));
     expect(bodyOf(server.sentTo('/api/user/register')[1])).toMatchObject({ mobile: PHONE, code: '5678', password: 'secret1', nickname: '小夏', qr_code: 'AB12' });
-    await vi.waitFor(() => expect(storage.get(TOKEN)).toBe('tok-again'));
+    await until(() => expect(storage.get(TOKEN)).toBe('tok-again'));
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 
@@ -294,8 +296,9 @@ describe('registration', () => {
     await toStepOne();
     localStorage.setItem(`${PERMISSION_SETTING_PREFIX}CAMERA`, 'denied');
     const choose = vi.spyOn(platform.media, 'chooseImage');
+    const answered = watchPermissionRequests();
     await tap('点击上传头像');
-    await new Promise((done) => setTimeout(done, 700));
+    await answered();
     expect(choose).not.toHaveBeenCalled();
   });
 
@@ -303,7 +306,7 @@ describe('registration', () => {
     await toStepOne();
     server.route('/api/common/upload', OK({ url: '/uploads/a.png', fullurl: `${server.url}/uploads/a.png` }));
     await tap('点击上传头像');
-    const input = await vi.waitFor(() => {
+    const input = await until(() => {
       const found = document.querySelector<HTMLInputElement>('input[type="file"]');
       if (!found) throw new Error('no chooser yet');
       return found;
@@ -312,7 +315,7 @@ describe('registration', () => {
     transfer.items.add(new File(['png'], 'me.png', { type: 'image/png' }));
     input.files = transfer.files;
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(top().querySelector('img[alt="头像"]')?.getAttribute('src')).toBe(`${server.url}/uploads/a.png`));
+    await until(() => expect(top().querySelector('img[alt="头像"]')?.getAttribute('src')).toBe(`${server.url}/uploads/a.png`));
     expect(server.sentTo('/api/common/upload')).toHaveLength(1);
   });
 });
@@ -328,7 +331,7 @@ describe('password recovery', () => {
     server.route('/api/sms/send', REFUSED('该手机号未注册'));
     await type('请输入手机号', PHONE);
     await tap('下一步');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['请输入手机号', '该手机号未注册']));
+    await until(() => expect(toastTexts()).toEqual(['请输入手机号', '该手机号未注册']));
     expect(has('请填写手机号')).toBe(true);
     expect(has('重新发送')).toBe(false);
   });
@@ -338,7 +341,7 @@ describe('password recovery', () => {
     server.route('/api/user/resetpwd', OK());
     await type('请输入手机号', PHONE);
     await tap('下一步');
-    await vi.waitFor(() => expect(has('请输入验证码')).toBe(true));
+    await until(() => expect(has('请输入验证码')).toBe(true));
     expect(bodyOf(server.sentTo('/api/sms/send')[0])).toEqual({ mobile: PHONE, event: 'resetpwd' });
     expect(has(`已发送到 +86 ${PHONE}`)).toBe(true);
     expect(has('60秒后重新发送')).toBe(true);
@@ -360,7 +363,7 @@ describe('password recovery', () => {
     expect(toastTexts()).toEqual(['两次密码不一致']);
     await type('请确认密码（6-16位字符）', 'newpass1');
     await tap('确定修改');
-    await vi.waitFor(() => expect(toastTexts()).toContain('修改成功'));
+    await until(() => expect(toastTexts()).toContain('修改成功'));
     expect(bodyOf(server.sentTo('/api/user/resetpwd')[0])).toEqual({ mobile: PHONE, captcha: '9876', newpassword: 'newpass1' });
     await later(() => expect(routes()).toEqual(['pages/login/login']));
   });
@@ -383,13 +386,13 @@ describe('password recovery after a refused code', () => {
       server.route('/api/sms/send', OK());
       await type('请输入手机号', PHONE);
       await tap('下一步');
-      await vi.waitFor(() => expect(has('60秒后重新发送')).toBe(true));
+      await until(() => expect(has('60秒后重新发送')).toBe(true));
       await typeCode('1111');
       await type('请输入密码（6-16位字符）', 'newpass1');
       await type('请确认密码（6-16位字符）', 'newpass1');
       server.route('/api/user/resetpwd', REFUSED('验证码错误'));
       await tap('确定修改');
-      await vi.waitFor(() => expect(toastTexts()).toEqual(['验证码错误']));
+      await until(() => expect(toastTexts()).toEqual(['验证码错误']));
       expect(has('设置登录密码')).toBe(true);
 
       await tap('上一步');
@@ -403,7 +406,7 @@ describe('password recovery after a refused code', () => {
       vi.advanceTimersByTime(60_000);
       await flushPromises();
       await tap('重新发送');
-      await vi.waitFor(() => expect(server.sentTo('/api/sms/send')).toHaveLength(2));
+      await until(() => expect(server.sentTo('/api/sms/send')).toHaveLength(2));
       expect(bodyOf(server.sentTo('/api/sms/send')[1])).toEqual({ mobile: PHONE, event: 'resetpwd' });
 
       await typeCode('2222');
@@ -412,7 +415,7 @@ describe('password recovery after a refused code', () => {
       expect(field('请确认密码（6-16位字符）').value).toBe('newpass1');
       server.route('/api/user/resetpwd', OK());
       await tap('确定修改');
-      await vi.waitFor(() => expect(server.sentTo('/api/user/resetpwd')).toHaveLength(2));
+      await until(() => expect(server.sentTo('/api/user/resetpwd')).toHaveLength(2));
       expect(bodyOf(server.sentTo('/api/user/resetpwd')[1])).toEqual({ mobile: PHONE, captcha: '2222', newpassword: 'newpass1' });
       await later(() => expect(routes()).toEqual(['pages/login/login']));
     } finally {
@@ -438,9 +441,9 @@ describe('password change', () => {
     expect(server.requests).toHaveLength(0);
     await type('再次确认新密码', 'newpass');
     await tap('确认');
-    await vi.waitFor(() => expect(toastTexts()).toContain('修改成功'));
+    await until(() => expect(toastTexts()).toContain('修改成功'));
     expect(bodyOf(server.sentTo('/api/user/changepwd')[0])).toEqual({ oldpassword: 'oldpass', newpassword: 'newpass' });
-    expect(server.sentTo('/api/user/index')).toHaveLength(1);
+    await until(() => expect(server.sentTo('/api/user/index')).toHaveLength(1));
     await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });
@@ -462,7 +465,7 @@ describe('identification', () => {
     await type('请输入正确的姓名', '张三');
     await type('请输入正确的身份证号码', '123');
     await tap('确认');
-    const dialog = await vi.waitFor(() => {
+    const dialog = await until(() => {
       // Dialogs are drawn on the body, over every page.
       const found = [...document.body.querySelectorAll<HTMLElement>('[role="dialog"]')].find((el) => el.style.display !== 'none' && has('温馨提示', el));
       if (!found) throw new Error('no dialog');
@@ -473,7 +476,7 @@ describe('identification', () => {
     expect(dialog.querySelector('[aria-label="关闭"]')).toBeNull();
     expect(dialog.querySelectorAll('button')).toHaveLength(1);
     await tap(byText('知道啦', dialog));
-    await vi.waitFor(() => expect(dialog.style.display).toBe('none'));
+    await until(() => expect(dialog.style.display).toBe('none'));
   });
 
   it('replaces itself with the masked result, the number never in the address', async () => {
@@ -483,9 +486,9 @@ describe('identification', () => {
     await type('请输入正确的姓名', '林晓夏');
     await type('请输入正确的身份证号码', number);
     await tap('确认');
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'user/pages/success_identify/success_identify']));
+    await until(() => expect(routes()).toEqual(['pages/index/index', 'user/pages/success_identify/success_identify']));
     expect(bodyOf(server.sentTo('/api/user/real_user')[0])).toEqual({ name: '林晓夏', id_number: number });
-    await vi.waitFor(() => expect(has('真实姓名：林**')).toBe(true));
+    await until(() => expect(has('真实姓名：林**')).toBe(true));
     expect(has('身份证号码：110105********123X')).toBe(true);
     expect(has('实名认证已完成')).toBe(true);
     expect(window.location.href).not.toContain('1990');

@@ -1,10 +1,11 @@
 // The post report page inside the real app (start-up, page stack, stores,
 // chooser, upload helper); only the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { PERMISSION_SETTING_PREFIX } from '@/platform/permission';
-import { appOnLoopback, signInAs, watchToasts } from './helpers/app';
+import { appOnLoopback, signInAs, watchPermissionRequests, watchToasts } from './helpers/app';
 import { jsonBody as bodyOf } from './helpers/loopback';
 import { renderedPage } from './helpers/stack';
 
@@ -41,7 +42,7 @@ const evidence = (): string[] => Array.from(page().querySelectorAll('img[alt^="�
 async function open(query = '?tid=42&type=0'): Promise<void> {
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`/${ROUTE}${query}`);
-  await flushPromises();
+  await until(() => page());
 }
 
 async function write(text: string): Promise<void> {
@@ -53,7 +54,7 @@ async function write(text: string): Promise<void> {
 /** Taps "+" and picks `count` files in the web chooser, as a user would. */
 async function pick(count: number): Promise<void> {
   addTile()!.click();
-  const input = await vi.waitFor(() => {
+  const input = await until(() => {
     const found = document.querySelector<HTMLInputElement>('input[type="file"]');
     if (!found) throw new Error('no chooser yet');
     return found;
@@ -67,7 +68,7 @@ async function pick(count: number): Promise<void> {
 async function addEvidence(count: number): Promise<void> {
   const before = evidence().length;
   await pick(count);
-  await vi.waitFor(() => expect(evidence()).toHaveLength(before + count));
+  await until(() => expect(evidence()).toHaveLength(before + count));
 }
 
 describe('title', () => {
@@ -104,14 +105,14 @@ describe('submitting', () => {
     await addEvidence(1);
     await write('盗用他人作品');
     submit().click();
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['举报成功']));
+    await until(() => expect(toastTexts()).toEqual(['举报成功']));
     const images = evidence().join(',');
     expect(images.split(',')).toHaveLength(3);
     expect(bodyOf(server.sentTo(REPORT)[0])).toEqual({ tid: '42', content: '盗用他人作品', images });
     // The last pick is appended after the first two.
     expect(evidence()[2]).toBe(`${server.url}/uploads/e3.png`);
     expect(pageStack.top()?.route).toBe(ROUTE);
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
+    await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
   });
 
   it('sends one report for a double tap, also while the answer is slow', async () => {
@@ -122,13 +123,12 @@ describe('submitting', () => {
     submit().click();
     await flushPromises();
     submit().click();
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['举报成功']));
+    await until(() => expect(toastTexts()).toEqual(['举报成功']));
     // Tapping again while the success toast shows sends nothing more either.
     submit().click();
-    await new Promise((done) => setTimeout(done, 100));
+    // The page goes back once the toast is over: after anything that tap could have sent.
+    await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(server.sentTo(REPORT)).toHaveLength(1);
-    // Wait out the toast here, so its going back cannot close a later case's page.
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
   });
 
   it('keeps the form after a refusal and sends it again on the next tap', async () => {
@@ -136,14 +136,16 @@ describe('submitting', () => {
     await addEvidence(1);
     await write('虚假信息');
     submit().click();
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['请勿重复举报']));
+    await until(() => expect(toastTexts()).toEqual(['请勿重复举报']));
     expect(area().value).toBe('虚假信息');
     expect(evidence()).toHaveLength(1);
     expect(pageStack.top()?.route).toBe(ROUTE);
 
     server.route(REPORT, { body: { code: 1, msg: '', data: null } });
     submit().click();
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['请勿重复举报', '举报成功']));
+    await until(() => expect(toastTexts()).toEqual(['请勿重复举报', '举报成功']));
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(server.sentTo(REPORT)).toHaveLength(2);
   });
 });
@@ -170,9 +172,10 @@ describe('evidence', () => {
 
     // A pick of three where one is left adds one: the report never goes out with more than 9.
     await pick(3);
-    await vi.waitFor(() => expect(evidence()).toHaveLength(9));
+    await until(() => expect(evidence()).toHaveLength(9));
     expect(choose).toHaveBeenLastCalledWith({ count: 1 });
-    await new Promise((done) => setTimeout(done, 50));
+    // An upload beyond the 9 would show as a progress tile until its answer.
+    await until(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(0));
     expect(server.sentTo(UPLOAD)).toHaveLength(10);
     expect(addTile()).toBeNull();
   });
@@ -181,31 +184,32 @@ describe('evidence', () => {
     await addEvidence(7);
     server.route(UPLOAD, { body: { code: 1, msg: '', data: { url: '/uploads/slow.png', fullurl: `${server.url}/uploads/slow.png` } }, delay: 300 });
     await pick(2);
-    await vi.waitFor(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(2));
+    await until(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(2));
     expect(addTile()).toBeNull();
-    await vi.waitFor(() => expect(evidence()).toHaveLength(9));
+    await until(() => expect(evidence()).toHaveLength(9));
   });
 
   it('shows a progress tile while a picture uploads', async () => {
     server.route(UPLOAD, { body: { code: 1, msg: '', data: { url: '/uploads/slow.png', fullurl: `${server.url}/uploads/slow.png` } }, delay: 300 });
     await pick(1);
-    await vi.waitFor(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(1));
-    await vi.waitFor(() => expect(evidence()).toEqual([`${server.url}/uploads/slow.png`]));
+    await until(() => expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(1));
+    await until(() => expect(evidence()).toEqual([`${server.url}/uploads/slow.png`]));
     expect(page().querySelectorAll('[role="progressbar"]')).toHaveLength(0);
   });
 
   it('adds nothing for a failed upload and says how many failed', async () => {
     server.route(UPLOAD, { status: 500, body: 'boom' });
     await pick(1);
-    await vi.waitFor(() => expect(toastTexts().some((t) => t.startsWith('1个文件上传失败'))).toBe(true));
+    await until(() => expect(toastTexts().some((t) => t.startsWith('1个文件上传失败'))).toBe(true));
     expect(evidence()).toHaveLength(0);
   });
 
   it('opens no chooser when the camera is refused', async () => {
     localStorage.setItem(`${PERMISSION_SETTING_PREFIX}CAMERA`, 'denied');
     const choose = vi.spyOn(platform.media, 'chooseImage');
+    const answered = watchPermissionRequests();
     addTile()!.click();
-    await new Promise((done) => setTimeout(done, 700));
+    await answered();
     expect(choose).not.toHaveBeenCalled();
     expect(server.sentTo(UPLOAD)).toHaveLength(0);
   });

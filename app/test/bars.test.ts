@@ -1,6 +1,7 @@
 // The tab bar, the navigation bar, the consent page and the protocol viewer,
 // rendered by the real page stack and platform.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
@@ -303,8 +304,8 @@ describe('consent page', () => {
     expect(fetched()).toEqual([]);
     await tap([...shownPage().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '同意')!);
     // Waited for by their token: a late request of an earlier case may take the answers first.
-    await vi.waitFor(() => expect(fetched()).toEqual(AGREE_FETCHES), { timeout: 5000 });
-    await vi.waitFor(() => expect(unread.state.count).toBe(2));
+    await until(() => expect(fetched()).toEqual(AGREE_FETCHES));
+    await until(() => expect(unread.state.count).toBe(2));
     expect(useSessionStore().userInfo).toMatchObject({ id: 3 });
   });
 

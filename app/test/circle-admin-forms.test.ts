@@ -2,6 +2,7 @@
 // offer with its review states, groups and their circles. Only the service's
 // answers come from a loopback server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack } from '@/platform';
 import { EVENT_GROUP_LIST_REFRESH, eventBus } from '@/utils/events';
@@ -65,7 +66,7 @@ describe('the contact offer', () => {
   it('under review: the fields are filled, the notice shows and there is no "保存"', async () => {
     server.route('/api/circle/viewCircleWx', setting(0));
     await open(`/${CONTACT}?cid=4`);
-    await vi.waitFor(() => expect(page(CONTACT).querySelector<HTMLInputElement>('#contact-wx')?.value).toBe('owner_wx01'));
+    await until(() => expect(page(CONTACT).querySelector<HTMLInputElement>('#contact-wx')?.value).toBe('owner_wx01'));
     expect(page(CONTACT).querySelector<HTMLInputElement>('#contact-price')?.value).toBe('18.8');
     expect(page(CONTACT).querySelector('[role="status"]')?.textContent).toContain('账号平台审核中…');
     expect(() => button(CONTACT, '保存')).toThrow();
@@ -79,7 +80,7 @@ describe('the contact offer', () => {
       return { ...OK(null, '保存成功'), delay: 150 };
     });
     await open(`/${CONTACT}?cid=4`);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('微信号无法搜索到'));
+    await until(() => expect(document.body.textContent).toContain('微信号无法搜索到'));
     expect(document.body.textContent).toContain('审核未通过');
     [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="关闭"]')].find((b) => b.closest('[aria-label="审核未通过"]'))!.click();
     await flushPromises();
@@ -88,7 +89,7 @@ describe('the contact offer', () => {
     const save = button(CONTACT, '保存');
     save.click();
     save.click();
-    await vi.waitFor(() => expect(page(CONTACT).querySelector('[role="status"]')?.textContent).toContain('账号平台审核中…'));
+    await until(() => expect(page(CONTACT).querySelector('[role="status"]')?.textContent).toContain('账号平台审核中…'));
     expect(server.sentTo('/api/circle/editWx').map((r) => jsonBody(r))).toEqual([{ cid: 4, wx: 'owner_wx02', price: '18.8' }]);
     expect(toasts()).toEqual(['保存成功']);
     expect(() => button(CONTACT, '保存')).toThrow();
@@ -103,7 +104,7 @@ describe('the contact offer', () => {
   ])('account %j and price %j: "%s", nothing sent', async (wx, price, said) => {
     server.route('/api/circle/viewCircleWx', setting(1, { wx: '', price: '' }));
     await open(`/${CONTACT}?cid=4`);
-    await vi.waitFor(() => expect(button(CONTACT, '保存').disabled).toBe(false));
+    await until(() => expect(button(CONTACT, '保存').disabled).toBe(false));
     fill(page(CONTACT), '#contact-wx', wx);
     fill(page(CONTACT), '#contact-price', price);
     button(CONTACT, '保存').click();
@@ -137,11 +138,11 @@ describe('groups', () => {
     await flushPromises();
     expect(submit.disabled).toBe(true);
     submit.click();
-    await vi.waitFor(() => expect(page(GROUPS).textContent).toContain('2个圈子'));
+    await until(() => expect(page(GROUPS).textContent).toContain('2个圈子'));
     expect(server.sentTo('/api/circle/addGroup').map((r) => jsonBody(r))).toEqual([{ title: '常看' }]);
     expect(refreshes).toHaveBeenCalledTimes(1);
     const dialog = document.body.querySelector('input[aria-label="分组名称"]')?.closest<HTMLElement>('.van-popup');
-    await vi.waitFor(() => expect(dialog?.style.display).toBe('none'));
+    await until(() => expect(dialog?.style.display).toBe('none'));
     eventBus.off(EVENT_GROUP_LIST_REFRESH, refreshes);
   });
 
@@ -154,7 +155,7 @@ describe('groups', () => {
     await open(`/${GROUPS}`);
     await open(`/${CONNECT}?gid=7&name=${encodeURIComponent('常看')}&cids=5,,9`);
     const boxes = () => [...page(CONNECT).querySelectorAll<HTMLButtonElement>('[role="checkbox"]')].map((b) => [b.textContent?.trim().slice(0, 2), b.getAttribute('aria-checked')]);
-    await vi.waitFor(() => expect(boxes()).toEqual([['读书', 'false'], ['健身', 'true']]));
+    await until(() => expect(boxes()).toEqual([['读书', 'false'], ['健身', 'true']]));
     expect(page(CONNECT).textContent).toContain('常看');
 
     // Untick 5, tick 3, search and tick 7.
@@ -162,22 +163,22 @@ describe('groups', () => {
     button(CONNECT, '读书林').click();
     fill(page(CONNECT), 'input[type="search"]', '夜拍');
     button(CONNECT, '搜索').click();
-    await vi.waitFor(() => expect(boxes()).toEqual([['夜拍', 'false']]));
+    await until(() => expect(boxes()).toEqual([['夜拍', 'false']]));
     button(CONNECT, '夜拍林').click();
 
     const confirm = button(CONNECT, '确定');
     confirm.click();
     confirm.click();
-    await vi.waitFor(() => expect(toasts()).toEqual(['操作成功']));
+    await until(() => expect(toasts()).toEqual(['操作成功']));
     expect(server.sentTo('/api/circle/assocGroup').map((r) => jsonBody(r))).toEqual([{ id: 7, ids: '9,3,7' }]);
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(GROUPS), { timeout: 3000 });
+    await until(() => expect(pageStack.top()?.route).toBe(GROUPS));
     expect(server.sentTo('/api/circle/assocGroup')).toHaveLength(1);
   });
 
   it('a group without circles: nothing ticked, and "确定" says "请选择圈子" without sending', async () => {
     server.route('/api/circle/index', OK({ data: [{ id: 3, title: '读书', image: '', user: { nickname: '林' } }], total: 1 }));
     await open(`/${CONNECT}?gid=7&name=x&cids=`);
-    await vi.waitFor(() => expect(page(CONNECT).querySelector('[role="checkbox"]')?.getAttribute('aria-checked')).toBe('false'));
+    await until(() => expect(page(CONNECT).querySelector('[role="checkbox"]')?.getAttribute('aria-checked')).toBe('false'));
     button(CONNECT, '确定').click();
     await flushPromises();
     expect(toasts()).toEqual(['请选择圈子']);
@@ -191,11 +192,11 @@ describe('the owner pages of a circle someone else owns', () => {
     ['the members', MEMBERS, '/api/circle/getCircleMembers'],
   ])('%s: "只有圈主可以修改圈子", nothing of the owner asked for or shown, and the page goes back', async (_name, route, ownersOnly) => {
     await open(`/${route}?cid=5`);
-    await vi.waitFor(() => expect(toasts()).toContain('只有圈主可以修改圈子'));
+    await until(() => expect(toasts()).toContain('只有圈主可以修改圈子'));
     expect(server.sentTo(ownersOnly)).toHaveLength(0);
     // Only the bar's way back.
     expect([...page(route).querySelectorAll('input, button')].filter((control) => !control.closest('.fenlo-page__bar'))).toHaveLength(0);
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(HOME), { timeout: 4000 });
+    await until(() => expect(pageStack.top()?.route).toBe(HOME));
   });
 });
 
@@ -210,7 +211,7 @@ describe('members and contact orders', () => {
       return OK({ data: rows, total: rows.length });
     });
     await open(`/${MEMBERS}?cid=4`);
-    await vi.waitFor(() => expect(page(MEMBERS).textContent).toContain('阿杰'));
+    await until(() => expect(page(MEMBERS).textContent).toContain('阿杰'));
     const rows = [...page(MEMBERS).querySelectorAll('.circle-members__row')].map((row) => row.textContent ?? '');
     expect(rows.map((text) => [text.includes('阿杰'), text.includes('圈主')])).toEqual([[false, true], [true, false]]);
 
@@ -218,11 +219,11 @@ describe('members and contact orders', () => {
     await flushPromises();
     expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(1);
     button(MEMBERS, '搜索').click();
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(2));
-    await vi.waitFor(() => expect(page(MEMBERS).textContent).not.toContain('圈主'));
+    await until(() => expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(2));
+    await until(() => expect(page(MEMBERS).textContent).not.toContain('圈主'));
     fill(page(MEMBERS), 'input[type="search"]', '');
     button(MEMBERS, '搜索').click();
-    await vi.waitFor(() => expect(page(MEMBERS).textContent).toContain('圈主'));
+    await until(() => expect(page(MEMBERS).textContent).toContain('圈主'));
     expect(server.sentTo('/api/circle/getCircleMembers').map((r) => [r.query.get('cid'), r.query.get('keywords')])).toEqual([
       ['4', ''],
       ['4', '阿'],
@@ -243,23 +244,23 @@ describe('members and contact orders', () => {
       return { ...OK(null, '确认成功'), delay: 100 };
     });
     await open(`/${ORDERS}`);
-    await vi.waitFor(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
+    await until(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
     expect(page(ORDERS).textContent).toContain('￥6.60');
 
     const confirm = button(ORDERS, '确认');
     confirm.click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('确认添加？'));
+    await until(() => expect(visibleDialog()?.textContent).toContain('确认添加？'));
     confirm.click();
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await vi.waitFor(() => expect(page(ORDERS).textContent).not.toContain('验证码：482913'));
+    await until(() => expect(page(ORDERS).textContent).not.toContain('验证码：482913'));
     expect(server.sentTo('/api/circle/confirmWx').map((r) => jsonBody(r))).toEqual([{ id: 61 }]);
 
     button(ORDERS, '已添加').click();
-    await vi.waitFor(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
+    await until(() => expect(page(ORDERS).textContent).toContain('验证码：482913'));
     expect(() => button(ORDERS, '确认')).toThrow();
     fill(page(ORDERS), 'input[type="search"]', ' 482913 ');
     button(ORDERS, '搜索').click();
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/orderWx').at(-1)?.query.get('keywords')).toBe('482913'));
+    await until(() => expect(server.sentTo('/api/circle/orderWx').at(-1)?.query.get('keywords')).toBe('482913'));
     expect(server.sentTo('/api/circle/orderWx').at(-1)?.query.get('state')).toBe('1');
     // The chip already chosen reloads nothing.
     const asked = server.sentTo('/api/circle/orderWx').length;

@@ -6,6 +6,7 @@
 // contact purchase, the report form. Only the service's answers come from a
 // loopback server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { CircleRecord } from '@fenlo/contract';
 import { PAY_PENDING_TEXT } from '@/common/payOrder';
@@ -113,7 +114,7 @@ function answersInTurn(path: string, answers: Answer[]): void {
 
 /** Picks `count` pictures in the file chooser the page has just opened. */
 async function pick(count: number): Promise<void> {
-  const input = await vi.waitFor(() => {
+  const input = await until(() => {
     const found = document.querySelector<HTMLInputElement>('input[type="file"]');
     if (!found) throw new Error('no chooser yet');
     return found;
@@ -138,7 +139,7 @@ describe('circle settings', () => {
     server.route('/api/circle/getInfo', OK(circle()));
     server.route('/api/circle/getCircleMembers', members(total));
     await open(`/${SETTING}?cid=4`);
-    await vi.waitFor(() => button(SETTING, '修改圈子名称：摄影圈'));
+    await until(() => button(SETTING, '修改圈子名称：摄影圈'));
   }
 
   async function rename(to: string): Promise<void> {
@@ -160,8 +161,8 @@ describe('circle settings', () => {
     await openSettings();
     if (answer) server.route('/api/circle/editCirlcle', { ...answer, delay: 50 });
     await rename(to);
-    await vi.waitFor(() => expect(toasts()).toEqual(said));
-    await vi.waitFor(() => expect(edits()).toEqual(answer ? [{ id: 4, field: 'title', value: to }] : []));
+    await until(() => expect(toasts()).toEqual(said));
+    await until(() => expect(edits()).toEqual(answer ? [{ id: 4, field: 'title', value: to }] : []));
     await new Promise((done) => setTimeout(done, 100));
     expect(page(SETTING).querySelector('h2')?.textContent?.trim()).toBe(shown);
     expect(toasts()).toEqual(said);
@@ -177,11 +178,11 @@ describe('circle settings', () => {
       return OK(null, '保存成功');
     });
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('摄影圈'));
+    await until(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('摄影圈'));
     await open(`/${SETTING}?cid=4`);
-    await vi.waitFor(() => button(SETTING, '修改圈子名称：摄影圈'));
+    await until(() => button(SETTING, '修改圈子名称：摄影圈'));
     await rename('夜拍小组');
-    await vi.waitFor(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('夜拍小组'));
+    await until(() => expect(page(CONTENT).querySelector('h2')?.textContent?.trim()).toBe('夜拍小组'));
   });
 
   it.each<[string, number, number, boolean]>([
@@ -194,7 +195,7 @@ describe('circle settings', () => {
     button(SETTING, '更多操作').click();
     await flushPromises();
     innermostWithText(document.body, '解散圈子').click();
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/circle/getCircleMembers')).toHaveLength(2));
     await flushPromises();
     expect(document.body.textContent?.includes('确认解散圈子？解散后圈内所有内容将会删除！')).toBe(asks);
     if (!asks) {
@@ -205,8 +206,8 @@ describe('circle settings', () => {
     const confirm = innermostWithText(document.body, '确定');
     confirm.click();
     confirm.click();
-    await vi.waitFor(() => expect(toasts()).toEqual(['圈子已解散']));
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(HOME), { timeout: 3000 });
+    await until(() => expect(toasts()).toEqual(['圈子已解散']));
+    await until(() => expect(pageStack.top()?.route).toBe(HOME));
     expect(server.sentTo('/api/circle/delCircle')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/circle/delCircle')[0])).toEqual({ cid: 4 });
   });
@@ -218,7 +219,7 @@ describe('circle settings', () => {
     answersInTurn('/api/circle/getInfo', [OK(circle({ image: `${server.url}/uploads/p1.png` }))]);
     button(SETTING, '更换圈子头像').click();
     await pick(1);
-    await vi.waitFor(() => expect(page(SETTING).querySelector<HTMLImageElement>('img[alt="摄影圈头像"]')?.src).toBe(`${server.url}/uploads/p1.png`));
+    await until(() => expect(page(SETTING).querySelector<HTMLImageElement>('img[alt="摄影圈头像"]')?.src).toBe(`${server.url}/uploads/p1.png`));
     expect(edits()).toEqual([{ id: 4, field: 'image', value: `${server.url}/uploads/p1.png` }]);
     expect(server.sentTo('/api/circle/getInfo')).toHaveLength(2);
     expect(toasts()).toEqual([]);
@@ -230,7 +231,7 @@ describe('circle settings', () => {
     server.route('/api/circle/editCirlcle', { ...OK(null, '保存成功'), delay: 150 });
     await open(`/${SETTING}?cid=4`);
     await open(`/${NOTICE}?cid=4`);
-    const area = await vi.waitFor(() => {
+    const area = await until(() => {
       const found = page(NOTICE).querySelector<HTMLTextAreaElement>('textarea[aria-label="圈子公告"]');
       if (found?.value !== '旧公告') throw new Error('not filled yet');
       return found;
@@ -240,9 +241,9 @@ describe('circle settings', () => {
     const save = button(NOTICE, '保存');
     save.click();
     save.click();
-    await vi.waitFor(() => expect(toasts()).toEqual(['保存成功']));
+    await until(() => expect(toasts()).toEqual(['保存成功']));
     save.click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(SETTING), { timeout: 3000 });
+    await until(() => expect(pageStack.top()?.route).toBe(SETTING));
     expect(edits()).toEqual([{ id: 4, field: 'ann', value: '周五点评\n欢迎投稿' }]);
     expect(pageStack.pages().map((p) => p.route)).toEqual([HOME, SETTING]);
   });
@@ -253,9 +254,9 @@ describe('circle settings', () => {
     button(SETTING, '更多操作').click();
     await flushPromises();
     innermostWithText(document.body, '解散圈子').click();
-    await vi.waitFor(() => expect(document.body.textContent).toContain('确认解散圈子？'));
+    await until(() => expect(document.body.textContent).toContain('确认解散圈子？'));
     innermostWithText(document.body, '确定').click();
-    await vi.waitFor(() => expect(toasts()).toEqual(['圈内有已被购买的付费贴，无法解散']));
+    await until(() => expect(toasts()).toEqual(['圈内有已被购买的付费贴，无法解散']));
     await new Promise((done) => setTimeout(done, 100));
     expect(pageStack.top()?.route).toBe(SETTING);
   });
@@ -267,7 +268,7 @@ describe('the promotional video', () => {
   async function openVideo(): Promise<void> {
     server.route('/api/circle/getInfo', OK(saved));
     await open(`/${VIDEO}?cid=4`);
-    await vi.waitFor(() => button(VIDEO, '删除'));
+    await until(() => button(VIDEO, '删除'));
   }
 
   const hasVideo = () => page(VIDEO).querySelector('video') !== null;
@@ -275,7 +276,7 @@ describe('the promotional video', () => {
   it('deleting asks first: cancelled, nothing is sent and the video stays', async () => {
     await openVideo();
     button(VIDEO, '删除').click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('确定删除宣传视频吗？'));
+    await until(() => expect(visibleDialog()?.textContent).toContain('确定删除宣传视频吗？'));
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await flushPromises();
     expect(edits()).toEqual([]);
@@ -289,9 +290,9 @@ describe('the promotional video', () => {
     await openVideo();
     server.route('/api/circle/editCirlcle', { ...answer, delay: 200 });
     button(VIDEO, '删除').click();
-    await vi.waitFor(() => expect(visibleDialog()).toBeDefined());
+    await until(() => expect(visibleDialog()).toBeDefined());
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/editCirlcle')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/circle/editCirlcle')).toHaveLength(1));
     // The answer is still on its way: the video is still there.
     expect(hasVideo()).toBe(true);
     await new Promise((done) => setTimeout(done, 300));
@@ -319,13 +320,13 @@ describe('the promotional pictures', () => {
     const chooser = vi.spyOn(platform.media, 'chooseImage');
     await open(`/${SETTING}?cid=4`);
     await open(`/${PICTURES}?cid=4`);
-    await vi.waitFor(() => expect(page(PICTURES).querySelectorAll('img')).toHaveLength(3));
+    await until(() => expect(page(PICTURES).querySelectorAll('img')).toHaveLength(3));
 
     button(PICTURES, '添加宣传图片').click();
     await pick(3);
     expect(chooser).toHaveBeenLastCalledWith({ count: 1 });
     // The picture on its way takes the last place: no "+" tile.
-    await vi.waitFor(() => expect(page(PICTURES).querySelector('[role="status"]')).not.toBeNull());
+    await until(() => expect(page(PICTURES).querySelector('[role="status"]')).not.toBeNull());
     expect(() => button(PICTURES, '添加宣传图片')).toThrow();
 
     const save = button(PICTURES, '保存');
@@ -334,10 +335,10 @@ describe('the promotional pictures', () => {
     expect(save.disabled).toBe(true);
     save.click();
     expect(edits()).toEqual([]);
-    await vi.waitFor(() => expect(edits()).toHaveLength(1), { timeout: 2000 });
+    await until(() => expect(edits()).toHaveLength(1));
     expect(edits()[0]).toEqual({ id: 4, field: 'images', value: [...three, `${server.url}/uploads/p1.png`].join(',') });
-    await vi.waitFor(() => expect(toasts()).toEqual(['保存成功']));
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(SETTING), { timeout: 3000 });
+    await until(() => expect(toasts()).toEqual(['保存成功']));
+    await until(() => expect(pageStack.top()?.route).toBe(SETTING));
     expect(pageStack.pages().map((p) => p.route)).toEqual([HOME, SETTING]);
     expect(server.sentTo('/api/common/upload')).toHaveLength(1);
     expect(edits()).toHaveLength(1);
@@ -359,7 +360,7 @@ describe('buying the owner’s contact', () => {
     server.route('/api/circle/payWx', OK({ id: 51 }, '下单成功'));
     server.route('/api/pay/pay', OK(providerOrder()));
     await open(`/${WECHAT}?cid=4`);
-    await vi.waitFor(() => button(WECHAT, '打赏'));
+    await until(() => button(WECHAT, '打赏'));
     button(WECHAT, '打赏').click();
     await flushPromises();
     innermostWithText(document.body, '确认').click();
@@ -377,15 +378,15 @@ describe('buying the owner’s contact', () => {
   it('shows the account and code only once the service has recorded the purchase, from its answer', async () => {
     let recorded = false;
     await buyThroughCashier(() => (recorded ? bought : null));
-    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('支付结果确认中'));
+    await until(() => expect(page(WECHAT).textContent).toContain('支付结果确认中'));
     // The provider said paid; the service has not: no account, and never the circle's mask.
     expect(page(WECHAT).textContent).not.toContain('owner_wechat');
     expect(page(WECHAT).textContent).not.toContain('******');
     const polled = server.sentTo('/api/circle/viewWx').length;
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/viewWx').length).toBeGreaterThan(polled), { timeout: 2500 });
+    await until(() => expect(server.sentTo('/api/circle/viewWx').length).toBeGreaterThan(polled));
 
     recorded = true;
-    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('482913'), { timeout: 2500 });
+    await until(() => expect(page(WECHAT).textContent).toContain('482913'));
     expect(page(WECHAT).textContent).toContain('owner_wechat');
     expect(page(WECHAT).textContent).not.toContain('******');
     expect(toasts()).toEqual(['支付成功']);
@@ -399,11 +400,11 @@ describe('buying the owner’s contact', () => {
       () => null,
       () => vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }),
     );
-    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('支付结果确认中'));
+    await until(() => expect(page(WECHAT).textContent).toContain('支付结果确认中'));
     await vi.advanceTimersByTimeAsync(59_000);
     expect(toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_500);
-    await vi.waitFor(() => expect(toasts()).toEqual([PAY_PENDING_TEXT]));
+    await until(() => expect(toasts()).toEqual([PAY_PENDING_TEXT]));
     // Requests sent just before the end may still be arriving.
     const asked = await settledCount('/api/circle/viewWx');
     await vi.advanceTimersByTimeAsync(5_000);
@@ -417,7 +418,7 @@ describe('buying the owner’s contact', () => {
     server.route('/api/circle/getInfo', OK(sold));
     server.route('/api/circle/viewWx', OK(bought));
     await open(`/${WECHAT}?cid=4`);
-    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('482913'));
+    await until(() => expect(page(WECHAT).textContent).toContain('482913'));
     expect(page(WECHAT).textContent).toContain('owner_wechat');
     expect(() => button(WECHAT, '打赏')).toThrow();
   });
@@ -427,7 +428,7 @@ describe('buying the owner’s contact', () => {
     await buyThroughCashier(() => (recorded ? bought : null), undefined, { ...sold, wx_refund: '6.60' });
     expect(page(WECHAT).textContent).toContain('你的购买已退款 ￥6.60');
     recorded = true;
-    await vi.waitFor(() => expect(page(WECHAT).textContent).toContain('482913'), { timeout: 2500 });
+    await until(() => expect(page(WECHAT).textContent).toContain('482913'));
     expect(page(WECHAT).textContent).not.toContain('已退款');
   });
 });
@@ -441,18 +442,18 @@ describe('reporting a circle', () => {
 
     button(REPORT, '添加举报材料').click();
     await pick(2);
-    await vi.waitFor(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(2));
+    await until(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(2));
     expect(chooser).toHaveBeenLastCalledWith({ count: 9 });
 
     serveUploads(300);
     button(REPORT, '添加举报材料').click();
     await pick(3);
-    await vi.waitFor(() => expect(page(REPORT).querySelectorAll('[role="status"]')).toHaveLength(3));
+    await until(() => expect(page(REPORT).querySelectorAll('[role="status"]')).toHaveLength(3));
     expect(chooser).toHaveBeenLastCalledWith({ count: 7 });
     button(REPORT, '添加举报材料').click();
     await pick(9);
     expect(chooser).toHaveBeenLastCalledWith({ count: 4 });
-    await vi.waitFor(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(9), { timeout: 2000 });
+    await until(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(9));
     expect(() => button(REPORT, '添加举报材料')).toThrow();
 
     button(REPORT, '删除举报材料1').click();
@@ -469,7 +470,7 @@ describe('reporting a circle', () => {
     button(REPORT, '提交').click();
     await flushPromises();
     button(REPORT, '请选择举报理由').click();
-    await vi.waitFor(() => innermostWithText(document.body, '诈骗').click());
+    await until(() => innermostWithText(document.body, '诈骗').click());
     await flushPromises();
     const area = page(REPORT).querySelector<HTMLTextAreaElement>('textarea')!;
     area.value = '冒充官方收款';
@@ -480,11 +481,11 @@ describe('reporting a circle', () => {
 
     button(REPORT, '添加举报材料').click();
     await pick(1);
-    await vi.waitFor(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(1));
+    await until(() => expect(page(REPORT).querySelectorAll('img')).toHaveLength(1));
     const submit = button(REPORT, '提交');
     submit.click();
     submit.click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pagesIndex/pages/circle_detail_report_success/circle_detail_report_success'));
+    await until(() => expect(pageStack.top()?.route).toBe('pagesIndex/pages/circle_detail_report_success/circle_detail_report_success'));
     expect(server.sentTo('/api/circle/report')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/circle/report')[0])).toEqual({ cid: 4, mark: '诈骗', describe: '冒充官方收款', images: `${server.url}/uploads/p1.png` });
     expect(pageStack.pages().map((p) => p.route)).toEqual([HOME, 'pagesIndex/pages/circle_detail_report_success/circle_detail_report_success']);

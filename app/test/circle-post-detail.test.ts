@@ -1,6 +1,7 @@
 // The circle post detail page inside the real app (start-up, page stack,
 // stores, HTTP client); only the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
@@ -75,7 +76,10 @@ async function open(record: PostRecord | null): Promise<void> {
   server.route('/api/tirba/getInfo', OK(record ?? ''));
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`/${ROUTE}?id=${record?.id ?? 21}`);
-  await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1));
+  await until(() => {
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1);
+    expect(page().querySelector('.load-state[aria-busy="true"]')).toBeNull();
+  });
   await flushPromises();
 }
 
@@ -113,7 +117,7 @@ async function signInOnLoginPage(): Promise<void> {
 async function sheetEntries(): Promise<string[]> {
   page().querySelector<HTMLElement>('[aria-label="更多"]')!.click();
   // The sheet's popup is fetched on its first opening.
-  await vi.waitFor(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
+  await until(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
   await flushPromises();
   return Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]')).map((el) => el.textContent?.trim() ?? '');
 }
@@ -134,7 +138,7 @@ describe('the review gate', () => {
     await open(post({ status: status as 0 | 2 }));
     expect(page().querySelector('[role="status"]')?.textContent?.trim()).toBe(banner);
 
-    await vi.waitFor(() => expect(text()).toContain('好看'));
+    await until(() => expect(text()).toContain('好看'));
 
     page().querySelector<HTMLElement>('.chat-input [aria-label^="点赞，"]')!.click();
     await flushPromises();
@@ -159,11 +163,13 @@ describe('the review gate', () => {
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
     page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
+    await until(() => {
+      expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2);
+      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+      expect(refreshed).toHaveBeenCalledTimes(1);
+    });
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
     expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 21, type: 1 });
-    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-    expect(refreshed).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -190,7 +196,7 @@ describe('the actions sheet', () => {
   it('opens the report page for this post', async () => {
     await open(post());
     await chooseAction('举报');
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pagesIndex/pages/article_report/article_report'));
+    await until(() => expect(pageStack.top()?.route).toBe('pagesIndex/pages/article_report/article_report'));
     expect(pageStack.top()?.query).toEqual({ tid: '21', type: '0' });
   });
 
@@ -217,11 +223,11 @@ describe('the actions sheet', () => {
     const refreshed = vi.fn();
     eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
     await chooseAction('删除帖子');
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+    await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提醒', content: '确认删除该贴？' });
     expect(bodyOf(server.sentTo('/api/tirba/delTirba')[0])).toEqual({ id: 21 });
     expect(refreshed).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
+    await until(() => expect(refreshed).toHaveBeenCalledTimes(1));
     eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
   });
 });
@@ -272,22 +278,25 @@ describe('paid content', () => {
 describe('comments', () => {
   it('sends a reply in the thread, then clears the reply target', async () => {
     await open(post());
-    await vi.waitFor(() => expect(text()).toContain('好看'));
+    await until(() => expect(text()).toContain('好看'));
     byText('好看').click();
     await flushPromises();
     await send('谢谢');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '21', content: '谢谢', at_id: 70, at_uid: 9 });
+    // An accepted comment reads the post again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     await send('再来一条');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(3));
   });
 
   it('shows the identification prompt to a user without real-name identification and drops the text', async () => {
     signIn(0);
     await open(post());
     await send('第一');
-    await vi.waitFor(() => expect(document.body.textContent).toContain('去认证'));
+    await until(() => expect(document.body.textContent).toContain('去认证'));
     expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     expect(page().querySelector<HTMLInputElement>('input[placeholder="说点什么吧…"]')!.value).toBe('');
   });
@@ -298,8 +307,8 @@ it('closes a post that no longer exists after its toast and tells the lists', as
   eventBus.on(EVENT_POST_OPERATE_REFRESH, refreshed);
   await open(null);
   expect(toastTexts()).toEqual(['帖子不存在']);
-  await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
-  await vi.waitFor(() => expect(refreshed).toHaveBeenCalledTimes(1));
+  await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+  await until(() => expect(refreshed).toHaveBeenCalledTimes(1));
   eventBus.off(EVENT_POST_OPERATE_REFRESH, refreshed);
 });
 
@@ -308,9 +317,8 @@ describe('before the post is there', () => {
     server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway', delay: 150 });
     await pageStack.relaunch('/pages/index/index');
     await pageStack.open(`/${ROUTE}?id=21`);
-    await flushPromises();
-    expect(page().querySelector('[aria-busy="true"]')?.textContent).toContain('加载中');
-    const failure = await vi.waitFor(() => {
+    await until(() => expect(page().querySelector('[aria-busy="true"]')?.textContent).toContain('加载中'));
+    const failure = await until(() => {
       const found = page().querySelector<HTMLElement>('[role="alert"]');
       if (!found) throw new Error('no failure shown yet');
       return found;
@@ -319,17 +327,17 @@ describe('before the post is there', () => {
 
     server.route('/api/tirba/getInfo', OK(post()));
     await tap(byText('重新加载'));
-    await vi.waitFor(() => expect(text()).toContain('今日份的晚霞'));
+    await until(() => expect(text()).toContain('今日份的晚霞'));
     expect(page().querySelector('[role="alert"]')).toBeNull();
     expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2);
-    expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+    await until(() => expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2));
   });
 
   it('keeps a post already shown when fetching it again fails', async () => {
     await open(post());
     server.route('/api/tirba/getInfo', { status: 502, body: 'Bad Gateway' });
     page().querySelector<HTMLElement>('[aria-label^="收藏，"]')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
     await flushPromises();
     expect(text()).toContain('今日份的晚霞');
     expect(page().querySelector('[role="alert"]')).toBeNull();
@@ -349,7 +357,7 @@ describe('a guest', () => {
   async function openAsGuest(): Promise<void> {
     await pageStack.relaunch('/pages/index/index');
     await pageStack.open(`/${ROUTE}?id=21`);
-    await vi.waitFor(() => expect(text()).toContain('今日份的晚霞'));
+    await until(() => expect(text()).toContain('今日份的晚霞'));
   }
 
   it('is asked to sign in before buying; signed in, the page under the login page reads the post again', async () => {
@@ -358,7 +366,7 @@ describe('a guest', () => {
     await tap(byText('购买'));
     expect(visibleDialog()?.textContent).toContain('您还未登录，是否需要去登录？');
     await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    await until(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
     // The payment sheet never opened (it is drawn once its code has come, which has had time by now).
     await flushPromises();
     expect(document.querySelector('.pay-modal')).toBeNull();
@@ -367,8 +375,8 @@ describe('a guest', () => {
     server.route('/api/user/login', OK({ userinfo: { token: 'tok-buyer' } }, '登录成功'));
     server.route('/api/user/index', OK({ id: ME, nickname: '读者', real: 1 }));
     await signInOnLoginPage();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(ROUTE), { timeout: 3500, interval: 50 });
-    await vi.waitFor(() => expect(text()).toContain('已解锁'));
+    await until(() => expect(pageStack.top()?.route).toBe(ROUTE));
+    await until(() => expect(text()).toContain('已解锁'));
     expect(server.sentTo('/api/tirba/getInfo').at(-1)?.headers.token).toBe('tok-buyer');
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/index/index', ROUTE]);
   });
@@ -416,13 +424,13 @@ describe('shown again', () => {
     server.route('/api/tirba/getInfo', OK(paid ? bought(fresh) : post({ zan: 5 })));
     await comeBackAfter(minutes);
     expect(pageStack.top()?.route).toBe(ROUTE);
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetches));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetches));
     // The locked pictures show the addresses of the latest answer.
     const expiries = () => Array.from(page().querySelectorAll<HTMLImageElement>('.image-display__tile img')).flatMap((img) => /exp=(\d+)/.exec(img.getAttribute('src') ?? '')?.slice(1).map(Number) ?? []);
-    await vi.waitFor(() => expect(expiries()).toEqual(paid ? [0, 0].map(() => (fetches === 2 ? fresh : exp)) : []));
+    await until(() => expect(expiries()).toEqual(paid ? [0, 0].map(() => (fetches === 2 ? fresh : exp)) : []));
     // Shown once more, long after: this fetch comes after any the first showing made, so the count is exact.
     await comeBackAfter(30);
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBeGreaterThan(fetches));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo').length).toBeGreaterThan(fetches));
     expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetches + 1);
   });
 });

@@ -5,6 +5,7 @@
 // client, web payment service with the sandbox cashier); only the service's
 // answers come from a loopback server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { CircleRecord, FoundCircleRow, PostRecord } from '@fenlo/contract';
 import { PAY_PENDING_TEXT } from '@/common/payOrder';
@@ -97,10 +98,15 @@ beforeEach(async () => {
 afterEach(async () => {
   document.querySelectorAll('.sandbox-cashier').forEach((el) => el.remove());
   // A dialog left open is closed; what its confirm opens settles before the next case.
-  visibleDialog()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+  const confirm = visibleDialog()?.querySelector<HTMLElement>('.van-dialog__confirm');
+  confirm?.click();
+  // The page on top has read what it shows, so no request of this case reaches the next.
+  await until(() => {
+    if (confirm) expect(visibleDialog()).toBeUndefined();
+    expect(document.querySelector(`[data-route="${pageStack.top()?.route}"] .load-state[aria-busy="true"]`)).toBeNull();
+  });
   await flushPromises();
   await pageStack.settled();
-  await new Promise((done) => setTimeout(done, 50));
 });
 
 const page = (route: string): HTMLElement => renderedPage(route);
@@ -128,7 +134,7 @@ describe('joining a circle', () => {
     answersInTurn('/api/circle/getInfo', [OK(circle()), OK(circle({ is_join: true }))]);
     server.route('/api/circle/joinCircle', { ...OK(null, '加入成功'), delay: 150 });
     await open(`/${DETAIL}?cid=4`);
-    await vi.waitFor(() => button(DETAIL, '立即加入'));
+    await until(() => button(DETAIL, '立即加入'));
 
     const join = button(DETAIL, '立即加入');
     join.click();
@@ -136,7 +142,7 @@ describe('joining a circle', () => {
     expect(join.disabled).toBe(true);
     join.click();
     join.click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('加入圈子成功'));
+    await until(() => expect(visibleDialog()?.textContent).toContain('加入圈子成功'));
     expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/circle/joinCircle')[0])).toEqual({ cid: 4 });
     expect(server.sentTo('/api/circle/getInfo')).toHaveLength(2);
@@ -144,7 +150,7 @@ describe('joining a circle', () => {
 
     server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(CONTENT));
+    await until(() => expect(pageStack.top()?.route).toBe(CONTENT));
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/index/index', CONTENT]);
   });
 
@@ -157,7 +163,7 @@ describe('joining a circle', () => {
     server.route('/api/circle/joinCircle', OK({ id: 31 }, '下单成功'));
     server.route('/api/pay/pay', OK(providerOrder()));
     await open(`/${DETAIL}?cid=4`);
-    await vi.waitFor(() => button(DETAIL, '立即加入：￥9.90'));
+    await until(() => button(DETAIL, '立即加入：￥9.90'));
 
     button(DETAIL, '立即加入：￥9.90').click();
     await flushPromises();
@@ -168,16 +174,17 @@ describe('joining a circle', () => {
     button(DETAIL, '立即加入：￥9.90').click();
     await flushPromises();
     innermostWithText(document.body, '确认').click();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
 
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T7', state: 'paid' });
-    await vi.waitFor(() => {
+    await until(() => {
       expect(server.sentTo('/api/circle/getInfo')).toHaveLength(2);
       expect(Boolean(visibleDialog()?.textContent?.includes('加入圈子成功'))).toBe(dialog);
       expect(toasts()).toEqual(said);
     });
-    await new Promise((done) => setTimeout(done, 100));
+    // The payment has ended: the taps made while it ran have had their chance to send.
+    expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(1);
+    await flushPromises();
+    await pageStack.settled();
     expect(toasts()).toEqual(said);
     expect(toasts()).not.toContain('加入圈子成功');
   });
@@ -201,17 +208,17 @@ describe('recommended circles', () => {
   it('a guest gets them on the circle tab, with no list of their own; joining asks to sign in and sends nothing', async () => {
     useSessionStore().clearUserInfo();
     await pageStack.switchTab(`/${TAB}`);
-    await vi.waitFor(() => expect(block()?.querySelector('h2')?.textContent).toBe('推荐圈子'));
+    await until(() => expect(block()?.querySelector('h2')?.textContent).toBe('推荐圈子'));
     expect([...block()!.querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''))).toEqual(['摄影圈圈主加入12人已加入', '付费健身营圈主￥9.90加入3人已加入']);
     expect(server.sentTo('/api/circle/index')).toHaveLength(0);
 
     button(TAB, '加入摄影圈').click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    await until(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
     expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await flushPromises();
     button(TAB, '创建圈子').click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    await until(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
     expect(pageStack.top()?.route).toBe(TAB);
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
   });
@@ -225,7 +232,7 @@ describe('recommended circles', () => {
       return { ...OK(null, '加入成功'), delay: 150 };
     });
     await pageStack.switchTab(`/${TAB}`);
-    await vi.waitFor(() => button(TAB, '加入摄影圈'));
+    await until(() => button(TAB, '加入摄影圈'));
 
     const join = button(TAB, '加入摄影圈');
     join.click();
@@ -233,14 +240,14 @@ describe('recommended circles', () => {
     expect(join.disabled).toBe(true);
     expect(button(TAB, '￥9.90加入健身营').disabled).toBe(true);
     join.click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain('加入圈子成功'));
+    await until(() => expect(visibleDialog()?.textContent).toContain('加入圈子成功'));
     expect(server.sentTo('/api/circle/joinCircle').map((r) => jsonBody(r))).toEqual([{ cid: 4 }]);
     // The circle list heard of the join and shows the circle.
-    await vi.waitFor(() => expect(page(TAB).querySelector('.circle-list')?.textContent).toContain('摄影圈圈主'));
+    await until(() => expect(page(TAB).querySelector('.circle-list')?.textContent).toContain('摄影圈圈主'));
 
     server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(CONTENT));
+    await until(() => expect(pageStack.top()?.route).toBe(CONTENT));
     expect(pageStack.top()?.query.cid).toBe('4');
     expect(pageStack.pages().map((p) => p.route)).toEqual([TAB, CONTENT]);
   });
@@ -248,9 +255,9 @@ describe('recommended circles', () => {
   it('a paid one opens the payment sheet at its price', async () => {
     server.route('/api/circle/index', OK({ data: [], total: 0 }));
     await pageStack.switchTab(`/${TAB}`);
-    await vi.waitFor(() => button(TAB, '￥9.90加入健身营'));
+    await until(() => button(TAB, '￥9.90加入健身营'));
     button(TAB, '￥9.90加入健身营').click();
-    await vi.waitFor(() => expect(innermostWithText(document.body, '确认')).toBeTruthy());
+    await until(() => expect(innermostWithText(document.body, '确认')).toBeTruthy());
     expect(document.body.textContent).toContain('付款');
     expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
   });
@@ -262,20 +269,20 @@ describe('a guest on the circle detail page', () => {
     server.route('/api/circle/getInfo', OK(circle({ member_num: 12 })));
     server.route('/api/tirba/getLists', OK({ data: [paidPost(), paidPost({ id: 22, title: '免费分享', pay_class: 0, price: 0 })], total: 2 }));
     await open(`/${DETAIL}?cid=4`);
-    await vi.waitFor(() => expect(page(DETAIL).textContent).toContain('最新内容'));
+    await until(() => expect(page(DETAIL).textContent).toContain('最新内容'));
     expect(page(DETAIL).textContent).toContain('12人已加入 · 免费加入');
     expect([...page(DETAIL).querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''))).toEqual(['付费合集2张图片购买后可见', '免费分享免费']);
     const list = server.sentTo('/api/tirba/getLists').find((r) => r.query.has('cid'));
     expect([list?.query.get('cid'), list?.query.get('user_id'), list?.query.get('type')]).toEqual(['4', String(OWNER), '7']);
 
     button(DETAIL, '立即加入').click();
-    await vi.waitFor(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
+    await until(() => expect(visibleDialog()?.textContent).toContain(LOGIN_QUESTION));
     expect(server.sentTo('/api/circle/joinCircle')).toHaveLength(0);
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await flushPromises();
 
     innermostWithText(page(DETAIL), '付费合集').click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(POST));
+    await until(() => expect(pageStack.top()?.route).toBe(POST));
     expect(pageStack.top()?.query.id).toBe('21');
   });
 });
@@ -288,7 +295,7 @@ describe('the circle detail page', () => {
   ])('%s', async (_case, notice, shown) => {
     server.route('/api/circle/getInfo', OK(circle({ pay_notice: notice })));
     await open(`/${DETAIL}?cid=4`);
-    await vi.waitFor(() => button(DETAIL, '立即加入'));
+    await until(() => button(DETAIL, '立即加入'));
     expect(page(DETAIL).textContent?.includes('付费须知')).toBe(shown);
   });
 });
@@ -300,17 +307,17 @@ describe('the circle tab', () => {
     );
     let created = 4;
     await pageStack.switchTab(`/${TAB}`);
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/index').some((r) => r.query.get('type') === '1')).toBe(true));
+    await until(() => expect(server.sentTo('/api/circle/index').some((r) => r.query.get('type') === '1')).toBe(true));
     await flushPromises();
 
     button(TAB, '创建圈子').click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(CREATE));
+    await until(() => expect(pageStack.top()?.route).toBe(CREATE));
     pageStack.back(1);
     await pageStack.settled();
 
     created = 5;
     eventBus.emit(EVENT_CIRCLE_LIST_REFRESH);
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/index').filter((r) => r.query.get('type') === '1')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/circle/index').filter((r) => r.query.get('type') === '1')).toHaveLength(2));
     await flushPromises();
     button(TAB, '创建圈子').click();
     await flushPromises();
@@ -334,9 +341,9 @@ describe('the circle tab', () => {
         return OK({ data: [circle({ id: 5, title: '全部里的圈' })], total: 1 });
       });
       await pageStack.switchTab(`/${TAB}`);
-      await vi.waitFor(() => button(TAB, '分组2号'));
+      await until(() => button(TAB, '分组2号'));
       button(TAB, '分组2号').click();
-      await vi.waitFor(() => expect(rowTitles()).toContain('分组里的圈'));
+      await until(() => expect(rowTitles()).toContain('分组里的圈'));
       expect(selectedTab()).toBe('分组2号');
     });
 
@@ -346,8 +353,8 @@ describe('the circle tab', () => {
     ])('%s', async (_name, after) => {
       groupAlive = false;
       after();
-      await vi.waitFor(() => expect(selectedTab()).toBe('全部'));
-      await vi.waitFor(() => expect(rowTitles()).toContain('全部里的圈'));
+      await until(() => expect(selectedTab()).toBe('全部'));
+      await until(() => expect(rowTitles()).toContain('全部里的圈'));
       expect(rowTitles()).not.toContain('分组里的圈');
       expect(page(TAB).textContent).not.toContain('分组2号');
       const last = listRequests().at(-1);
@@ -356,7 +363,7 @@ describe('the circle tab', () => {
       // Later reloads ask for 全部, never for the dead group again.
       const before = listRequests().filter((r) => r.query.get('group_id') === '7').length;
       eventBus.emit(EVENT_CIRCLE_LIST_REFRESH);
-      await vi.waitFor(() => expect(listRequests().at(-1)).not.toBe(last));
+      await until(() => expect(listRequests().at(-1)).not.toBe(last));
       expect(listRequests().filter((r) => r.query.get('group_id') === '7')).toHaveLength(before);
     });
   });
@@ -376,10 +383,10 @@ describe('the circle tab', () => {
     input.value = '  10004 ';
     input.dispatchEvent(new Event('input'));
     button(SEARCH_CIRCLE_PAGE, '搜索').click();
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/index')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/circle/index')).toHaveLength(1));
     expect(server.sentTo('/api/circle/index')[0]!.query.get('keywords')).toBe('10004');
     expect(server.sentTo('/api/circle/index')[0]!.query.get('type')).toBe('0');
-    await vi.waitFor(() => expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']));
+    await until(() => expect(storage.get(SEARCH_CIRCLE)).toEqual(['10004']));
   });
 
   it.each([
@@ -400,29 +407,27 @@ describe('the circle tab', () => {
       input.value = word;
       input.dispatchEvent(new Event('input'));
       button(route, '搜索').click();
-      await vi.waitFor(() => expect(server.sentTo(path).filter((r) => r.query.has('keywords'))).toHaveLength(before + 1));
+      await until(() => expect(server.sentTo(path).filter((r) => r.query.has('keywords'))).toHaveLength(before + 1));
       await flushPromises();
     };
     await search('太长');
-    await vi.waitFor(() => expect(page(route).textContent).toContain('参数过长'));
+    await until(() => expect(page(route).textContent).toContain('参数过长'));
     expect(storage.get(key)).toBeNull();
     await search('构图');
-    await vi.waitFor(() => expect(storage.get(key)).toEqual(['构图']));
+    await until(() => expect(storage.get(key)).toEqual(['构图']));
   });
 });
 
 describe('a circle page before and without its record', () => {
   const SETTING = 'pagesIndex/pages/circle_detail_setting/circle_detail_setting';
   const status = (route: string) => page(route).querySelector<HTMLElement>('.load-state');
-  // The page, its list and the HTTP client at once on a shared machine: more than the default second.
-  const patiently = { timeout: 5000 };
 
   it.each([[DETAIL], [CONTENT], [MORE], [SETTING]])('%s: loading, then "内容已删除" for a circle the service does not know', async (route) => {
     server.route('/api/circle/getInfo', { body: { code: 0, msg: '圈子不存在', data: null }, delay: 200 });
     await open(`/${route}?cid=99999`);
-    await vi.waitFor(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'), patiently);
+    await until(() => expect(status(route)?.getAttribute('aria-busy')).toBe('true'));
     expect(status(route)?.textContent).toContain('加载中');
-    await vi.waitFor(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'), patiently);
+    await until(() => expect(status(route)?.textContent?.trim()).toBe('内容已删除'));
     expect(status(route)?.querySelector('button')).toBeNull();
     expect(toasts()).toEqual(['圈子不存在']);
   });
@@ -432,16 +437,16 @@ describe('a circle page before and without its record', () => {
     server.route('/api/tirba/getLists', OK({ data: [], total: 0 }));
     server.route('/api/circle/getMember', OK({ data: [], total: 0 }));
     await open(`/${route}?cid=4`);
-    await vi.waitFor(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'), patiently);
+    await until(() => expect(status(route)?.textContent).toContain('加载失败，请检查网络后重试'));
     button(route, '重新加载').click();
-    await vi.waitFor(() => expect(page(route).textContent).toContain('摄影圈'), patiently);
-    expect(status(route)).toBeNull();
+    await until(() => expect(page(route).textContent).toContain('摄影圈'));
+    await until(() => expect(status(route)).toBeNull());
   });
 
   it('a server failure is no deleted circle: the retry is offered', async () => {
     server.route('/api/circle/getInfo', { body: { code: 500, msg: '数据库忙', data: null } });
     await open(`/${DETAIL}?cid=4`);
-    await vi.waitFor(() => expect(status(DETAIL)?.textContent).toContain('重新加载'), patiently);
+    await until(() => expect(status(DETAIL)?.textContent).toContain('重新加载'));
     expect(status(DETAIL)?.textContent).not.toContain('内容已删除');
   });
 });
@@ -449,7 +454,7 @@ describe('a circle page before and without its record', () => {
 describe('creating a circle', () => {
   async function pick(slot: string): Promise<void> {
     button(CREATE, slot).click();
-    const input = await vi.waitFor(() => {
+    const input = await until(() => {
       const found = document.querySelector<HTMLInputElement>('input[type="file"]');
       if (!found) throw new Error('no chooser yet');
       return found;
@@ -477,9 +482,9 @@ describe('creating a circle', () => {
     await open(`/${CREATE}`);
     fill('#circle-title', '摄影小组');
     await pick('上传圈子头像');
-    await vi.waitFor(() => expect(page(CREATE).querySelector('img[alt="圈子头像"]')).not.toBeNull());
+    await until(() => expect(page(CREATE).querySelector('img[alt="圈子头像"]')).not.toBeNull());
     await pick('上传圈子背景图');
-    await vi.waitFor(() => expect(page(CREATE).querySelector('img[alt="圈子背景图"]')).not.toBeNull());
+    await until(() => expect(page(CREATE).querySelector('img[alt="圈子背景图"]')).not.toBeNull());
 
     fill('#circle-price', '19.999');
     button(CREATE, '确定创建').click();
@@ -496,7 +501,7 @@ describe('creating a circle', () => {
     // Taps more than the old 500 ms apart, while the answer is still on its way.
     await new Promise((done) => setTimeout(done, 550));
     submit.click();
-    await vi.waitFor(() => expect(toasts()).toContain('创建成功'), { timeout: 2000 });
+    await until(() => expect(toasts()).toContain('创建成功'));
     submit.click();
     expect(server.sentTo('/api/circle/addCirlcle')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/circle/addCirlcle')[0])).toEqual({
@@ -507,7 +512,7 @@ describe('creating a circle', () => {
       price: '19.9',
       type: 1,
     });
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(TAB), { timeout: 3000 });
+    await until(() => expect(pageStack.top()?.route).toBe(TAB));
     expect(server.sentTo('/api/circle/addCirlcle')).toHaveLength(1);
   });
 });
@@ -521,7 +526,7 @@ describe('the circle content list', () => {
   it('shows a price of 6.6 as ￥6.60 on the card and in the payment sheet', async () => {
     serveContent(() => [paidPost()]);
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => button(CONTENT, '购买'));
+    await until(() => button(CONTENT, '购买'));
     expect(page(CONTENT).querySelector('.circle-post__money')?.textContent?.trim()).toBe('￥6.60');
     button(CONTENT, '购买').click();
     await flushPromises();
@@ -537,7 +542,7 @@ describe('the circle content list', () => {
     server.route('/api/tirba/payTirba', OK({ id: 41 }));
     server.route('/api/pay/pay', OK({ ...providerOrder(), order_no: 'T41', cashier_url: `${server.url}/sandbox/cashier?order=T41&token=tk` }));
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => button(CONTENT, '购买'));
+    await until(() => button(CONTENT, '购买'));
 
     button(CONTENT, '购买').click();
     await flushPromises();
@@ -547,14 +552,14 @@ describe('the circle content list', () => {
     button(CONTENT, '购买').click();
     await flushPromises();
     innermostWithText(document.body, '确认').click();
-    await new Promise((done) => setTimeout(done, 100));
-    expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(1);
     expect(jsonBody(server.sentTo('/api/pay/pay')[0])).toMatchObject({ id: 41, attach: 'tirba' });
 
     const listed = server.sentTo('/api/tirba/getLists').filter((r) => r.query.get('cid') === '4').length;
     bought = readBack;
     cashierPosts(frame, server.url, { type: CASHIER_MESSAGE_TYPE, order_no: 'T41', state: 'paid' });
-    await vi.waitFor(() => expect(toasts()).toEqual([said]));
+    await until(() => expect(toasts()).toEqual([said]));
+    // The purchase has ended: the taps made while it ran have had their chance to send.
+    expect(server.sentTo('/api/tirba/payTirba')).toHaveLength(1);
     // The rows were read again before anything was said.
     expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.get('cid') === '4').length).toBe(listed + 1);
     expect(page(CONTENT).textContent?.includes('已解锁')).toBe(readBack);
@@ -582,8 +587,8 @@ describe('the circle content list', () => {
     const rows = () => [paidPost({ status: 0, title: '待审' }), paidPost({ id: 22, status: 2, mark: '含推广', title: '被拒' })];
     serveContent(rows, circle({ is_join: true, user: { id: ME, nickname: '我', avatar: '', is_follow: false, logintime: 0 }, user_id: ME }));
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => expect(page(CONTENT).querySelectorAll('[role="tab"]')).toHaveLength(5));
-    await vi.waitFor(() => expect(page(CONTENT).querySelectorAll('[role="status"]')).toHaveLength(2));
+    await until(() => expect(page(CONTENT).querySelectorAll('[role="tab"]')).toHaveLength(5));
+    await until(() => expect(page(CONTENT).querySelectorAll('[role="status"]')).toHaveLength(2));
     expect([...page(CONTENT).querySelectorAll('[role="status"]')].map((el) => el.textContent?.trim())).toEqual(['审核中', '审核不通过查看原因']);
     expect(button(CONTENT, '发布')).toBeTruthy();
     expect(button(CONTENT, '圈子设置')).toBeTruthy();
@@ -591,9 +596,9 @@ describe('the circle content list', () => {
     await pageStack.relaunch('/pages/index/index');
     serveContent(rows);
     await open(`/${CONTENT}?cid=4`);
-    await vi.waitFor(() => expect(page(CONTENT).querySelectorAll('[role="tab"]')).toHaveLength(4));
+    await until(() => expect(page(CONTENT).querySelectorAll('[role="tab"]')).toHaveLength(4));
     // The rows are in (a list still loading says so with a status of its own).
-    await vi.waitFor(() => expect(page(CONTENT).textContent).toContain('被拒'));
+    await until(() => expect(page(CONTENT).textContent).toContain('被拒'));
     expect(page(CONTENT).querySelectorAll('[role="status"]')).toHaveLength(0);
     expect(() => button(CONTENT, '发布')).toThrow();
     expect(button(CONTENT, '举报圈子')).toBeTruthy();
@@ -608,7 +613,7 @@ describe('the more page', () => {
   ])('%s', async (_case, fields, entries) => {
     server.route('/api/circle/getInfo', OK(circle(fields)));
     await open(`/${MORE}?cid=4`);
-    await vi.waitFor(() => expect(page(MORE).textContent).toContain('摄影圈'));
+    await until(() => expect(page(MORE).textContent).toContain('摄影圈'));
     button(MORE, '更多操作').click();
     await flushPromises();
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].filter((el) => el.offsetParent !== null || el.isConnected);
@@ -640,7 +645,7 @@ describe('the post search', () => {
     server.route('/api/circle/getInfo', OK(circle({ is_join: true })));
     server.route('/api/tirba/getLists', OK({ data: [paidPost()], total: 1 }));
     await open(`/${SEARCH_POST_PAGE}?cid=4`);
-    await vi.waitFor(() => expect(server.sentTo('/api/circle/getInfo')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/circle/getInfo')).toHaveLength(1));
     await flushPromises();
 
     typeKeyword('   ');
@@ -650,9 +655,9 @@ describe('the post search', () => {
 
     typeKeyword(' 构图  ');
     button(SEARCH_POST_PAGE, '搜索').click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.has('keywords'))).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/getLists').filter((r) => r.query.has('keywords'))).toHaveLength(1));
     const query = server.sentTo('/api/tirba/getLists').find((r) => r.query.has('keywords'))!.query;
     expect(Object.fromEntries(query)).toEqual({ page: '1', limit: '10', type: '7', user_id: String(OWNER), cid: '4', keywords: '构图' });
-    await vi.waitFor(() => expect(storage.get(SEARCH_POST)).toEqual(['构图']));
+    await until(() => expect(storage.get(SEARCH_POST)).toEqual(['构图']));
   });
 });

@@ -2,6 +2,7 @@
 // client, web media chooser); only the service's answers come from a loopback
 // server, which names each uploaded file after the content it received.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until, WAIT_MS } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { EVENT_PUBLISH_POST_SUCCESS, eventBus } from '@/utils/events';
@@ -57,7 +58,7 @@ async function tap(target: string | HTMLElement): Promise<void> {
 async function openPage(query = ''): Promise<void> {
   await pageStack.relaunch('/pages/index/index');
   await pageStack.open(`${PAGE}${query}`);
-  await flushPromises();
+  await until(() => expect(top().querySelector('.create-post')).not.toBeNull());
 }
 
 /** The picture tiles' addresses in display order. */
@@ -67,7 +68,7 @@ const tiles = (): string[] =>
 /** Taps "+" and picks these files in the chooser, as a user would. */
 async function choose(files: Array<{ content: string; type?: string }>): Promise<void> {
   await tap(top().querySelector<HTMLElement>('[aria-label="添加图片或视频"]')!);
-  const input = await vi.waitFor(() => {
+  const input = await until(() => {
     const found = document.querySelector<HTMLInputElement>('input[type="file"]');
     if (!found) throw new Error('the chooser is not open');
     return found;
@@ -97,7 +98,7 @@ async function setPreviewCount(n: number): Promise<void> {
 }
 
 /** Waits for the toast's 2000 ms and what follows it. */
-const later = <T>(check: () => T) => vi.waitFor(check, { timeout: 3500, interval: 50 });
+const later = <T>(check: () => T) => until(check);
 
 // ---- publishing -------------------------------------------------------------
 
@@ -106,7 +107,7 @@ describe('publishing a dynamic', () => {
     await openPage('?articleType=1');
     expect(document.title).toBe('发布动态');
     await choose(pictures('a DELAY-80', 'b'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(2));
+    await until(() => expect(tiles()).toHaveLength(2));
     // Uploads land in the order chosen, though the first finishes last.
     expect(tiles()).toEqual([fileUrl('a'), fileUrl('b')]);
     expect(has('拖动图片排序')).toBe(true);
@@ -128,7 +129,7 @@ describe('publishing a dynamic', () => {
     try {
       await tap('发布');
       await tap('发布');
-      await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
+      await until(() => expect(toastTexts()).toContain('发布成功'));
       expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1);
       expect(bodyOf(server.sentTo('/api/tirba/addTirba')[0])).toEqual({
         title: '周末去爬山',
@@ -144,7 +145,7 @@ describe('publishing a dynamic', () => {
       expect(routes()).toContain('pagesIndex/pages/create_post/create_post');
       await later(() => expect(routes()).toEqual(['pages/index/index']));
       expect(announced).not.toHaveBeenCalled();
-      await vi.waitFor(() => expect(announced).toHaveBeenCalledTimes(1));
+      await until(() => expect(announced).toHaveBeenCalledTimes(1));
     } finally {
       eventBus.off(EVENT_PUBLISH_POST_SUCCESS, announced);
     }
@@ -158,7 +159,7 @@ describe('publishing a dynamic', () => {
     await pageStack.open(`${PAGE}?articleType=1`);
     await flushPromises();
     await choose(pictures('a'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await until(() => expect(tiles()).toHaveLength(1));
     server.route('/api/tirba/addTirba', OK(null, '发布成功'));
     const submitting = vi.spyOn(platform.ui, 'showLoading');
 
@@ -167,8 +168,8 @@ describe('publishing a dynamic', () => {
       await tap('发布');
       const submit = byText('发布').closest('button')!;
       expect(submit.disabled).toBe(true);
-      // Each poll moves the clock on by its interval: the toast is found within 50 ms of showing.
-      await vi.waitFor(() => expect(toastTexts()).toContain('发布成功'));
+      // Polled without moving the faked clock: the toast's 2000 ms start from here.
+      await expect.poll(toastTexts, { timeout: WAIT_MS }).toContain('发布成功');
       // Past the 500 ms of the debounce, while the toast's 2000 ms still run.
       await vi.advanceTimersByTimeAsync(600);
       expect(routes()).toEqual(['pages/index/index', BELOW, 'pagesIndex/pages/create_post/create_post']);
@@ -177,7 +178,7 @@ describe('publishing a dynamic', () => {
       expect(submitting).toHaveBeenCalledTimes(1);
 
       await vi.advanceTimersByTimeAsync(1400);
-      await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', BELOW]));
+      await until(() => expect(routes()).toEqual(['pages/index/index', BELOW]));
       // Long past the end of any second toast.
       await vi.advanceTimersByTimeAsync(2300);
       await pageStack.settled();
@@ -192,10 +193,10 @@ describe('publishing a dynamic', () => {
   it('opens again after a refusal', async () => {
     await openPage('?articleType=1');
     await choose(pictures('a'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await until(() => expect(tiles()).toHaveLength(1));
     server.route('/api/tirba/addTirba', { body: { code: 0, msg: '内容包含敏感词', data: null } });
     await tap('发布');
-    await vi.waitFor(() => expect(toastTexts()).toContain('内容包含敏感词'));
+    await until(() => expect(toastTexts()).toContain('内容包含敏感词'));
     expect(byText('发布').closest('button')!.disabled).toBe(false);
   });
 
@@ -204,9 +205,9 @@ describe('publishing a dynamic', () => {
     let published = false;
     server.route('/api/tirba/getLists', () => ({ body: { code: 1, msg: '', data: { data: published ? [mine] : [], total: published ? 1 : 0 } } }));
     await openPage('?articleType=1');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(0));
+    await until(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(0));
     await choose(pictures('a'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await until(() => expect(tiles()).toHaveLength(1));
     server.route('/api/tirba/addTirba', () => {
       published = true;
       return OK(null, '发布成功');
@@ -214,9 +215,9 @@ describe('publishing a dynamic', () => {
     const before = server.sentTo('/api/tirba/getLists').length;
     await tap('发布');
     await later(() => expect(routes()).toEqual(['pages/index/index']));
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(before));
+    await until(() => expect(server.sentTo('/api/tirba/getLists').length).toBeGreaterThan(before));
     const home = renderedPage('pages/index/index');
-    await vi.waitFor(() => expect(home.textContent).toContain('刚发的'));
+    await until(() => expect(home.textContent).toContain('刚发的'));
   });
 
   it('refuses to submit without media and sends nothing', async () => {
@@ -234,7 +235,7 @@ describe('publishing a dynamic', () => {
     await choose(pictures(...'abcdefghij'));
     expect(toastTexts()).toEqual(['最多只能选择9张图片']);
     await choose(pictures(...'abcdefg'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(7));
+    await until(() => expect(tiles()).toHaveLength(7));
     expect(server.sentTo('/api/common/upload')).toHaveLength(7);
     await choose(pictures('x', 'y', 'z'));
     expect(toastTexts()).toEqual(['最多只能选择9张图片', '最多只能选择9张图片']);
@@ -245,26 +246,26 @@ describe('publishing a dynamic', () => {
     await openPage('?articleType=1');
     await choose([...pictures('a', 'b'), { content: 'REFUSED' }]);
     // The client toasts the refusal, then the batch its count; the count stays on screen.
-    await vi.waitFor(() => expect(toastTexts().at(-1)).toBe('1个文件上传失败：文件类型不支持'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(2));
+    await until(() => expect(toastTexts().at(-1)).toBe('1个文件上传失败：文件类型不支持'));
+    await until(() => expect(tiles()).toHaveLength(2));
     await choose(pictures(...'cdefghi'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(9));
+    await until(() => expect(tiles()).toHaveLength(9));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).toBeNull();
 
     await tap(top().querySelector<HTMLElement>('[aria-label="删除图片3"]')!);
-    await vi.waitFor(() => expect(tiles()).toHaveLength(8));
+    await until(() => expect(tiles()).toHaveLength(8));
     expect(top().querySelector('[aria-label="添加图片或视频"]')).not.toBeNull();
   });
 
   it('keeps the form when the service refuses the post', async () => {
     await openPage('?articleType=1');
     await choose(pictures('a'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await until(() => expect(tiles()).toHaveLength(1));
     server.route('/api/tirba/addTirba', { body: { code: 0, msg: '内容包含敏感词', data: null } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await tap('发布');
-      await vi.waitFor(() => expect(toastTexts()).toEqual(['内容包含敏感词']));
+      await until(() => expect(toastTexts()).toEqual(['内容包含敏感词']));
       // Hiding the loading indicator leaves the message that replaced it on screen.
       await flushPromises();
       const shownToast = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => el.style.display !== 'none');
@@ -275,7 +276,7 @@ describe('publishing a dynamic', () => {
     } finally {
       vi.useRealTimers();
     }
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(2));
     expect(tiles()).toEqual([fileUrl('a')]);
     expect(routes()).toEqual(['pages/index/index', 'pagesIndex/pages/create_post/create_post']);
   });
@@ -293,7 +294,7 @@ describe('a paid circle post', () => {
     await openPage('?type=1&cid=5');
     expect(document.title).toBe('发布帖子');
     await choose(pictures('a', 'b', 'c'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await until(() => expect(tiles()).toHaveLength(3));
     await fillPrice(price);
     await setPreviewCount(num);
     await tap('发布');
@@ -304,12 +305,14 @@ describe('a paid circle post', () => {
   it('sends the price, the free pictures, the circle and type 2', async () => {
     await openPage('?type=1&cid=5');
     await choose(pictures('a', 'b', 'c'));
-    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await until(() => expect(tiles()).toHaveLength(3));
     await fillPrice('2888');
     await setPreviewCount(2);
     await tap('发布');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/addTirba')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/addTirba')[0])).toMatchObject({ price: 2888, num: 2, pay_class: 1, type: 2, cid: '5' });
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });
 
@@ -333,12 +336,12 @@ describe('editing', () => {
     server.route('/api/tirba/getInfo', OK(stored));
     server.route('/api/tirba/editTirba', OK(null, '发布成功'));
     await openPage('?postId=9');
-    await vi.waitFor(() => expect(tiles()).toEqual(stored.images));
+    await until(() => expect(tiles()).toEqual(stored.images));
     expect(document.title).toBe('编辑动态');
     expect(top().querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('旧的文字');
     expect(has('杭州市')).toBe(true);
     await tap('发布');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/editTirba')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/editTirba')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/editTirba')[0])).toEqual({
       id: 9,
       title: '旧的文字',
@@ -351,14 +354,16 @@ describe('editing', () => {
       type: 1,
       cid: 0,
     });
+    // Wait out the toast here, so its going back cannot close a later case's page.
+    await later(() => expect(routes()).toEqual(['pages/index/index']));
   });
 
   it('asks before hiding a city that is shown, and clears it on confirm', async () => {
     server.route('/api/tirba/getInfo', OK(record()));
     await openPage('?postId=9');
-    await vi.waitFor(() => expect(has('杭州市')).toBe(true));
+    await until(() => expect(has('杭州市')).toBe(true));
     await tap('杭州市');
-    const dialog = await vi.waitFor(() => {
+    const dialog = await until(() => {
       const found = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]')).find(
         (el) => el.style.display !== 'none' && has('是否隐藏地址？', el),
       );
@@ -366,7 +371,7 @@ describe('editing', () => {
       return found;
     });
     await tap(byText('确定', dialog));
-    await vi.waitFor(() => expect(has('不显示位置')).toBe(true));
+    await until(() => expect(has('不显示位置')).toBe(true));
     expect(has('杭州市')).toBe(false);
   });
 });
@@ -375,7 +380,7 @@ describe('the location row', () => {
   it('reports a position that cannot be had', async () => {
     await openPage('?articleType=1');
     await tap('不显示位置');
-    await vi.waitFor(() => expect(toastTexts()).toEqual(['获取位置失败']));
+    await until(() => expect(toastTexts()).toEqual(['获取位置失败']));
     expect(has('不显示位置')).toBe(true);
   });
 });
@@ -384,8 +389,8 @@ describe('a user without real-name identification', () => {
   it('sees the prompt, and closing it goes back', async () => {
     await signIn(0);
     await openPage('?articleType=1');
-    await vi.waitFor(() => expect(has('根据国家运营规范要求', document.body)).toBe(true));
+    await until(() => expect(has('根据国家运营规范要求', document.body)).toBe(true));
     await tap(document.querySelector<HTMLElement>('.identify-modal__close')!);
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']));
+    await until(() => expect(routes()).toEqual(['pages/index/index']));
   });
 });

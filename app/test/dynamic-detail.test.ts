@@ -1,6 +1,7 @@
 // The dynamic detail page inside the real app (start-up, page stack, stores,
 // HTTP client); the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { CommentRecord, PostRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
@@ -91,9 +92,18 @@ const page = (): HTMLElement => renderedPage(ROUTE, 'the detail page');
 
 const $ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = page()): T | null => root.querySelector<T>(selector);
 
+/** The element at `selector` on the page, once it is rendered. */
+function shown(selector: string): Promise<HTMLElement> {
+  return until(() => {
+    const found = $<HTMLElement>(selector);
+    if (!found) throw new Error(`no ${selector} yet`);
+    return found;
+  });
+}
+
 async function openDetail(id = 5): Promise<void> {
   await pageStack.open(`/${ROUTE}?id=${id}`);
-  await vi.waitFor(() => expect(server.sentTo('/api/tirba/assocGroup').length).toBeGreaterThan(0));
+  await until(() => expect(server.sentTo('/api/tirba/assocGroup').length).toBeGreaterThan(0));
   await flushPromises();
 }
 
@@ -114,7 +124,7 @@ function sheetEntries(): string[] {
 async function openSheet(): Promise<void> {
   $<HTMLElement>('[aria-label="更多"]')!.click();
   // The sheet's popup is fetched on its first opening.
-  await vi.waitFor(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
+  await until(() => expect(document.querySelector('[role="menu"]')).not.toBeNull());
   await flushPromises();
 }
 
@@ -146,7 +156,7 @@ describe('showing a dynamic', () => {
     signIn({ id: 3, real: 1 });
     await openDetail();
     expect($('.dynamic-detail__count')!.textContent).toBe(`共 ${count} 条评论`);
-    await vi.waitFor(() => expect(Boolean($('.dynamic-detail__comments .van-empty'))).toBe(empty));
+    await until(() => expect(Boolean($('.dynamic-detail__comments .van-empty'))).toBe(empty));
   });
 
   it('shows the screen-size copies in the carousel where there are some, the pictures elsewhere', async () => {
@@ -183,7 +193,7 @@ describe('showing a dynamic', () => {
       expect(toastTexts()).toContain('动态不存在');
       expect(refresh).toHaveBeenCalledTimes(1);
       expect(pageStack.top()?.route).toBe(ROUTE);
-      await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'), { timeout: 3500, interval: 50 });
+      await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
     } finally {
       eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     }
@@ -213,7 +223,7 @@ describe('the actions sheet', () => {
       await openDetail();
       await openSheet();
       Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '删除动态')!.click();
-      await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
+      await until(() => expect(pageStack.top()?.route).toBe('pages/index/index'));
       expect(modal).toHaveBeenCalledTimes(1);
       expect(modal.mock.calls[0]![0]).toMatchObject({ title: '提醒', content: '确认删除该动态？', cancelText: '取消', confirmText: '确定' });
       expect(bodyOf(server.sentTo('/api/tirba/delTirba')[0])).toEqual({ id: '5' });
@@ -255,11 +265,11 @@ describe('the actions sheet', () => {
     await openDetail();
     await openSheet();
     Array.from(document.querySelectorAll<HTMLElement>('.dynamic-detail__action')).find((b) => b.textContent?.trim() === '拉黑')!.click();
-    await vi.waitFor(() => expect(document.body.textContent).toContain('是否确定拉黑该用户？'));
+    await until(() => expect(document.body.textContent).toContain('是否确定拉黑该用户？'));
     server.route('/api/tirba/getInfo', OK(dynamic({ is_block: true })));
     const before = server.sentTo('/api/tirba/getInfo').length;
     document.querySelector<HTMLElement>('.tip-modal__button--confirm')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
     expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual({ follow: 8, type: 5 });
     await flushPromises();
     await openSheet();
@@ -272,7 +282,7 @@ describe('the actions sheet', () => {
     await openDetail();
     const before = server.sentTo('/api/tirba/getInfo').length;
     eventBus.emit(EVENT_USER_BLACK_OPERATE, { uid: 8, is_black: 1 });
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(before + 1));
   });
 });
 
@@ -296,21 +306,23 @@ describe('commenting', () => {
       await openDetail();
       const details = server.sentTo('/api/tirba/getInfo').length;
       await typeAndSend('新评论');
-      await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      await until(() => {
+        expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1);
+        expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
+        expect(commented).toHaveBeenCalledTimes(1);
+      });
       expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toEqual({ tid: '5', content: '新评论', at_id: 0, at_uid: 0 });
-      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-      expect(commented).toHaveBeenCalledTimes(1);
 
       // Tap the reply line: the answer goes to thread 31, addressed to its writer (10).
       $<HTMLElement>('.comment-item__reply')!.click();
       await flushPromises();
       expect(document.activeElement).toBe($('.chat-input__field'));
       await typeAndSend('回你');
-      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+      await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
       expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ content: '回你', at_id: 31, at_uid: 10 });
 
       await typeAndSend('再一条');
-      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(3));
+      await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(3));
       expect(bodyOf(server.sentTo('/api/tirba/comments')[2])).toMatchObject({ at_id: 0, at_uid: 0 });
     } finally {
       eventBus.off(EVENT_COMMENT_OPERATE_REFRESH, commented);
@@ -322,14 +334,16 @@ describe('commenting', () => {
     server.route('/api/tirba/comments', { body: { code: 0, msg: '评论不能超过500个字', data: null } });
     signIn({ id: 3, real: 1 });
     await openDetail();
-    $<HTMLElement>('.comment-item__name')!.click();
+    (await shown('.comment-item__name')).click();
     await typeAndSend('太长');
-    await vi.waitFor(() => expect(toastTexts()).toContain('评论不能超过500个字'));
+    await until(() => expect(toastTexts()).toContain('评论不能超过500个字'));
     server.route('/api/tirba/comments', OK({ id: 41 }));
     await typeAndSend('短的');
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(2));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ at_id: 31, at_uid: 9 });
     expect(bodyOf(server.sentTo('/api/tirba/comments')[1])).toMatchObject({ at_id: 0, at_uid: 0 });
+    // The accepted one reads the dynamic again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(2));
   });
 
   it.each([
@@ -343,7 +357,7 @@ describe('commenting', () => {
     await typeAndSend(comment);
     await flushPromises();
     if (sent) {
-      await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+      await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
       expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('');
     } else {
       expect(toastTexts()).toEqual(['评论不能超过500个字']);
@@ -364,12 +378,16 @@ describe('commenting', () => {
     eventBus.on(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     try {
       await openDetail();
+      const target = await shown(selector);
       const details = server.sentTo('/api/tirba/getInfo').length;
-      $<HTMLElement>(selector)!.click();
-      await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1));
+      const groups = server.sentTo('/api/tirba/assocGroup').length;
+      target.click();
+      await until(() => {
+        expect(server.sentTo('/api/tirba/getInfo').length).toBe(details + 1);
+        expect(server.sentTo('/api/tirba/assocGroup').length).toBe(groups + 1);
+        expect(refresh).toHaveBeenCalledTimes(1);
+      });
       expect(bodyOf(server.sentTo('/api/tirba/zanCollect')[0])).toEqual(expected);
-      expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
-      expect(refresh).toHaveBeenCalledTimes(1);
     } finally {
       eventBus.off(EVENT_DYNAMIC_OPERATE_REFRESH, refresh);
     }
@@ -379,7 +397,7 @@ describe('commenting', () => {
     serve();
     signIn({ id: 3, real: 1 });
     await openDetail();
-    expect($('.dynamic-detail__counters')).not.toBeNull();
+    await until(() => expect($('.dynamic-detail__counters')).not.toBeNull());
     expect($('.chat-input__emoji')).toBeNull();
     $<HTMLInputElement>('.chat-input__field')!.dispatchEvent(new Event('focus'));
     await flushPromises();
@@ -395,9 +413,9 @@ describe('share and screen capture', () => {
     vi.spyOn(platform.share, 'share').mockResolvedValue(undefined as never);
     await openDetail();
     $<HTMLElement>('[aria-label="分享"]')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.share-modal__target')).not.toBeNull());
+    await until(() => expect(document.querySelector('.share-modal__target')).not.toBeNull());
     Array.from(document.querySelectorAll<HTMLElement>('.share-modal__target')).find((t) => t.textContent?.includes('微信'))!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/share')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/share')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/share')[0])).toEqual({ tid: '5' });
   });
 
@@ -408,9 +426,9 @@ describe('share and screen capture', () => {
     await openDetail();
     expect(capture).toHaveBeenCalledWith(false);
     // A browser cannot block capture: the failure line.
-    await vi.waitFor(() => expect(logs).toHaveBeenCalledWith('禁用截屏失败'));
+    await until(() => expect(logs).toHaveBeenCalledWith('禁用截屏失败'));
     pageStack.back(1);
-    await vi.waitFor(() => expect(logs).toHaveBeenCalledWith('截屏录屏功能已启用'));
+    await until(() => expect(logs).toHaveBeenCalledWith('截屏录屏功能已启用'));
     expect(capture.mock.calls.map(([enabled]) => enabled)).toEqual([false, true]);
   });
 });
@@ -422,13 +440,13 @@ describe('before the dynamic is there', () => {
     await pageStack.open(`/${ROUTE}?id=5`);
     await flushPromises();
     expect($('[aria-busy="true"]')?.textContent).toContain('加载中');
-    await vi.waitFor(() => expect($('[role="alert"]')?.textContent).toContain('加载失败，请检查网络后重试'));
+    await until(() => expect($('[role="alert"]')?.textContent).toContain('加载失败，请检查网络后重试'));
     // Nothing said it: no answer reached the page.
     expect(toastTexts()).toEqual([]);
 
     server.route('/api/tirba/getInfo', OK(dynamic()));
     $<HTMLElement>('[role="alert"] button')!.click();
-    await vi.waitFor(() => expect(page().textContent).toContain('今天的海'));
+    await until(() => expect(page().textContent).toContain('今天的海'));
     expect($('[role="alert"]')).toBeNull();
     expect(server.sentTo('/api/tirba/assocGroup')).toHaveLength(2);
   });
@@ -462,13 +480,13 @@ describe('a guest', () => {
     expect(document.body.textContent).not.toContain('根据国家运营规范要求');
     expect(server.sentTo('/api/tirba/comments')).toHaveLength(0);
     visibleDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    await until(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
 
     const fetched = server.sentTo('/api/tirba/getInfo').length;
     // Signed in as the author of the dynamic.
     await signInOnLoginPage('tok-author', { id: 8, nickname: '山野', real: 1 });
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe(ROUTE), { timeout: 3500, interval: 50 });
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched + 1));
+    await until(() => expect(pageStack.top()?.route).toBe(ROUTE));
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched + 1));
     expect(server.sentTo('/api/tirba/getInfo').at(-1)?.headers.token).toBe('tok-author');
     await flushPromises();
     await openSheet();
@@ -478,8 +496,10 @@ describe('a guest', () => {
     // The typed comment waited in the bar and now goes out.
     expect($<HTMLInputElement>('.chat-input__field')!.value).toBe('我也想去');
     $<HTMLElement>('.chat-input__send')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/tirba/comments')).toHaveLength(1));
     expect(bodyOf(server.sentTo('/api/tirba/comments')[0])).toMatchObject({ content: '我也想去' });
+    // The accepted comment reads the dynamic again.
+    await until(() => expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(fetched + 2));
   });
 
   it('a page that shows again with the same session does not fetch again', async () => {

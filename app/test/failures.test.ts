@@ -2,6 +2,7 @@
 // client against a loopback service: a refusal shows the service's message, a
 // request that got no answer is taken for the network.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { NETWORK_ERROR_TEXT, configureHttp, get, post } from '@/api/http';
@@ -37,20 +38,20 @@ describe('a list whose first page fails', () => {
   ])('%s: its text with the retry, which loads the page', async (_name, answer, text) => {
     server.route('/api/list', answer);
     const w = mountList();
-    await vi.waitFor(() => expect(w.find('[role="alert"]').exists()).toBe(true));
+    await until(() => expect(w.find('[role="alert"]').exists()).toBe(true));
     expect(w.find('.load-state__text').text()).toBe(text);
     expect(w.find('.load-state__retry').text()).toBe('重新加载');
 
     server.route('/api/list', { body: { code: 1, msg: '', data: { data: [{ id: 1, name: '第一行' }], total: 1 } } });
     await w.find('.load-state__retry').trigger('click');
-    await vi.waitFor(() => expect(w.findAll('.row').map((r) => r.text())).toEqual(['第一行']));
+    await until(() => expect(w.findAll('.row').map((r) => r.text())).toEqual(['第一行']));
     expect(w.find('[role="alert"]').exists()).toBe(false);
   });
 
   it('shows the network text when nothing answers', async () => {
     configureHttp({ baseUrl: await closedPortUrl() });
     const w = mountList();
-    await vi.waitFor(() => expect(w.find('[role="alert"]').exists()).toBe(true));
+    await until(() => expect(w.find('[role="alert"]').exists()).toBe(true));
     expect(w.find('.load-state__text').text()).toBe(LIST_NETWORK_TEXT);
   });
 });

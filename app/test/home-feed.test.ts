@@ -3,6 +3,7 @@
 // the same-city tab and its permission, the refresh event, resumed placement
 // and the card's navigation.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { List, PullRefresh } from 'vant';
@@ -146,7 +147,7 @@ describe('signed out', () => {
   it('loads only the first page of "发现", offers "登录看更多", and neither pulls to refresh nor loads more', async () => {
     serveFeed({ '1': { rows: 30 } });
     await openHome(false);
-    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    await until(() => expect(titles()).toHaveLength(10));
     expect(listRequests().map(queryOf)).toEqual([{ page: '1', limit: '10', user_id: '0', type: '1' }]);
     expect(new Set(titles())).toEqual(new Set(Array.from({ length: 10 }, (_, i) => `发现-${1001 + i}`)));
     expect(loginButton()).toBeDefined();
@@ -164,14 +165,14 @@ describe('signed out', () => {
   it('shows no login button when the first page is empty', async () => {
     serveFeed({ '1': { rows: 0 } });
     await openHome(false);
-    await vi.waitFor(() => expect(homeFrame().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
+    await until(() => expect(homeFrame().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
     expect(loginButton()).toBeUndefined();
   });
 
   it.each(['关注', '同城'])('tapping "%s" asks to log in and keeps the tab', async (name) => {
     serveFeed({ '1': { rows: 4 } });
     await openHome(false);
-    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await until(() => expect(titles()).toHaveLength(4));
     await tap(tab(name));
     expect(visibleDialog()?.querySelector('.van-dialog__message')?.textContent).toBe(QUESTION);
     await tap(visibleDialog()!.querySelector<HTMLElement>('.van-dialog__cancel')!);
@@ -191,7 +192,7 @@ describe('signed out', () => {
   it('a repeated tap on "发现" does nothing more', async () => {
     serveFeed({ '1': { rows: 4 } });
     await openHome(false);
-    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await until(() => expect(titles()).toHaveLength(4));
     await tap(tab('发现'));
     await wait(30);
     expect(listRequests()).toHaveLength(1);
@@ -203,14 +204,14 @@ describe('signed in', () => {
   it('pulls to refresh and loads page after page while the screen has room', async () => {
     serveFeed({ '1': { rows: 25 } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(25));
+    await until(() => expect(titles()).toHaveLength(25));
     expect(listRequests().map((r) => r.query.get('page'))).toEqual(['1', '2', '3']);
     expect(host.findComponent(PullRefresh).props('disabled')).toBe(false);
     expect(loginButton()).toBeUndefined();
 
     serveFeed({ '1': { rows: 4 } }, '新');
     host.findComponent(PullRefresh).vm.$emit('refresh');
-    await vi.waitFor(() => expect(titles()).toEqual(expect.arrayContaining(['发现新-1001'])));
+    await until(() => expect(titles()).toEqual(expect.arrayContaining(['发现新-1001'])));
     expect(titles()).toHaveLength(4);
   });
 
@@ -219,7 +220,7 @@ describe('signed in', () => {
     // With every draw at 0 the shuffle moves each row to the front in turn.
     vi.spyOn(Math, 'random').mockReturnValue(0);
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    await until(() => expect(titles()).toHaveLength(10));
     const served = Array.from({ length: 10 }, (_, i) => `发现-${1001 + i}`);
     expect(titles()).not.toEqual(served);
     expect([...titles()].sort()).toEqual([...served].sort());
@@ -228,12 +229,12 @@ describe('signed in', () => {
   it('a tab change aborts the page in flight: the old tab\'s late rows never show, and it is no failure', async () => {
     serveFeed({ '1': { rows: 10, delay: 150 }, '5': { rows: 3 } });
     await openHome(true);
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await until(() => expect(listRequests()).toHaveLength(1));
     const abort = vi.spyOn(AbortController.prototype, 'abort');
     await tap(tab('关注'));
     // The feed's abort (the DOM environment's request then aborts its own transfer too).
     expect(abort).toHaveBeenCalled();
-    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await until(() => expect(titles()).toHaveLength(3));
     await wait(250);
     expect(titles().every((t) => t.startsWith('关注-'))).toBe(true);
     expect(titles()).toHaveLength(3);
@@ -248,7 +249,7 @@ describe('signed in', () => {
     await tap(tab('关注'));
     await tap(tab('发现'));
     await tap(tab('同城'));
-    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+    await until(() => expect(titles()).toHaveLength(2));
     await wait(250);
     expect(titles().every((t) => t.startsWith('同城-'))).toBe(true);
     expect(activeTab()).toBe('同城');
@@ -275,7 +276,7 @@ describe('signed in', () => {
     await tap(tab('关注'));
     expect(tabs.map((el) => el.tabIndex)).toEqual([-1, 0, -1]);
     expect(activeTab()).toBe('关注');
-    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+    await until(() => expect(titles()).toHaveLength(2));
   });
 
   it('"同城" with the location refused shows an empty list and sends no request', async () => {
@@ -283,9 +284,9 @@ describe('signed in', () => {
     givePosition();
     serveFeed({ '1': { rows: 6 }, '6': { rows: 6 } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(6));
+    await until(() => expect(titles()).toHaveLength(6));
     await tap(tab('同城'));
-    await vi.waitFor(() => expect(document.getElementById('per-modal')).toBeNull(), { timeout: 2000 });
+    await until(() => expect(document.getElementById('per-modal')).toBeNull());
     await wait(30);
     expect(activeTab()).toBe('同城');
     expect(titles()).toEqual([]);
@@ -301,7 +302,7 @@ describe('signed in', () => {
     serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
     await openHome(true);
     await tap(tab('同城'));
-    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await until(() => expect(titles()).toHaveLength(4));
     expect(queryOf(listRequests().at(-1)!)).toEqual({ page: '1', limit: '10', user_id: '0', type: '6', city: '广州市' });
     expect(fixes).toBe(1);
     // The service was asked for the city of the GCJ-02 point near the device's fix.
@@ -311,9 +312,9 @@ describe('signed in', () => {
     expect(Number(lookup[0]!.query.get('lng'))).toBeCloseTo(114.06, 1);
 
     await tap(tab('发现'));
-    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await until(() => expect(titles()).toHaveLength(3));
     await tap(tab('同城'));
-    await vi.waitFor(() => expect(titles().filter((t) => t.startsWith('同城-'))).toHaveLength(4));
+    await until(() => expect(titles().filter((t) => t.startsWith('同城-'))).toHaveLength(4));
     expect(titles()).toHaveLength(4);
     expect(fixes).toBe(1);
     expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1', '6', '1', '6']);
@@ -322,7 +323,7 @@ describe('signed in', () => {
   it('"同城" without a fix stays empty, and tapping it again tries again', async () => {
     serveFeed({ '1': { rows: 3 }, '6': { rows: 4 } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(3));
+    await until(() => expect(titles()).toHaveLength(3));
     await tap(tab('同城'));
     await wait(30);
     expect(titles()).toEqual([]);
@@ -330,7 +331,7 @@ describe('signed in', () => {
 
     givePosition();
     await tap(tab('同城'));
-    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await until(() => expect(titles()).toHaveLength(4));
   });
 
   it.each<[string, FeedReloadEvent]>([
@@ -339,10 +340,10 @@ describe('signed in', () => {
   ])('reloads from two empty columns when %s', async (_name, event) => {
     serveFeed({ '1': { rows: 5 } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(5));
+    await until(() => expect(titles()).toHaveLength(5));
     serveFeed({ '1': { rows: 2 } }, '新');
     eventBus.emit(event);
-    await vi.waitFor(() => expect(titles()).toHaveLength(2));
+    await until(() => expect(titles()).toHaveLength(2));
     expect(titles().every((t) => t.startsWith('发现新-'))).toBe(true);
   });
 
@@ -351,11 +352,11 @@ describe('signed in', () => {
     await openHome(true);
     // The service's first row (id 1001) is the viewer's: user 1101.
     useSessionStore().setUserInfo({ ...useSessionStore().userInfo, id: 1101 } as UserRecord);
-    await vi.waitFor(() => expect(titles()).toHaveLength(8));
+    await until(() => expect(titles()).toHaveLength(8));
     for (let publish = 0; publish < 4; publish++) {
       eventBus.emit(EVENT_PUBLISH_POST_SUCCESS);
-      await vi.waitFor(() => expect(listRequests()).toHaveLength(2 + publish));
-      await vi.waitFor(() => expect(titles()).toHaveLength(8));
+      await until(() => expect(listRequests()).toHaveLength(2 + publish));
+      await until(() => expect(titles()).toHaveLength(8));
       expect(titles()[0]).toBe('发现-1001');
     }
   });
@@ -363,7 +364,7 @@ describe('signed in', () => {
   it.each<FeedReloadEvent>([EVENT_DYNAMIC_OPERATE_REFRESH, EVENT_PUBLISH_POST_SUCCESS])('stops listening to "%s" once closed', async (event) => {
     serveFeed({ '1': { rows: 2 } });
     await openHome(true);
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await until(() => expect(listRequests()).toHaveLength(1));
     await pageStack.relaunch(ELSEWHERE);
     eventBus.emit(event);
     await wait(30);
@@ -380,7 +381,7 @@ describe('signed in', () => {
 
     pageStack.back();
     await pageStack.settled();
-    await vi.waitFor(() => expect(titles()).toHaveLength(6));
+    await until(() => expect(titles()).toHaveLength(6));
     expect(new Set(titles()).size).toBe(6);
   });
 });
@@ -390,9 +391,9 @@ describe('the first page asked for at start-up', () => {
     serveFeed({ '1': { rows: 30, delay: 30 } });
     expect(startHomeFeed('')).toBe(true);
     expect(listRequests()).toHaveLength(0);
-    await vi.waitFor(() => expect(listRequests()).toHaveLength(1));
+    await until(() => expect(listRequests()).toHaveLength(1));
     await openHome(false);
-    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    await until(() => expect(titles()).toHaveLength(10));
     expect(listRequests().map(queryOf)).toEqual([{ page: '1', limit: '10', user_id: '0', type: '1' }]);
   });
 
@@ -400,11 +401,11 @@ describe('the first page asked for at start-up', () => {
     serveFeed({ '1': { rows: 4 } });
     startHomeFeed('#/pages/index/index');
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(4));
+    await until(() => expect(titles()).toHaveLength(4));
     expect(listRequests()).toHaveLength(1);
     serveFeed({ '1': { rows: 4 } }, 'v2');
     eventBus.emit(EVENT_DYNAMIC_OPERATE_REFRESH);
-    await vi.waitFor(() => expect(titles()).toContain('发现v2-1001'));
+    await until(() => expect(titles()).toContain('发现v2-1001'));
     expect(listRequests()).toHaveLength(2);
   });
 
@@ -416,7 +417,7 @@ describe('the first page asked for at start-up', () => {
     expect(listRequests().map((r) => r.query.get('type'))).toEqual(['1', '5']);
     // The early answer went with that first request: the feed asks for its own.
     await openHome(false);
-    await vi.waitFor(() => expect(titles()).toHaveLength(10));
+    await until(() => expect(titles()).toHaveLength(10));
     expect(listRequests()).toHaveLength(3);
 
     server.reset();
@@ -430,7 +431,7 @@ describe('CardItem in the feed', () => {
   it('opens the dynamic\'s detail page from its picture, shows a play badge for a video, and cuts the picture at 400/750', async () => {
     serveFeed({ '1': { rows: 1, extra: { images: ['http://127.0.0.1:1/p.png'], videofile: 'http://127.0.0.1:1/v.mp4' } } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(1));
+    await until(() => expect(titles()).toHaveLength(1));
     const card = homeFrame().querySelector<HTMLElement>('.card-item')!;
     expect(card.querySelector('.card-item__play')).not.toBeNull();
     const box = card.querySelector<HTMLElement>('.card-item__image')!;
@@ -450,7 +451,7 @@ describe('CardItem in the feed', () => {
   it('is one link named by its title to the dynamic\'s address, opened on the stack, with the heart beside it', async () => {
     serveFeed({ '1': { rows: 1 } });
     await openHome(true);
-    await vi.waitFor(() => expect(titles()).toHaveLength(1));
+    await until(() => expect(titles()).toHaveLength(1));
     const card = homeFrame().querySelector<HTMLElement>('.card-item')!;
     const links = card.querySelectorAll<HTMLAnchorElement>('a[href]');
     expect(links).toHaveLength(1);

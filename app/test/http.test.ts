@@ -2,6 +2,7 @@
 // XMLHttpRequest is cross-origin here (page origin http://localhost:3000), so
 // the test server answers CORS, as a service on another origin would have to.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { platform } from '@/platform';
 import { HttpError, LOGIN_DELAY, LOGIN_URL, SERVER_ERROR_TEXT, configureHttp, get, isAborted, isNoAnswer, post, setSignOutAction, upload } from '@/api/http';
 import { RETURN_PAGE, TOKEN, storage } from '@/utils/storage';
@@ -156,10 +157,7 @@ describe('401 sign-out sequence', () => {
   }
 
   async function loginOpened(): Promise<void> {
-    await vi.waitFor(() => expect(platform.pageStack.top()?.route).toBe('pages/login/login'), {
-      timeout: 3000,
-      interval: 20,
-    });
+    await until(() => expect(platform.pageStack.top()?.route).toBe('pages/login/login'));
   }
 
   it.each([
@@ -239,7 +237,7 @@ describe('401 sign-out sequence', () => {
     await outcome(get('/api/me'));
     await loginOpened();
     platform.pageStack.back();
-    await vi.waitFor(() => expect(platform.pageStack.top()?.fullPath).toBe(DETAIL.slice(1)));
+    await until(() => expect(platform.pageStack.top()?.fullPath).toBe(DETAIL.slice(1)));
 
     await outcome(get('/api/me'));
     await loginOpened();

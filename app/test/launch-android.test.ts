@@ -2,6 +2,7 @@
 // once, so a stored session fetches the user straight away; every return to
 // the foreground refreshes and clears the badge.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { pageStack, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { unread } from '@/store/unread';
@@ -51,18 +52,18 @@ describe('Android launch', () => {
   });
 
   it('fetches the stored session\'s user and the counter at once, and clears the badge', async () => {
-    await vi.waitFor(() => expect(useSessionStore().userInfo).toMatchObject({ id: 4 }));
-    await vi.waitFor(() => expect(unread.get()).toBe('99'));
+    await until(() => expect(useSessionStore().userInfo).toMatchObject({ id: 4 }));
+    await until(() => expect(unread.get()).toBe('99'));
     expect(server.requests.map((r) => r.headers.token)).toEqual(['tok-android', 'tok-android']);
     expect(platform.storage.getItem(APP_BADGE_COUNT)).toBe('0');
   });
 
   it('each return to the foreground fetches again and clears the badge', async () => {
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await until(() => expect(server.requests).toHaveLength(2));
     platform.storage.setItem(APP_BADGE_COUNT, '3');
     setVisibility('hidden');
     setVisibility('visible');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(4));
+    await until(() => expect(server.requests).toHaveLength(4));
     expect(server.requests.slice(2).map((r) => r.path).sort()).toEqual(['/api/user/index', '/api/user/unread']);
     expect(platform.storage.getItem(APP_BADGE_COUNT)).toBe('0');
   });

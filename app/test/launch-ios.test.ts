@@ -1,6 +1,7 @@
 // The first launch on iOS: the consent page above home before the splash
 // closes, and no user fetched until the user agrees.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { OS_SETTING_KEY } from '@/platform/web/system';
@@ -31,7 +32,7 @@ beforeAll(async () => {
     splashAt.push(pageStack.pages().map((p) => p.route));
   });
   mounted = await mountApp(server.url);
-  await vi.waitFor(() => expect(splashAt).toHaveLength(1));
+  await until(() => expect(splashAt).toHaveLength(1));
 });
 
 afterAll(async () => {
@@ -60,8 +61,8 @@ describe('iOS first launch', () => {
     await pageStack.settled();
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/index/index']);
     expect(storage.get(FIRST_LAUNCH)).toBe(1);
-    await vi.waitFor(() => expect(useSessionStore().userInfo).toMatchObject({ id: 9 }));
-    await vi.waitFor(() => expect(unread.state.count).toBe(5));
+    await until(() => expect(useSessionStore().userInfo).toMatchObject({ id: 9 }));
+    await until(() => expect(unread.state.count).toBe(5));
     expect(server.requests.map((r) => r.path).sort()).toEqual(['/api/user/index', '/api/user/unread']);
   });
 });

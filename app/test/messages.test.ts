@@ -3,6 +3,7 @@
 // message, ids that must be positive integers, and notifications the app made
 // itself never built again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import type { MessageRecord, UserRecord } from '@fenlo/contract';
@@ -28,13 +29,14 @@ function message(id: number, event: number, associa: number, status = 0): Messag
   return { id, event: event as MessageRecord['event'], event_msg: `标题${event}`, msg: `内容${id}`, createtime: 1767225600, status, associa };
 }
 
-async function wait(ms = 30): Promise<void> {
-  await new Promise((done) => setTimeout(done, ms));
+/** Lets what has started finish: answers already in, the page stack's moves. */
+async function settle(): Promise<void> {
   await flushPromises();
   await pageStack.settled();
   await flushPromises();
 }
 
+const UNREAD_BEFORE = 99;
 const top = () => pageStack.top()?.fullPath;
 const badge = () => platform.storage.getItem(APP_BADGE_COUNT);
 const sent = (path: string) => server.sentTo(path).map((r) => Object.fromEntries(r.query));
@@ -66,13 +68,15 @@ describe('the message tab', () => {
   async function openTab(rows: MessageRecord[], count: number): Promise<HTMLElement> {
     server.route('/api/user/myMessage', { body: { code: 1, msg: '', data: { data: rows, total: rows.length } } });
     signIn();
+    // The service answers 0 unread: the counter reads 0 once that answer is in.
+    unread.set(UNREAD_BEFORE);
     await pageStack.relaunch(MESSAGE);
-    const frame = await vi.waitFor(() => {
+    const frame = await until(() => {
       const el = document.querySelector<HTMLElement>('[data-route="pages/message/message"]');
-      if (!el || el.querySelectorAll('.message-row').length !== rows.length || server.sentTo('/api/user/unread').length === 0) throw new Error('message tab not ready');
+      if (!el || el.querySelectorAll('.message-row').length !== rows.length || unread.state.count !== 0) throw new Error('message tab not ready');
       return el;
     });
-    await wait();
+    await settle();
     unread.set(count);
     return frame;
   }
@@ -96,7 +100,7 @@ describe('the message tab', () => {
     const row = rowButtons(frame)[0]!;
     row.click();
     row.click();
-    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
+    await until(() => expect(sent('/api/user/read')).toHaveLength(2));
     expect(unread.state.count).toBe(2);
     expect(badge()).toBe('2');
     expect(sent('/api/user/read')).toEqual([{ id: '7' }, { id: '7' }]);
@@ -107,7 +111,7 @@ describe('the message tab', () => {
     server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: null } });
     rowButtons(frame)[0]!.click();
     rowButtons(frame)[1]!.click();
-    await vi.waitFor(() => expect(sent('/api/user/read')).toHaveLength(2));
+    await until(() => expect(sent('/api/user/read')).toHaveLength(2));
     expect(unread.state.count).toBe(0);
     expect(badge()).toBe('0');
   });
@@ -121,7 +125,9 @@ describe('the message tab', () => {
   ])('%s without looking up a post', async (_name, row, route) => {
     const frame = await openTab([row], 1);
     rowButtons(frame)[0]!.click();
-    await vi.waitFor(() => expect(top()).toBe(route));
+    await until(() => expect(top()).toBe(route));
+    // The row's read goes out too; it belongs to this case, not the next.
+    await until(() => expect(sent('/api/user/read')).toHaveLength(1));
     expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
   });
 
@@ -132,10 +138,12 @@ describe('the message tab', () => {
     row.click();
     row.click();
     row.click();
-    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'), { timeout: 5000 });
-    await wait(150);
+    await until(() => expect(top()).toBe('pagesIndex/pages/circle_post_detail/circle_post_detail?id=3'));
+    // Every tap marks the row read; all three reads out means every tap has been handled.
+    await until(() => expect(sent('/api/user/read')).toHaveLength(3));
+    await settle();
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/message/message', 'pagesIndex/pages/circle_post_detail/circle_post_detail']);
-    expect(sent('/api/user/read')).toHaveLength(3);
+    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1);
   });
 
   it('marks all read with 0 from the clear icon, setting the counter and the badge to 0', async () => {
@@ -144,7 +152,7 @@ describe('the message tab', () => {
     const clear = [...frame.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '全部已读');
     expect(clear?.querySelector('.van-icon-delete-o')).toBeNull();
     clear!.click();
-    await vi.waitFor(() => expect(sent('/api/user/read')).toEqual([{ id: '0' }]));
+    await until(() => expect(sent('/api/user/read')).toEqual([{ id: '0' }]));
     expect(unread.state.count).toBe(0);
     expect(badge()).toBe('0');
   });
@@ -158,7 +166,7 @@ describe('routing a notice', () => {
   ])('opens %s by its kind', async (_name, type, route) => {
     server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: { id: 3, type } } });
     await routeNotice(102, '3');
-    await vi.waitFor(() => expect(top()).toBe(route));
+    await until(() => expect(top()).toBe(route));
   });
 
   it.each([
@@ -169,7 +177,7 @@ describe('routing a notice', () => {
     const toast = vi.spyOn(platform.ui, 'toast');
     server.route('/api/tirba/getInfo', answer);
     await routeNotice(105, 3);
-    await wait();
+    await settle();
     expect(top()).toBe(ELSEWHERE.slice(1));
     // (A detail page an earlier case left open may say its own.)
     const titles = toast.mock.calls.map(([options]) => options.title);
@@ -181,7 +189,7 @@ describe('routing a notice', () => {
   it.each([['abc'], [-1], [0], ['1.5'], ['3; drop'], [''], [undefined], [Number.MAX_SAFE_INTEGER + 2]])('opens nothing for the id %s', async (id) => {
     await routeNotice(100, id);
     await routeNotice(102, id);
-    await wait();
+    await settle();
     expect(top()).toBe(ELSEWHERE.slice(1));
     expect(server.sentTo('/api/tirba/getInfo')).toEqual([]);
   });
@@ -193,7 +201,7 @@ describe('routing a notice', () => {
   it('opens the fan list for 104 as text, once the user’s id is known', async () => {
     signIn({});
     await routeNotice('104', undefined);
-    await vi.waitFor(() => expect(top()).toBe(`pagesIndex/pages/user_fans/user_fans?uid=${ME}`));
+    await until(() => expect(top()).toBe(`pagesIndex/pages/user_fans/user_fans?uid=${ME}`));
     expect(server.sentTo('/api/user/index')).toHaveLength(1);
   });
 
@@ -201,7 +209,7 @@ describe('routing a notice', () => {
     signIn({});
     server.route('/api/user/index', { body: { code: 1, msg: '', data: {} } });
     await routeNotice(104, 1);
-    await wait();
+    await settle();
     expect(top()).toBe(ELSEWHERE.slice(1));
   });
 });
@@ -242,14 +250,14 @@ describe('push events', () => {
     initPush(shell.service);
     platform.storage.setItem(APP_BADGE_COUNT, '2');
     shell.tap({ title: '', content: '', payload: { type: 100 } });
-    await wait();
+    await settle();
     expect(badge()).toBe('1');
     expect(top()).toBe(ELSEWHERE.slice(1));
     shell.tap({ title: '', content: '', payload: JSON.stringify({ type: '109', id: '4' }) });
-    await vi.waitFor(() => expect(top()).toBe('pagesIndex/pages/circle_detail_list/circle_detail_list?cid=4'));
+    await until(() => expect(top()).toBe('pagesIndex/pages/circle_detail_list/circle_detail_list?cid=4'));
     expect(badge()).toBe('0');
     shell.tap({ title: '', content: '', payload: { type: 101, id: 4 } });
-    await vi.waitFor(() => expect(badge()).toBe('0'));
+    await until(() => expect(badge()).toBe('0'));
     initPush(platform.push);
   });
 
@@ -259,9 +267,11 @@ describe('push events', () => {
     shell.service.notificationsEnabled = () => Promise.resolve(false);
     shell.service.openNotificationSettings = () => void opened++;
     const done = setPermissions(shell.service);
-    await wait(60);
-    const dialog = visibleDialog();
-    expect(dialog?.textContent).toContain(PERMISSION_TITLE);
+    const dialog = await until(() => {
+      const shown = visibleDialog();
+      expect(shown?.textContent).toContain(PERMISSION_TITLE);
+      return shown;
+    });
     expect(dialog?.textContent).toContain(PERMISSION_TEXT);
     expect(dialog?.querySelector('.van-dialog__cancel')).toBeNull();
     const confirm = [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === '去设置');
@@ -272,7 +282,7 @@ describe('push events', () => {
 
   it('never reminds on the web, whose notices show in the app whatever the browser allows', async () => {
     await setPermissions();
-    await wait(60);
+    await settle();
     expect(visibleDialog()).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // The user centre pages inside the real app (start-up, page stack, stores, HTTP client); only
 // the service's answers come from a loopback server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { UserRecord } from '@fenlo/contract';
 import { pageStack, platform } from '@/platform';
@@ -57,7 +58,7 @@ async function open(url: string): Promise<void> {
   await pageStack.settled();
   await flushPromises();
 }
-const later = (check: () => void) => vi.waitFor(check, { timeout: 3500, interval: 50 });
+const later = (check: () => void) => until(check);
 
 describe('mine tab', () => {
   it('links the counters with the own id, and they do nothing before the id is known', async () => {
@@ -332,8 +333,12 @@ describe('the upgrade check', () => {
     server.route('/api/index/appConfig', OK({ version, app_url }));
     await open('/user/pages/setting_about/setting_about');
     await tapAndSettle(button('检查更新'));
-    await later(() => expect(server.sentTo('/api/index/appConfig')).toHaveLength(1));
-    await new Promise((done) => setTimeout(done, 100));
+    // The check has ended once its row is no longer busy: whatever it opens is open by then.
+    await later(() => {
+      expect(server.sentTo('/api/index/appConfig')).toHaveLength(1);
+      expect(button('检查更新').getAttribute('aria-busy')).toBe('false');
+    });
+    await pageStack.settled();
     expect(routes()).toEqual(['pages/index/index', 'user/pages/setting_about/setting_about']);
     if (toast) await later(() => expect(toasts()).toContain(toast));
     else expect(toasts()).not.toContain('当前已经是最新版本');

@@ -1,7 +1,8 @@
 // The user home page and the people lists on the real page stack against a
 // loopback service: the blacklist toggle busy until its answer and telling the
 // state the service answered, a guest sent to sign in, and one busy action per row.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import type { UserRecord } from '@fenlo/contract';
@@ -26,7 +27,7 @@ let host: VueWrapper;
 /** The page at `route` once `ready` holds of it. */
 async function opened(url: string, route: string, ready: (page: HTMLElement) => boolean): Promise<HTMLElement> {
   await pageStack.open(url);
-  return vi.waitFor(() => {
+  return until(() => {
     const page = frame(route);
     if (!ready(page)) throw new Error(`${route} not ready`);
     return page;
@@ -99,7 +100,7 @@ describe('the user home page', () => {
       await flushPromises();
       expect(button(page, '拉黑')?.disabled).toBe(true);
       button(page, '拉黑')!.click();
-      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await until(() => expect(seen).toHaveLength(1));
       await wait(100);
       expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 7, type: 5 }]);
       expect(seen).toEqual([{ uid: 7, is_black: false }]);
@@ -122,13 +123,13 @@ describe('the user home page', () => {
     server.route(TOGGLE, { body: { code: 1, msg: '', data: { active: false, count: 0 } } });
     const page = await opened(`/${HOME}?id=7`, HOME, (p) => button(p, '取消拉黑') !== undefined);
     button(page, '取消拉黑')!.click();
-    await vi.waitFor(() => expect(server.sentTo(TOGGLE)).toHaveLength(1));
+    await until(() => expect(server.sentTo(TOGGLE)).toHaveLength(1));
   });
 
   it('sends a guest without an id to the login page', async () => {
     useSessionStore().clearUserInfo();
     await pageStack.open(`/${HOME}`);
-    await vi.waitFor(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
+    await until(() => expect(pageStack.top()?.route).toBe('pages/login/login'));
     await wait();
     // Late answers of earlier cases carry their token; a guest's would carry none.
     expect(server.sentTo('/api/user/getUserInfo').filter((r) => r.headers.token !== 'tok')).toEqual([]);
@@ -169,7 +170,7 @@ describe('the people lists', () => {
       await flushPromises();
       expect(button(page, '回关')?.disabled).toBe(true);
       button(page, '回关')!.click();
-      await vi.waitFor(() => expect(button(page, '互相关注')).toBeDefined());
+      await until(() => expect(button(page, '互相关注')).toBeDefined());
       expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 9, type: 2 }]);
       expect(button(page, '互相关注')).toBeDefined();
       expect(updates).toBe(1);
@@ -199,7 +200,7 @@ describe('the people lists', () => {
     const page = await opened(`/${BLACK}`, BLACK, (p) => button(p, '取消拉黑') !== undefined);
     expect(button(page, '取消拉黑')!.querySelector('.van-icon-delete-o')).toBeNull();
     button(page, '取消拉黑')!.click();
-    await vi.waitFor(() => expect(page.textContent).toContain('暂无内容'));
+    await until(() => expect(page.textContent).toContain('暂无内容'));
     expect(server.sentTo(TOGGLE).map((r) => jsonBody(r))).toEqual([{ follow: 5, type: 5 }]);
     expect(button(page, '取消拉黑')).toBeUndefined();
     expect(page.textContent).toContain('暂无内容');
@@ -208,6 +209,6 @@ describe('the people lists', () => {
     input.value = '某人';
     input.dispatchEvent(new Event('input'));
     button(page, '搜索')!.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/user/blackList').pop()?.query.get('keywords')).toBe('某人'));
+    await until(() => expect(server.sentTo('/api/user/blackList').pop()?.query.get('keywords')).toBe('某人'));
   });
 });

@@ -1,6 +1,7 @@
 // Permission requests with the explanation banner, on the real web platform;
 // the test settings in localStorage stand for the system's answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { PERMISSION_SETTING_PREFIX, platform } from '@/platform';
@@ -49,7 +50,7 @@ function visibleDialog(): HTMLElement | undefined {
 
 /** Waits for the request to ask its question (Vant reuses one dialog, so the element alone cannot tell). */
 async function dialogShown(asked: { mock: { calls: unknown[] } }): Promise<HTMLElement> {
-  await vi.waitFor(() => expect(asked.mock.calls.length).toBe(1), { timeout: 3000 });
+  await until(() => expect(asked.mock.calls.length).toBe(1));
   await flushPromises();
   const dialog = visibleDialog();
   if (!dialog) throw new Error('no dialog on screen');
@@ -81,7 +82,7 @@ describe('requstPermission', () => {
       answer(name, 'prompt');
       const store = usePermissionStore();
       const pending = store.requstPermission(name);
-      await vi.waitFor(() => expect(bannerOnScreen()).not.toBeNull());
+      await until(() => expect(bannerOnScreen()).not.toBeNull());
       expect(store.dialogView).not.toBeNull();
       await expect(pending).resolves.toBe(true);
       expect(banners).toEqual([{ title: item.title, content: item.content, cardTop: '48px' }]);
@@ -145,7 +146,7 @@ describe('the banner', () => {
   it('has the card geometry and colours, and a tap closes it early', async () => {
     answer('CAMERA', 'prompt');
     const pending = usePermissionStore().requstPermission('CAMERA');
-    await vi.waitFor(() => expect(bannerOnScreen()).not.toBeNull());
+    await until(() => expect(bannerOnScreen()).not.toBeNull());
     const overlay = bannerOnScreen()!;
     const card = overlay.querySelector<HTMLElement>('.per-modal__card')!;
     const content = overlay.querySelector<HTMLElement>('.per-modal__content')!;

@@ -1,6 +1,7 @@
 // The web push stream's reconnecting: after a network end it tries again by
 // itself; after the service closed it on purpose it waits to be asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { createWebPush } from '@/platform/push';
 import { loopbackForFile } from './helpers/loopback';
 
@@ -28,7 +29,7 @@ describe('the web push stream', () => {
     // Asked again once the first stream has ended, it opens a second one; the timers pending
     // just before that call are what the end of the first left behind.
     let pending = -1;
-    await vi.waitFor(async () => {
+    await until(async () => {
       pending = vi.getTimerCount();
       await push.getClientId();
       expect(server.sentTo(STREAM)).toHaveLength(2);

@@ -1,6 +1,7 @@
 // Signing out: local at once, and the service ends the session meanwhile with
 // the token being signed out (the stored one is already gone by then).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { createPinia, setActivePinia } from 'pinia';
 import { configureHttp } from '@/api/http';
 import { platform } from '@/platform';
@@ -33,7 +34,7 @@ describe('sign-out', () => {
     expect(first).toBe('signed out');
     expect(session.token).toBe('');
     expect(storage.get(TOKEN)).toBeNull();
-    await vi.waitFor(() => expect(server.sentTo('/api/user/logout')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/user/logout')).toHaveLength(1));
     expect(server.sentTo('/api/user/logout')[0]?.headers.token).toBe('tok-out');
   });
 
@@ -43,7 +44,7 @@ describe('sign-out', () => {
     const session = useSessionStore();
     session.setToken('tok-2');
     await expect(session.logout()).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(server.sentTo('/api/user/logout')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/user/logout')).toHaveLength(1));
     await new Promise((done) => setTimeout(done, 30));
     expect(toast).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@
 // Like counters and follow buttons against a loopback service: copies of one
 // target move together, and a refused like puts every copy back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
@@ -39,7 +40,7 @@ const toggles = (): unknown[] => server.requests.filter((r) => r.path === TOGGLE
 
 /** Waits for the loopback answers and what they set off. */
 async function settle(count: number): Promise<void> {
-  await vi.waitFor(() => expect(server.requests.filter((r) => r.path === TOGGLE)).toHaveLength(count));
+  await until(() => expect(server.requests.filter((r) => r.path === TOGGLE)).toHaveLength(count));
   await new Promise((done) => setTimeout(done, 30));
   await flushPromises();
 }

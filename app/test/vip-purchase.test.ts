@@ -5,6 +5,7 @@
 // and the sandbox cashier) against a loopback service: the service's word, not
 // the provider's, decides "支付成功".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { UserRecord } from '@fenlo/contract';
@@ -57,7 +58,7 @@ const purchase = (signal?: AbortSignal) =>
 
 /** Taps "购买" in the sandbox store's dialog once it shows. */
 async function approveInStore(): Promise<void> {
-  await vi.waitFor(() => expect(visibleDialog()).toBeDefined());
+  await until(() => expect(visibleDialog()).toBeDefined());
   visibleDialog()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
   await flushPromises();
 }
@@ -107,7 +108,7 @@ describe('buying VIP with Apple', () => {
   it('a cancelled store purchase says "支付失败" and sends nothing', async () => {
     server.route('/api/vip/open_vip', { body: { code: 1, msg: '', data: {} } });
     const buying = purchase().buy(PAY_TYPE.IOS_PAY, user);
-    await vi.waitFor(() => expect(visibleDialog()).toBeDefined());
+    await until(() => expect(visibleDialog()).toBeDefined());
     visibleDialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
     await expect(buying).resolves.toBe('failed');
     expect(toasts).toEqual([PAY_FAIL_TEXT]);

@@ -1,6 +1,7 @@
 // The wallet pages inside the real app (start-up, page stack, stores, HTTP
 // client); only the service's answers come from a loopback server.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { until } from './helpers/wait';
 import { flushPromises } from '@vue/test-utils';
 import { pageStack, platform } from '@/platform';
 import { BANK_MSG } from '@/utils/storage';
@@ -74,13 +75,13 @@ describe('the withdrawal page', () => {
     expect(cardLine()).toBe('选择银行卡');
     await tap([...top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('提现方式'))!);
     expect(routes().at(-1)).toBe('user/pages/bankList');
-    await vi.waitFor(() => expect(text()).toContain('工商银行福田支行'));
+    await until(() => expect(text()).toContain('工商银行福田支行'));
     await tap('工商银行福田支行');
     expect(routes().at(-1)).toBe('user/pages/Withdrawal');
     expect(cardLine()).toBe('工商银行福田支行');
     expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toEqual({ id: 2, cardholder: '张三', bank_name: '工商银行', outlets: '福田支行', account: '尾号2233' });
 
-    await vi.waitFor(() => expect(server.sentTo('/api/bank/getDefaultBank')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/bank/getDefaultBank')).toHaveLength(1));
     await new Promise((done) => setTimeout(done, 500));
     await flushPromises();
     expect(cardLine()).toBe('工商银行福田支行');
@@ -89,7 +90,7 @@ describe('the withdrawal page', () => {
   it('takes the default card when none was picked, and starts again from it on the next visit', async () => {
     platform.storage.setItem(BANK_MSG, JSON.stringify({ id: 2, bank_name: '工商银行', outlets: '福田支行' }));
     await open('/user/pages/Withdrawal');
-    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await until(() => expect(cardLine()).toBe('招商银行南山支行'));
     expect(JSON.parse(platform.storage.getItem(BANK_MSG) ?? '')).toMatchObject({ id: 1, account: '尾号7890' });
   });
 
@@ -108,7 +109,7 @@ describe('the withdrawal page', () => {
   it('"全部" copies the balance as held; "申请提现" is busy until its answer, sends the text once, opens the success page once and clears the amount', async () => {
     server.route('/api/withdrawal/withdrawal', { ...OK({ id: 5 }), delay: 200 });
     await open('/user/pages/Withdrawal');
-    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await until(() => expect(cardLine()).toBe('招商银行南山支行'));
     await tap(button('全部'));
     const input = top().querySelector<HTMLInputElement>('#withdraw-amount');
     expect(input?.value).toBe('88.50');
@@ -119,7 +120,7 @@ describe('the withdrawal page', () => {
     expect(submit.disabled).toBe(true);
     submit.click();
     submit.click();
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/success'));
+    await until(() => expect(routes().at(-1)).toBe('user/pages/success'));
     expect(server.sentTo('/api/withdrawal/withdrawal').map((r) => jsonBody(r))).toEqual([{ money: '12.50', bank_id: 1 }]);
     expect(routes().filter((r) => r === 'user/pages/success')).toHaveLength(1);
     expect(text()).toContain('提现申请提交成功，请耐心等待审核');
@@ -133,21 +134,21 @@ describe('the withdrawal page', () => {
     server.route('/api/withdrawal/withdrawal', OK({ id: 6 }));
     await open('/user/pages/wallet');
     await open('/user/pages/Withdrawal');
-    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await until(() => expect(cardLine()).toBe('招商银行南山支行'));
     await type('提现金额', '12.50');
     await tap(button('申请提现'));
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/success'));
+    await until(() => expect(routes().at(-1)).toBe('user/pages/success'));
     await tap(button('完成'));
-    await vi.waitFor(() => expect(routes().slice(-2)).toEqual(['pages/index/index', 'user/pages/wallet']));
+    await until(() => expect(routes().slice(-2)).toEqual(['pages/index/index', 'user/pages/wallet']));
   });
 
   it('a refused withdrawal keeps the page and the amount', async () => {
     server.route('/api/withdrawal/withdrawal', REFUSED('可提现余额不足'));
     await open('/user/pages/Withdrawal');
-    await vi.waitFor(() => expect(cardLine()).toBe('招商银行南山支行'));
+    await until(() => expect(cardLine()).toBe('招商银行南山支行'));
     await type('提现金额', '1000');
     await tap(button('申请提现'));
-    await vi.waitFor(() => expect(toasts()).toEqual(['可提现余额不足']));
+    await until(() => expect(toasts()).toEqual(['可提现余额不足']));
     expect(routes().at(-1)).toBe('user/pages/Withdrawal');
     expect(top().querySelector<HTMLInputElement>('#withdraw-amount')?.value).toBe('1000');
     expect(button('申请提现').disabled).toBe(false);
@@ -158,7 +159,7 @@ describe('the bank cards', () => {
   it('in managing mode a tap only marks the row; nothing is stored and the page stays', async () => {
     platform.storage.removeItem(BANK_MSG);
     await open('/user/pages/bankList');
-    await vi.waitFor(() => expect(text()).toContain('工商银行福田支行'));
+    await until(() => expect(text()).toContain('工商银行福田支行'));
     await tap('工商银行福田支行');
     expect(routes().at(-1)).toBe('user/pages/bankList');
     expect(platform.storage.getItem(BANK_MSG)).toBeNull();
@@ -169,7 +170,7 @@ describe('the bank cards', () => {
 
   it('shows each card by the last four digits of its number, never the whole number', async () => {
     await open('/user/pages/bankList');
-    await vi.waitFor(() => expect(text()).toContain('工商银行福田支行'));
+    await until(() => expect(text()).toContain('工商银行福田支行'));
     const numbers = [...top().querySelectorAll('.bank-list__account')].map((el) => el.textContent?.trim());
     expect(numbers).toEqual(CARDS.map((card) => `尾号${card.account.replace(/\D/g, '').slice(-4)}`));
     for (const card of CARDS) expect(text()).not.toContain(card.account);
@@ -180,7 +181,7 @@ describe('the bank cards', () => {
     await pageStack.open('/user/pages/bankList');
     await flushPromises();
     expect(top().querySelector('.van-empty')).toBeNull();
-    await vi.waitFor(() => expect(top().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
+    await until(() => expect(top().querySelector('.van-empty__description')?.textContent).toBe('暂无内容'));
     expect(top().querySelector('.van-empty img')?.getAttribute('src')).toMatch(/static\/img\/empty-data\.png$/);
   });
 
@@ -204,7 +205,7 @@ describe('the bank cards', () => {
     await flushPromises();
     expect(save.disabled).toBe(true);
     save.click();
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/bankList'));
+    await until(() => expect(routes().at(-1)).toBe('user/pages/bankList'));
     await new Promise((done) => setTimeout(done, 250));
     expect(routes().slice(-2)).toEqual(['pages/index/index', 'user/pages/bankList']);
     expect(server.sentTo('/api/bank/addEditBank').map((r) => jsonBody(r))).toEqual([
@@ -217,17 +218,17 @@ describe('the bank cards', () => {
     server.route('/api/bank/addEditBank', OK({ id: 2 }));
     await open('/user/pages/bankList');
     await open('/user/pages/editBank?id=2');
-    await vi.waitFor(() => expect(top().querySelector<HTMLInputElement>('#bank-outlets')?.value).toBe('福田支行'));
+    await until(() => expect(top().querySelector<HTMLInputElement>('#bank-outlets')?.value).toBe('福田支行'));
     await type('支行', '南山支行');
     await tap(button('保存'));
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('user/pages/bankList'));
+    await until(() => expect(routes().at(-1)).toBe('user/pages/bankList'));
     expect(jsonBody(server.sentTo('/api/bank/addEditBank')[0])).toMatchObject({ id: 2, outlets: '南山支行', is_default: 0 });
   });
 
   it('deleting asks first and reloads the list after the answer', async () => {
     server.route('/api/bank/delBank', OK());
     await open('/user/pages/bankList');
-    await vi.waitFor(() => expect(text()).toContain('工商银行福田支行'));
+    await until(() => expect(text()).toContain('工商银行福田支行'));
     const rows = [...top().querySelectorAll('li')];
     const second = rows.find((li) => li.textContent?.includes('工商银行'));
     const del = [...(second?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '删除');
@@ -237,7 +238,7 @@ describe('the bank cards', () => {
     server.route('/api/bank/getBankList', OK({ data: [CARDS[0]], total: 1 }));
     const confirm = [...document.querySelectorAll<HTMLButtonElement>('button')].filter((b) => b.textContent?.trim() === '确定').at(-1);
     confirm?.click();
-    await vi.waitFor(() => expect(text()).not.toContain('工商银行福田支行'));
+    await until(() => expect(text()).not.toContain('工商银行福田支行'));
     expect(jsonBody(server.sentTo('/api/bank/delBank')[0])).toEqual({ id: 2 });
   });
 });
@@ -246,7 +247,7 @@ describe('the wallet page', () => {
   it('asks for the last seven days, zero-padded, and a confirmed start goes as year/month/day; amounts out use the warning colour', async () => {
     server.route('/api/user/userDetails', OK({ data: [{ id: 1, memo: '提现', createtime: 1709600000, money: '-5.00' }, { id: 2, memo: '收入', createtime: 1709600000, money: '0.00' }], total: 2 }));
     await open('/user/pages/wallet');
-    await vi.waitFor(() => expect(server.sentTo('/api/user/userDetails')).toHaveLength(1));
+    await until(() => expect(server.sentTo('/api/user/userDetails')).toHaveLength(1));
     const first = server.sentTo('/api/user/userDetails')[0]!.query;
     const day = (ms: number) => {
       const d = new Date(ms);
@@ -254,7 +255,7 @@ describe('the wallet page', () => {
     };
     expect(first.get('end')).toBe(day(Date.now()));
     expect(first.get('start')).toBe(day(Date.now() - 604800000));
-    await vi.waitFor(() => expect(text()).toContain('收入'));
+    await until(() => expect(text()).toContain('收入'));
     const amounts = [...top().querySelectorAll('.wallet__amount')].map((el) => [el.textContent, el.classList.contains('wallet__amount--out')]);
     expect(amounts).toEqual([
       ['-5.00', true],
@@ -266,7 +267,7 @@ describe('the wallet page', () => {
     await tap(button(`开始日期 ${day(Date.now() - 604800000)}`));
     const confirm = [...document.querySelectorAll<HTMLButtonElement>('.van-picker__confirm')].at(-1);
     confirm?.click();
-    await vi.waitFor(() => expect(server.sentTo('/api/user/userDetails')).toHaveLength(2));
+    await until(() => expect(server.sentTo('/api/user/userDetails')).toHaveLength(2));
     const picked = new Date();
     const second = server.sentTo('/api/user/userDetails')[1]!.query;
     expect(second.get('start')).toBe(`${picked.getFullYear()}/${picked.getMonth() + 1}/${picked.getDate()}`);

@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- test pages are defined inline */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/helpers/wait';
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
@@ -470,7 +471,7 @@ describe('the URL hash', () => {
     let relaunched = false;
     const relaunch = stack.relaunch('/c').then(() => (relaunched = true));
     const opened = stack.open('/a');
-    await vi.waitFor(() => expect(held).toEqual([-1]));
+    await until(() => expect(held).toEqual([-1]));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(relaunched).toBe(false);
     vi.useRealTimers();
@@ -481,7 +482,7 @@ describe('the URL hash', () => {
     expect(routesOf()).toEqual(['c', 'a']);
     expect(window.location.hash).toBe('#/a');
     stack.back();
-    await vi.waitFor(() => expect(held).toEqual([-1]));
+    await until(() => expect(held).toEqual([-1]));
     window.history.go(held.shift()!);
     await stack.settled();
     expect(routesOf()).toEqual(['c']);

@@ -1,6 +1,7 @@
 // Builds and mounts the whole app as start-up does, on a node of its own,
 // with the HTTP client pointed at a loopback service.
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { App as VueApp } from 'vue';
 import type { UserRecord } from '@fenlo/contract';
 import { configureHttp } from '@/api/http';
@@ -9,6 +10,7 @@ import { pageStack, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { loopbackForFile } from './loopback';
 import type { LoopbackServer } from './loopback';
+import { until } from './wait';
 
 export interface MountedApp {
   app: VueApp;
@@ -51,6 +53,19 @@ export function appOnLoopback(prepare?: (server: LoopbackServer) => void): Loopb
 export function watchToasts(): () => string[] {
   const toasts = vi.spyOn(platform.ui, 'toast');
   return () => toasts.mock.calls.map(([options]) => options.title);
+}
+
+/**
+ * Watches the system permission requests from now on; the result waits until
+ * one has been made and every one made has its answer, and that answer was acted on.
+ */
+export function watchPermissionRequests(): () => Promise<void> {
+  const request = vi.spyOn(platform.permission, 'request');
+  return async () => {
+    await until(() => expect(request).toHaveBeenCalled());
+    await Promise.allSettled(request.mock.results.map((result) => result.value as unknown));
+    await flushPromises();
+  };
 }
 
 /**

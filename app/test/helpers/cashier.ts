@@ -1,9 +1,10 @@
 // The sandbox cashier's side of a payment in the DOM test environment: find
 // the frame the payment service opened and post what the cashier page posts.
 import type { SandboxCashierMessage } from '@fenlo/contract';
+import { WAIT_MS } from './wait';
 
 /** Waits (bounded) until the cashier frame is in the document and its page has loaded. */
-export function waitForCashier(timeoutMs = 2000): Promise<HTMLIFrameElement> {
+export function waitForCashier(timeoutMs = WAIT_MS): Promise<HTMLIFrameElement> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       observer.disconnect();
@@ -25,10 +26,11 @@ export function waitForCashier(timeoutMs = 2000): Promise<HTMLIFrameElement> {
       if (frame) found(frame);
     });
     const present = document.querySelector<HTMLIFrameElement>('.sandbox-cashier iframe');
-    if (present) {
-      // Already there: its page may have loaded already, so only wait a moment.
+    if (present?.contentDocument?.readyState === 'complete') {
       clearTimeout(timer);
-      setTimeout(() => resolve(present), 50);
+      resolve(present);
+    } else if (present) {
+      found(present);
     } else {
       observer.observe(document.body, { childList: true, subtree: true });
     }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WAIT_MS } from '../../../test/helpers/wait';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref, withDirectives } from 'vue';
@@ -20,9 +21,9 @@ afterEach(() => {
   openers.splice(0).forEach((el) => el.remove());
 });
 
-/** Resolves once `done` holds, within a second. */
+/** Resolves once `done` holds, within the tests' one bound. */
 async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 1000;
+  const deadline = Date.now() + WAIT_MS;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
