@@ -251,6 +251,8 @@ test('a dynamic left deep under four others is drawn again on the way back, with
   await signInBrowser(page, reader.token);
   await openApp(page, `${DETAIL}?id=${first}`);
   await expect(shown(page).getByText('共 20 条评论')).toBeVisible();
+  // The count comes with the post; the comments themselves, which make the page tall, after it.
+  await expect(shown(page).getByText(new RegExp(`^第\\d+条留言 ${stamp}$`))).toHaveCount(20);
   await page.evaluate(() => window.scrollTo(0, 600));
   const y = await page.evaluate(() => window.scrollY);
   expect(y).toBeGreaterThan(200);

@@ -197,6 +197,7 @@ interface Row {
   title: string;
   name?: string;
   images?: string[];
+  videofile?: string;
 }
 
 /** A picture the service serves, uploaded again by `user` (a report's proof must be their own). */
@@ -224,9 +225,9 @@ export async function prepareDemo(): Promise<Demo> {
     if (!row) throw new Error(`no circle "${title}" in the demo data`);
     return row.id;
   };
-  // A dynamic with pictures (other journeys on the same service publish videos and texts).
+  // A dynamic with pictures (other journeys on the same service publish videos, whose cover is a picture, and texts).
   const listed = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=50&type=1', undefined, reader.token)).data;
-  const dynamics = listed.filter((row) => (row.images?.length ?? 0) > 0);
+  const dynamics = listed.filter((row) => (row.images?.length ?? 0) > 0 && !row.videofile);
   if (dynamics.length === 0) throw new Error('no dynamic with pictures in the feed');
   const paid = (await ok<{ data: Row[] }>('/api/tirba/getLists?page=1&limit=1&type=4&user_id=0&keywords=城市夜景合集', undefined, owner.token)).data;
   await ok('/api/circle/addGroup', { title: '扫街' }, owner.token);
