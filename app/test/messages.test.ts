@@ -133,7 +133,15 @@ describe('the message tab', () => {
 
   it('opens a post once for a burst of taps on its row, while the post is still being looked up', async () => {
     const frame = await openTab([message(11, 102, 3)], 1);
-    server.route('/api/tirba/getInfo', { body: { code: 1, msg: '', data: { id: 3, type: 2 } }, delay: 100 });
+    // Lookups made before the first is answered: the taps' own (the opened page asks again later).
+    let answerAt = Infinity;
+    let lookupsBeforeAnswer = 0;
+    server.route('/api/tirba/getInfo', () => {
+      const now = Date.now();
+      if (now < answerAt) lookupsBeforeAnswer += 1;
+      if (answerAt === Infinity) answerAt = now + 100;
+      return { body: { code: 1, msg: '', data: { id: 3, type: 2 } }, delay: 100 };
+    });
     const row = rowButtons(frame)[0]!;
     row.click();
     row.click();
@@ -143,7 +151,7 @@ describe('the message tab', () => {
     await until(() => expect(sent('/api/user/read')).toHaveLength(3));
     await settle();
     expect(pageStack.pages().map((p) => p.route)).toEqual(['pages/message/message', 'pagesIndex/pages/circle_post_detail/circle_post_detail']);
-    expect(server.sentTo('/api/tirba/getInfo')).toHaveLength(1);
+    expect(lookupsBeforeAnswer).toBe(1);
   });
 
   it('marks all read with 0 from the clear icon, setting the counter and the badge to 0', async () => {
